@@ -1,0 +1,78 @@
+// The shell's side of the bridge: one handler per request channel.
+import { LISTENING_CHANNEL, type RequestChannel, type UpdateCheckAnswer } from './bridgeContract';
+import type { Shell } from './main';
+import type { BridgeHandlers, PlatformPort } from './platform/port';
+import { overlayFor } from './windowSpec';
+
+type Handler = (arg: unknown) => unknown;
+
+export const DEV_UPDATE_MESSAGE = 'Updates only run in the installed app.';
+
+export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
+  const log = (line: string) => port.log(line);
+
+  const handlers: Record<RequestChannel, Handler> = {
+    'app:getVersion': () => port.appVersion(),
+    'settings:get': () => shell.settings.read(),
+    'settings:set': (patch) => shell.settings.write(patch ?? {}),
+    'token:get': () => shell.token.load(),
+    'token:set': (token) => {
+      if (token != null && typeof token !== 'string') throw new TypeError('token:set takes the token text');
+      shell.token.save(token);
+      return true;
+    },
+    'token:clear': () => {
+      shell.token.save(null);
+      return true;
+    },
+    'window:focus': () => {
+      shell.focusWindow();
+      return true;
+    },
+    'mic:status': () => shell.micAccessStatus(),
+    'mic:openSettings': () => shell.openMicSettings(),
+    // The channels below answer as their features do where unavailable, until those features land.
+    'oauth:login': () => {
+      throw new Error('Google sign-in is not available in this build.');
+    },
+    notify: () => false,
+    'call:incoming': () => true,
+    'call:ringEnded': () => true,
+    'window:flash': () => true,
+    'media:save': () => ({ error: 'Saving attachments is not available in this build.' }),
+    'update:check': (): UpdateCheckAnswer => {
+      shell.send('update:status', { state: 'dev', message: DEV_UPDATE_MESSAGE });
+      return { ok: false, state: 'dev', message: DEV_UPDATE_MESSAGE };
+    },
+    'update:install': () => false,
+  };
+
+  return {
+    async request(channel, arg, sender) {
+      if (!sender.isAppTopFrame) {
+        log(`[bridge] refused ${String(channel)} from outside the app's page`);
+        throw new Error('refused');
+      }
+      const handler = Object.hasOwn(handlers, channel) ? handlers[channel as RequestChannel] : undefined;
+      if (!handler) {
+        log(`[bridge] unknown channel ${String(channel).slice(0, 60)}`);
+        throw new Error(`unknown channel ${String(channel).slice(0, 60)}`);
+      }
+      return await handler(arg);
+    },
+    oneWay(channel, arg, sender) {
+      if (!sender.isAppTopFrame) return;
+      if (channel === 'titlebar:setTheme') {
+        try {
+          shell.window()?.setTitleBarOverlay(overlayFor(arg));
+        } catch {
+          // recolouring is cosmetic; a failure is ignored
+        }
+      } else if (channel === LISTENING_CHANNEL) {
+        shell.pageListening(arg);
+      } else {
+        log(`[bridge] unknown channel ${String(channel).slice(0, 60)}`);
+      }
+    },
+  };
+}

@@ -1,0 +1,237 @@
+// The shell's start-up, window and lifecycle, written once against the platform port.
+import type { DeepLinkPayload, EventChannel } from './bridgeContract';
+import { EVENT_CHANNELS } from './bridgeContract';
+import { buildContextMenu } from './contextMenu';
+import { deepLinkFromArgv, parseDeepLink } from './deepLink';
+import { registerIpc } from './ipc';
+import { permissionAllowed } from './permissions';
+import { settingsStore, type SettingsStore } from './settingsStore';
+import { tokenStore, type TokenStore } from './tokenStore';
+import type { PlatformPort, PlatformWindow } from './platform/port';
+import { windowOptions } from './windowSpec';
+
+/** Must equal the application id the installer stamps on the Start-menu shortcut. */
+export const APP_USER_MODEL_ID = 'app.corvane.desktop';
+export const QUIT_HANDOFF_MS = 600;
+
+const MIC_SETTINGS_ADDRESS: Partial<Record<string, string>> = {
+  win32: 'ms-settings:privacy-microphone',
+  darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
+};
+
+export interface ShellOptions {
+  /** Set when running from the development runtime (node or electron with the app's path). */
+  devRuntime?: { execPath: string; appPath: string };
+}
+
+export interface Shell {
+  readonly appStartedAt: number;
+  window(): PlatformWindow | null;
+  settings: SettingsStore;
+  token: TokenStore;
+  focusWindow(): void;
+  openDeepLink(raw: unknown): void;
+  send(channel: EventChannel, payload?: unknown): void;
+  micAccessStatus(): string;
+  openMicSettings(): Promise<boolean>;
+  /** The page announced its first listener for an event channel. */
+  pageListening(channel: unknown): void;
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Runs the shell; resolves false when another instance already runs (this one should exit). */
+export async function startShell(port: PlatformPort, opts: ShellOptions = {}): Promise<Shell | null> {
+  const appStartedAt = Date.now();
+  const log = (line: string) => port.log(line);
+  let mainWindow: PlatformWindow | null = null;
+  let quitting = false;
+  // A link that could not be delivered yet: the latest replaces an earlier one.
+  let pendingDeepLink: DeepLinkPayload | null = null;
+  const listening = new Set<EventChannel>();
+
+  const settings = settingsStore(port.userDataDir(), log);
+  const token = tokenStore(port.userDataDir(), port.secureStore, log);
+
+  const liveWindow = () => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+  function bringUp(win: PlatformWindow) {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  function focusWindow() {
+    const win = liveWindow();
+    if (win) bringUp(win);
+  }
+
+  function send(channel: EventChannel, payload?: unknown) {
+    liveWindow()?.send(channel, payload);
+  }
+
+  function deliverPendingLink() {
+    if (pendingDeepLink && liveWindow() && listening.has('deeplink:thread')) {
+      const payload = pendingDeepLink;
+      pendingDeepLink = null;
+      send('deeplink:thread', payload);
+    }
+  }
+
+  function openDeepLink(raw: unknown) {
+    const payload = parseDeepLink(raw);
+    if (!payload) return; // an ignored link has no effect at all
+    pendingDeepLink = payload;
+    const win = liveWindow();
+    if (!win) return;
+    bringUp(win);
+    deliverPendingLink();
+  }
+
+  function pageListening(channel: unknown) {
+    if (!(EVENT_CHANNELS as readonly unknown[]).includes(channel)) return;
+    listening.add(channel as EventChannel);
+    deliverPendingLink();
+  }
+
+  function openOutside(url: string) {
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      // not a URL: opened nowhere
+    }
+    if (scheme === 'http:' || scheme === 'https:') {
+      port.openExternal(url).catch((err) => log(`[window] could not open the browser: ${errText(err)}`));
+    }
+  }
+
+  async function createWindow() {
+    const theme = settings.read().theme;
+    const win = await port.createWindow(windowOptions(theme, port.appIconPath()));
+    mainWindow = win;
+    listening.clear();
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+      listening.clear();
+    });
+    win.onPageLoadStarted(() => listening.clear());
+    win.setWindowOpenHandler(openOutside);
+    win.onBlockedNavigation(openOutside);
+    win.onContextMenu((params) => {
+      const items = buildContextMenu(params, port.os, {
+        replace: (word) => win.replaceMisspelling(word),
+        addToDictionary: (word) => win.addWordToDictionary(word),
+      });
+      if (items.length > 0) win.popupMenu(items);
+    });
+    await win.loadPage();
+  }
+
+  function micAccessStatus(): string {
+    if (port.os !== 'darwin' && port.os !== 'win32') return 'unknown';
+    try {
+      return port.micAccessStatus();
+    } catch {
+      log('[perm] getMediaAccessStatus failed');
+      return 'unknown';
+    }
+  }
+
+  async function openMicSettings(): Promise<boolean> {
+    const address = MIC_SETTINGS_ADDRESS[port.os];
+    if (!address) return false;
+    try {
+      // Answer once the address is handed over, without waiting for the page to open.
+      port.openExternal(address).catch(() => log('[perm] openMicSettings failed'));
+      return true;
+    } catch {
+      log('[perm] openMicSettings failed');
+      return false;
+    }
+  }
+
+  function setupMediaPermissions() {
+    port.setPermissionRules(
+      (ask) => {
+        const ok = permissionAllowed(ask);
+        if (!ok) log(`[perm] denied ${ask.permission}`);
+        return ok;
+      },
+      (ask) => permissionAllowed(ask),
+    );
+    if (port.os === 'darwin') {
+      port.askForMicAccess().then(
+        (granted) => {
+          if (!granted) log('[perm] macOS microphone access denied');
+        },
+        () => log('[perm] askForMediaAccess failed'),
+      );
+    }
+  }
+
+  function setupUpdates() {
+    // Self-update arrives with its own module; a development run never checks.
+    if (!port.isPackaged) log('[update] skipped — not a packaged app');
+  }
+
+  async function guarded(failure: string, step: () => unknown) {
+    try {
+      await step();
+    } catch {
+      log(failure);
+    }
+  }
+
+  const shell: Shell = {
+    appStartedAt,
+    window: liveWindow,
+    settings,
+    token,
+    focusWindow,
+    openDeepLink,
+    send,
+    micAccessStatus,
+    openMicSettings,
+    pageListening,
+  };
+
+  // 1. The single-instance lock, before anything else.
+  if (!(await port.requestSingleInstanceLock())) return null;
+  port.onSecondInstance((argv) => {
+    const link = deepLinkFromArgv(argv);
+    if (link) openDeepLink(link);
+    else focusWindow();
+  });
+  port.onOpenUrl((url) => openDeepLink(url));
+  port.onQuitRequested(() => {
+    const win = liveWindow();
+    if (quitting || !win) return false;
+    quitting = true;
+    win.send('app:will-quit');
+    setTimeout(() => port.quit(), QUIT_HANDOFF_MS);
+    return true;
+  });
+  port.onWindowAllClosed(() => {
+    if (port.os !== 'darwin') port.quit();
+  });
+
+  // 2. Start-up once the platform is ready.
+  await port.whenReady();
+  await guarded('[deeplink] could not register corvane://', () =>
+    port.registerScheme({ scheme: 'corvane', devRuntime: opts.devRuntime }),
+  );
+  if (port.os === 'win32') {
+    await guarded('[notify] setAppUserModelId failed', () => port.setAppUserModelId(APP_USER_MODEL_ID));
+  }
+  port.setBridgeHandlers(registerIpc(port, shell));
+  await guarded('[perm] setup failed', setupMediaPermissions);
+  await createWindow();
+  const coldLink = deepLinkFromArgv(port.argv);
+  if (coldLink) openDeepLink(coldLink);
+  await guarded('[update] init failed', setupUpdates);
+  port.onActivate(() => {
+    if (!liveWindow()) createWindow().catch((err) => log(`[window] could not open: ${errText(err)}`));
+  });
+  return shell;
+}

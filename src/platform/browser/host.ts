@@ -1,0 +1,454 @@
+// The browser host: the system Chromium in app mode, driven over the DevTools protocol with
+// playwright-core. Where the protocol cannot do what a desktop window service does, the nearest
+// mapping is used and the gap is written beside it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type {
+  BridgeHandlers,
+  MenuItem,
+  PermissionAsk,
+  PlatformPort,
+  PlatformWindow,
+  SchemeRegistration,
+  SecureStringStore,
+  WindowOptions,
+} from '../port';
+import type { EventChannel } from '../../bridgeContract';
+import { BINDING_NAME, DISPATCH_NAME } from './bindingNames';
+import { startPageServer, type PageServer } from './pageServer';
+import { registerSchemeHandler } from './schemeRegistration';
+import { aesSecureStore } from './secureStore';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+
+export interface BrowserHostOptions {
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  /** Folder holding renderer/ (the page's built files) and shell/bridge-init.js. */
+  distDir: string;
+  version: string;
+  secureStore?: SecureStringStore;
+}
+
+export interface BrowserPort extends PlatformPort {
+  /** The app's own browser context, for an in-process test driver. */
+  browserContext(): BrowserContext | null;
+  /** The page origin the shell serves, once the window exists. */
+  pageOrigin(): string;
+}
+
+/** Permissions as Chromium names them, with the request the page would make for each. */
+const PERMISSION_TABLE: Array<{ name: string; ask: Omit<PermissionAsk, 'page'> }> = [
+  { name: 'microphone', ask: { permission: 'media', details: { mediaTypes: ['audio'] } } },
+  { name: 'camera', ask: { permission: 'media', details: { mediaTypes: ['video'] } } },
+  { name: 'speaker-selection', ask: { permission: 'speaker-selection', details: {} } },
+  { name: 'notifications', ask: { permission: 'notifications', details: {} } },
+  { name: 'clipboard-write', ask: { permission: 'clipboard-sanitized-write', details: {} } },
+  { name: 'clipboard-read', ask: { permission: 'clipboard-read', details: {} } },
+  { name: 'geolocation', ask: { permission: 'geolocation', details: {} } },
+  { name: 'midi', ask: { permission: 'midi', details: {} } },
+  { name: 'display-capture', ask: { permission: 'display-capture', details: {} } },
+  { name: 'local-fonts', ask: { permission: 'local-fonts', details: {} } },
+  { name: 'window-management', ask: { permission: 'window-management', details: {} } },
+  { name: 'idle-detection', ask: { permission: 'idle-detection', details: {} } },
+  { name: 'storage-access', ask: { permission: 'storage-access', details: {} } },
+  { name: 'keyboard-lock', ask: { permission: 'keyboard-lock', details: {} } },
+  { name: 'pointer-lock', ask: { permission: 'pointer-lock', details: {} } },
+];
+
+export function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
+  if (env.CORVANE_USER_DATA) return path.resolve(env.CORVANE_USER_DATA);
+  const home = env.HOME || os.homedir();
+  if (process.platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Corvane');
+  if (process.platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Corvane');
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Corvane');
+}
+
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  if (env.CORVANE_CHROMIUM) return env.CORVANE_CHROMIUM;
+  const names =
+    process.platform === 'win32'
+      ? ['chrome.exe', 'chromium.exe', 'msedge.exe']
+      : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  if (process.platform === 'darwin') {
+    const app = '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome';
+    if (fs.existsSync(app)) return app;
+  }
+  return null;
+}
+
+/** Extra Chromium flags from CORVANE_CHROMIUM_FLAGS, split on blanks. */
+export const extraFlags = (env: NodeJS.ProcessEnv) => (env.CORVANE_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
+
+export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
+  const { env } = opts;
+  const userData = defaultUserDataDir(env);
+  const logFile = path.join(userData, 'logs', 'shell.log');
+  const rootUser = typeof process.getuid === 'function' && process.getuid() === 0;
+
+  let lock: InstanceLock | null = null;
+  let context: BrowserContext | null = null;
+  let server: PageServer | null = null;
+  let appPage: Page | null = null;
+  let bridge: BridgeHandlers | null = null;
+  let permissionCheck: ((ask: PermissionAsk) => boolean) | null = null;
+  let shuttingDown = false;
+
+  const secondInstance: Array<(argv: string[]) => void> = [];
+  const pendingSecond: string[][] = [];
+  const windowAllClosed: Array<() => void> = [];
+  const quitRequested: Array<() => boolean> = [];
+
+  function log(line: string) {
+    process.stdout.write(line + '\n');
+    try {
+      fs.mkdirSync(path.dirname(logFile), { recursive: true });
+      fs.appendFileSync(logFile, `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // the log file is a convenience; stdout has the line
+    }
+  }
+
+  async function shutdown(code: number) {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    try {
+      await context?.close();
+    } catch {
+      // Chromium already gone
+    }
+    await server?.close().catch(() => {});
+    lock?.close();
+    process.exit(code);
+  }
+
+  function quit() {
+    for (const listener of quitRequested) if (listener()) return;
+    void shutdown(0);
+  }
+
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+
+  async function launch(options: WindowOptions): Promise<{ page: Page; headless: boolean }> {
+    const executablePath = findChromium(env);
+    if (!executablePath) throw new Error('Chromium was not found: set CORVANE_CHROMIUM or put chromium on PATH');
+    const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+    const headless = env.CORVANE_HEADLESS === '1' || noDisplay;
+    if (headless) log(noDisplay && env.CORVANE_HEADLESS !== '1' ? '[window] no display: running headless' : '[window] running headless');
+    // The window shows the background colour until the page has been loaded over the bridge's
+    // binding, which must exist before the page's first script runs.
+    const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${encodeURIComponent(options.backgroundColor)}">`;
+    const args = [
+      `--window-size=${options.width},${options.height}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      ...(headless ? [] : [`--app=${blank}`]),
+      ...extraFlags(env),
+    ];
+    context = await chromium.launchPersistentContext(path.join(userData, 'chromium-profile'), {
+      executablePath,
+      headless,
+      args,
+      ignoreDefaultArgs: headless ? [] : ['about:blank'],
+      viewport: null,
+      // Playwright would otherwise turn the sandbox off for every user; only root cannot have it.
+      chromiumSandbox: !rootUser,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    return { page, headless };
+  }
+
+  async function createWindow(options: WindowOptions): Promise<PlatformWindow> {
+    server = await startPageServer(path.join(opts.distDir, 'renderer'), userData, log);
+    const origin = server.origin;
+    const { page } = await launch(options);
+    appPage = page;
+    const ctx = context!;
+    const cdp: CDPSession = await ctx.newCDPSession(page);
+
+    const closedListeners: Array<() => void> = [];
+    const loadListeners: Array<() => void> = [];
+    let openHandler: (url: string) => void = () => {};
+    let blockedHandler: (url: string) => void = () => {};
+    let closed = false;
+    let eventQueue: Promise<unknown> = Promise.resolve();
+
+    const isAppFrameUrl = (url: string) => {
+      try {
+        return new URL(url).origin === origin;
+      } catch {
+        return false;
+      }
+    };
+
+    await ctx.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
+      const msg = (typeof message === 'object' && message !== null ? message : {}) as {
+        kind?: unknown;
+        channel?: unknown;
+        arg?: unknown;
+      };
+      const sender = {
+        isAppTopFrame: source.page === appPage && source.frame === page.mainFrame() && isAppFrameUrl(source.frame.url()),
+      };
+      if (!bridge) throw new Error('the shell is not ready');
+      if (typeof msg.channel !== 'string') throw new TypeError('a bridge request needs a channel');
+      if (msg.kind === 'oneWay') {
+        bridge.oneWay(msg.channel, msg.arg, sender);
+        return null;
+      }
+      return bridge.request(msg.channel, msg.arg, sender);
+    });
+    const initScript = fs.readFileSync(path.join(opts.distDir, 'shell', 'bridge-init.js'), 'utf8');
+    await ctx.addInitScript({
+      content: `(function(){var __QEL_APP_ORIGIN__=${JSON.stringify(origin)};\n${initScript}\n})();`,
+    });
+
+    // Any other page is a window the app's page asked for: it never stays open inside the app.
+    ctx.on('page', (popup) => {
+      if (popup === appPage) return;
+      void (async () => {
+        let url = popup.url();
+        if (url === '' || url === 'about:blank') {
+          const req = await popup.waitForEvent('request', { timeout: 5000 }).catch(() => null);
+          url = req?.url() ?? popup.url();
+        }
+        await popup.close().catch(() => {});
+        if (url && url !== 'about:blank') openHandler(url);
+      })();
+    });
+
+    // Lock the main frame to the app's own page. Only document requests are intercepted, so the
+    // page's own fetches and audio-thread modules never pass through here.
+    const frameTree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frameTree.frame.id;
+    cdp.on('Fetch.requestPaused', (ev: { requestId: string; frameId: string; request: { url: string } }) => {
+      const leaving = ev.frameId === mainFrameId && !isAppFrameUrl(ev.request.url);
+      if (leaving) {
+        cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
+        blockedHandler(ev.request.url);
+      } else {
+        cdp.send('Fetch.continueRequest', { requestId: ev.requestId }).catch(() => {});
+      }
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+
+    // Permissions: Chromium takes per-origin grants, not a rule asked at each request, so the
+    // rule is asked once per permission kind for the page's origin. Chromium reports no request
+    // events, so refusals cannot be logged one by one.
+    if (permissionCheck) {
+      const browserCdp = await ctx.browser()?.newBrowserCDPSession();
+      for (const { name, ask } of PERMISSION_TABLE) {
+        const setting = permissionCheck({ page: 'app', ...ask }) ? 'granted' : 'denied';
+        await (browserCdp ?? cdp).send('Browser.setPermission', { permission: { name }, setting, origin }).catch(() => {});
+      }
+    }
+
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) for (const l of loadListeners) l();
+    });
+    page.on('close', () => {
+      if (closed) return;
+      closed = true;
+      appPage = null;
+      for (const l of closedListeners) l();
+      for (const l of windowAllClosed) l();
+    });
+    ctx.on('close', () => {
+      if (!closed) {
+        closed = true;
+        appPage = null;
+        for (const l of closedListeners) l();
+        for (const l of windowAllClosed) l();
+      }
+    });
+
+    async function windowId(): Promise<number | null> {
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return windowId;
+      } catch {
+        return null;
+      }
+    }
+
+    const win: PlatformWindow = {
+      isDestroyed: () => closed,
+      // The protocol answers only asynchronously; restore() itself checks the window's state.
+      isMinimized: () => true,
+      restore: () => {
+        void (async () => {
+          const id = await windowId();
+          if (id === null) return;
+          const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id }).catch(() => ({ bounds: {} }))) as {
+            bounds: { windowState?: string };
+          };
+          if (bounds.windowState === 'minimized') {
+            await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => {});
+          }
+        })();
+      },
+      show: () => {},
+      focus: () => {
+        page.bringToFront().catch(() => {});
+      },
+      send: (channel: EventChannel, payload?: unknown) => {
+        if (closed) return;
+        eventQueue = eventQueue.then(() =>
+          page
+            .evaluate(
+              ([name, ch, p]) => {
+                const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+                if (typeof dispatch === 'function') dispatch(ch, p);
+              },
+              [DISPATCH_NAME, channel, payload ?? null] as const,
+            )
+            .catch((err: Error) => log(`[bridge] event ${channel} not delivered: ${err.message.split('\n')[0]}`)),
+        );
+      },
+      // Chromium's app window has its own title bar, drawn by the desktop; it cannot be recoloured.
+      setTitleBarOverlay: () => false,
+      // Chromium offers no attention request over the protocol.
+      flashFrame: () => {},
+      evaluateInPage: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
+      onClosed: (l) => closedListeners.push(l),
+      onPageLoadStarted: (l) => loadListeners.push(l),
+      setWindowOpenHandler: (l) => {
+        openHandler = l;
+      },
+      onBlockedNavigation: (l) => {
+        blockedHandler = l;
+      },
+      // Chromium shows its own right-click menu, spelling suggestions and edit entries included.
+      onContextMenu: () => {},
+      popupMenu: (_items: MenuItem[]) => {},
+      replaceMisspelling: (word) => {
+        page.evaluate((w) => document.execCommand('insertText', false, w), word).catch(() => {});
+      },
+      addWordToDictionary: () => {},
+      loadPage: async () => {
+        await page.goto(`${origin}/index.html`);
+      },
+      close: () => {
+        page.close().catch(() => {});
+      },
+    };
+
+    // No minimum window size over the protocol: hold the window to it when it is resized smaller.
+    holdMinimumSize(cdp, windowId, options);
+    return win;
+  }
+
+  function holdMinimumSize(
+    cdp: CDPSession,
+    windowId: () => Promise<number | null>,
+    options: WindowOptions,
+  ) {
+    const timer = setInterval(async () => {
+      if (!appPage) return clearInterval(timer);
+      const id = await windowId();
+      if (id === null) return;
+      const res = (await cdp.send('Browser.getWindowBounds', { windowId: id }).catch(() => null)) as {
+        bounds: { width?: number; height?: number; windowState?: string };
+      } | null;
+      const b = res?.bounds;
+      if (!b || b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+      if (b.width < options.minWidth || b.height < options.minHeight) {
+        await cdp
+          .send('Browser.setWindowBounds', {
+            windowId: id,
+            bounds: { width: Math.max(b.width, options.minWidth), height: Math.max(b.height, options.minHeight) },
+          })
+          .catch(() => {});
+      }
+    }, 500);
+    timer.unref();
+  }
+
+  const port: BrowserPort = {
+    os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
+    // The browser host is never the installed app.
+    isPackaged: false,
+    argv: opts.argv,
+    appVersion: () => opts.version,
+    userDataDir: () => userData,
+    downloadsDir: () => path.join(env.HOME || os.homedir(), 'Downloads'),
+    tempDir: () => os.tmpdir(),
+    appIconPath: () => path.join(opts.distDir, 'renderer', 'assets', 'qel-logo.png'),
+    log,
+
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock(userData, opts.argv, (argv) => {
+        if (secondInstance.length === 0) pendingSecond.push(argv);
+        for (const l of secondInstance) l(argv);
+      });
+      return lock !== null;
+    },
+    onSecondInstance(listener) {
+      secondInstance.push(listener);
+      for (const argv of pendingSecond.splice(0)) listener(argv);
+    },
+    // Only macOS hands links over as open-URL requests, and only to a packaged app.
+    onOpenUrl: () => {},
+    whenReady: async () => {},
+    onActivate: () => {},
+    onWindowAllClosed: (l) => windowAllClosed.push(l),
+    onQuitRequested: (l) => quitRequested.push(l),
+    quit,
+    exit: (code) => void shutdown(code),
+
+    async registerScheme(reg: SchemeRegistration) {
+      const command = reg.devRuntime ? [reg.devRuntime.execPath, path.resolve(reg.devRuntime.appPath)] : [process.execPath];
+      await registerSchemeHandler(reg.scheme, command);
+    },
+    setAppUserModelId: () => {},
+    setBridgeHandlers: (handlers) => {
+      bridge = handlers;
+    },
+    setPermissionRules: (_onRequest, onCheck) => {
+      permissionCheck = onCheck;
+    },
+    askForMicAccess: async () => true,
+    micAccessStatus: () => 'unknown',
+    createWindow,
+    async openExternal(url) {
+      const { spawn } = await import('node:child_process');
+      const [cmd, args] =
+        process.platform === 'win32'
+          ? ['explorer.exe', [url]]
+          : process.platform === 'darwin'
+            ? ['open', [url]]
+            : ['xdg-open', [url]];
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(cmd, args, { stdio: 'ignore', detached: true });
+        child.on('error', reject);
+        child.on('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+    secureStore: opts.secureStore ?? aesSecureStore(),
+    browserContext: () => context,
+    pageOrigin: () => server?.origin ?? '',
+  };
+  return port;
+}

@@ -1,0 +1,107 @@
+// Serves the page's built files on 127.0.0.1 at a port kept in the app-data folder, so the page keeps
+// one secure origin (and with it its stored preferences and permissions) across launches.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.woff2': 'font/woff2',
+  '.onnx': 'application/octet-stream',
+  '.bin': 'application/octet-stream',
+};
+
+const PORT_FILE = 'page-origin.json';
+
+export interface PageServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+function savedPort(userDataDir: string): number {
+  try {
+    const { port } = JSON.parse(fs.readFileSync(path.join(userDataDir, PORT_FILE), 'utf8')) as { port?: unknown };
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function listenOn(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.removeListener('error', reject);
+      resolve((server.address() as { port: number }).port);
+    });
+  });
+}
+
+export async function startPageServer(root: string, userDataDir: string, log: (l: string) => void): Promise<PageServer> {
+  const base = path.resolve(root);
+  let host = '';
+  const server = http.createServer((req, res) => {
+    // Another Host header means a page of some other site reached us through DNS rebinding.
+    if (req.headers.host !== host || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(req.headers.host !== host ? 421 : 405).end();
+      return;
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const file = path.resolve(base, '.' + rel);
+    if (file !== base && !file.startsWith(base + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    fs.stat(file, (err, st) => {
+      if (err || !st.isFile()) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': st.size,
+        'Cache-Control': 'no-cache',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (req.method === 'HEAD') res.end();
+      else fs.createReadStream(file).pipe(res);
+    });
+  });
+
+  const wanted = savedPort(userDataDir);
+  let port: number;
+  try {
+    port = await listenOn(server, wanted);
+  } catch (err) {
+    // The saved port is taken by something else: a new origin is better than no window.
+    log(`[window] port ${wanted} is taken (${(err as Error).message}); the page gets a new origin`);
+    port = await listenOn(server, 0);
+  }
+  if (port !== wanted) {
+    fs.mkdirSync(userDataDir, { recursive: true });
+    fs.writeFileSync(path.join(userDataDir, PORT_FILE), JSON.stringify({ port }));
+  }
+  host = `127.0.0.1:${port}`;
+  return {
+    origin: `http://${host}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

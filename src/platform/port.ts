@@ -1,0 +1,137 @@
+// The platform port: the one narrow interface the shell's behaviour is written against. Two hosts
+// implement it (the browser host and the Electron host); tests use an in-memory fake.
+import type { EventChannel, OneWayChannel, RequestChannel } from '../bridgeContract';
+
+export type OsName = 'win32' | 'darwin' | 'linux';
+
+export interface OverlayPalette {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  iconPath: string;
+  titleBarOverlay: OverlayPalette;
+}
+
+export interface ContextMenuParams {
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export type MenuItem =
+  | { type: 'action'; label: string; enabled: boolean; run: () => void }
+  | { type: 'role'; role: 'cut' | 'copy' | 'paste' | 'selectAll'; label: string; enabled: boolean }
+  | { type: 'separator' };
+
+export interface PlatformWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  /** Sends an event to the page's bridge; lost when nobody listens. */
+  send(channel: EventChannel, payload?: unknown): void;
+  /** Recolours the caption-button overlay; false where the host cannot. */
+  setTitleBarOverlay(palette: OverlayPalette): boolean;
+  /** Starts or stops the attention request (taskbar flash, dock bounce); never raises the window. */
+  flashFrame(on: boolean): void;
+  /** Answers whether a call is up, asked of the page itself. */
+  evaluateInPage<T>(expression: string): Promise<T>;
+  onClosed(listener: () => void): void;
+  /** The page began a fresh load (start, reload): its listeners are gone until it registers again. */
+  onPageLoadStarted(listener: () => void): void;
+  /** Every request to open a new window is refused by the host; the listener decides what else happens. */
+  setWindowOpenHandler(listener: (url: string) => void): void;
+  /** The page's main frame tried to leave the app's own page; the host has cancelled it. */
+  onBlockedNavigation(listener: (url: string) => void): void;
+  onContextMenu(listener: (params: ContextMenuParams) => void): void;
+  popupMenu(items: MenuItem[]): void;
+  replaceMisspelling(word: string): void;
+  addWordToDictionary(word: string): void;
+  /** Loads the workspace page from the app's own files. */
+  loadPage(): Promise<void>;
+  close(): void;
+}
+
+/** Who sent a bridge request; only the app's own top frame is answered. */
+export interface BridgeSender {
+  isAppTopFrame: boolean;
+}
+
+export interface BridgeHandlers {
+  request(channel: string, arg: unknown, sender: BridgeSender): Promise<unknown>;
+  oneWay(channel: string, arg: unknown, sender: BridgeSender): void;
+}
+
+export interface PermissionAsk {
+  /** 'app' for the workspace window's page, 'other' for another page, null when none is named. */
+  page: 'app' | 'other' | null;
+  permission: string;
+  details: { mediaTypes?: unknown; mediaType?: unknown };
+}
+
+export interface SecureStringStore {
+  isAvailable(): boolean;
+  encrypt(text: string): Buffer;
+  decrypt(data: Buffer): string;
+}
+
+export interface SchemeRegistration {
+  scheme: string;
+  /** Set when running from the development runtime: the runtime's executable and the app's absolute path. */
+  devRuntime?: { execPath: string; appPath: string };
+}
+
+export interface PlatformPort {
+  readonly os: OsName;
+  /** True only for an installed, packaged app. */
+  readonly isPackaged: boolean;
+  readonly argv: string[];
+  appVersion(): string;
+  userDataDir(): string;
+  downloadsDir(): string;
+  tempDir(): string;
+  /** The page's logo asset, for the window icon. */
+  appIconPath(): string;
+  log(line: string): void;
+
+  /** Takes the single-instance lock; false when another instance holds it (it has been handed our argv). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  onSecondInstance(listener: (argv: string[]) => void): void;
+  /** The OS asks the running app to open a URL (macOS). */
+  onOpenUrl(listener: (url: string) => void): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  /** Every quit request passes the listener first; answering true holds the quit back. */
+  onQuitRequested(listener: () => boolean): void;
+  /** Asks to quit; goes through onQuitRequested. */
+  quit(): void;
+  /** Ends the process at once, without asking. */
+  exit(code: number): void;
+
+  registerScheme(reg: SchemeRegistration): Promise<void>;
+  setAppUserModelId(id: string): void;
+
+  setBridgeHandlers(handlers: BridgeHandlers): void;
+  setPermissionRules(onRequest: (ask: PermissionAsk) => boolean, onCheck: (ask: PermissionAsk) => boolean): void;
+  askForMicAccess(): Promise<boolean>;
+  micAccessStatus(): string;
+
+  createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  openExternal(url: string): Promise<void>;
+  secureStore: SecureStringStore;
+}
+
+export type { RequestChannel, OneWayChannel };

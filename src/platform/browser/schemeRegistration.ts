@@ -31,7 +31,7 @@ export function desktopEntry(scheme: string, command: string[]): string {
 
 /** Sets the default handler in mimeapps.list, keeping every other line as it was. */
 export function withDefaultHandler(list: string, mime: string, desktopFile: string): string {
-  const lines = list.split('\n').filter((l) => !l.startsWith(`${mime}=`));
+  const lines = (list === '' ? [] : list.split('\n')).filter((l) => !l.startsWith(`${mime}=`));
   let at = lines.findIndex((l) => l.trim() === '[Default Applications]');
   if (at < 0) {
     if (lines.length && lines[lines.length - 1] !== '') lines.push('');

@@ -1,0 +1,93 @@
+// Lint, with the boundaries between shell, page and platform enforced here rather than by memory.
+import js from '@eslint/js';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import importX from 'eslint-plugin-import-x';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const PURE_RULE_MODULES = [
+  'updatePolicy', 'lineBusy', 'sendLine', 'callOutcome', 'callCompany', 'callback', 'audioDevices',
+  'callbacksModel', 'webChatModel', 'gravelCalc', 'templateFilter', 'feedFold', 'crmLinks', 'profile',
+  'fontScale', 'wakeGate', 'backendHost',
+].map((name) => `src/**/${name}.ts`);
+
+const PLATFORM_PACKAGES = ['electron', 'electron/*', 'playwright-core', '@napi-rs/keyring', 'electron-updater'];
+const NODE_MODULES = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'net', 'child_process', 'crypto', 'url', 'ws'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', '.run/**', 'release/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })] },
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-empty': ['error', { allowEmptyCatch: false }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/renderer',
+              from: './src',
+              except: ['./renderer', './bridgeContract.ts', './backendHost.ts'],
+              message: 'The page imports no shell module: only the bridge declaration and backendHost are shared.',
+            },
+            {
+              target: './src',
+              from: './src/renderer',
+              message: 'The shell imports no page module.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: PLATFORM_PACKAGES, message: 'Only src/platform/ talks to the platform.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/renderer/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...PLATFORM_PACKAGES, ...NODE_MODULES], message: 'Page code runs in the browser: no Node or shell module.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': ['error', 'process', 'require', '__dirname', 'Buffer'],
+    },
+  },
+  {
+    files: PURE_RULE_MODULES,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: [...PLATFORM_PACKAGES, ...NODE_MODULES], message: 'A pure rule module does no I/O.' }] },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'navigator', 'localStorage', 'fetch', 'XMLHttpRequest', 'WebSocket',
+          'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'performance']
+          .map((name) => ({ name, message: 'A pure rule module touches no DOM, timer or network.' })),
+      ],
+    },
+  },
+  {
+    files: ['src/platform/browser/initScript.ts', 'src/platform/electron/preload.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+);

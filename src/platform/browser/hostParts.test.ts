@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startPageServer, type PageServer } from './pageServer';
+import { desktopEntry, execArg, withDefaultHandler } from './schemeRegistration';
+import { aesSecureStore, type KeyHolder } from './secureStore';
+import { acquireInstanceLock, type InstanceLock } from './singleInstance';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-host-'));
+});
+
+describe('secure string store', () => {
+  const memoryHolder = (): KeyHolder & { value: string | null } => {
+    const h = { value: null as string | null, get: () => h.value, set: (v: string) => void (h.value = v) };
+    return h;
+  };
+
+  it('encrypts with a key it creates once in the keyring, and refuses bytes it did not write', () => {
+    const holder = memoryHolder();
+    const store = aesSecureStore(() => holder);
+    expect(store.isAvailable()).toBe(true);
+    const sealed = store.encrypt('header.claims.sig');
+    expect(sealed.toString('latin1')).not.toContain('claims');
+    const key = holder.value;
+    expect(aesSecureStore(() => holder).decrypt(sealed)).toBe('header.claims.sig');
+    expect(holder.value).toBe(key);
+    const tampered = Buffer.from(sealed);
+    tampered[tampered.length - 1] ^= 1;
+    expect(() => store.decrypt(tampered)).toThrow();
+    expect(() => store.decrypt(Buffer.from('plain junk'))).toThrow(/not a token/);
+  });
+
+  it('is unavailable when the keyring cannot be reached or does not keep the key', () => {
+    expect(aesSecureStore(() => { throw new Error('no secret service'); }).isAvailable()).toBe(false);
+    expect(aesSecureStore(() => ({ get: () => null, set: () => {} })).isAvailable()).toBe(false);
+  });
+});
+
+describe('page server', () => {
+  let server: PageServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  const get = (origin: string, p: string, host?: string) =>
+    new Promise<{ status: number; body: string; type?: string }>((resolve, reject) => {
+      const u = new URL(origin);
+      const req = http.get({ host: '127.0.0.1', port: u.port, path: p, headers: host ? { host } : {} }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
+      });
+      req.on('error', reject);
+    });
+
+  it('serves the page files, refuses other Host headers and paths outside its folder', async () => {
+    const root = path.join(dir, 'renderer');
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, 'index.html'), '<title>Corvane</title>');
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'no');
+    server = await startPageServer(root, dir, () => {});
+    expect(await get(server.origin, '/index.html')).toMatchObject({ status: 200, body: '<title>Corvane</title>', type: 'text/html; charset=utf-8' });
+    expect(await get(server.origin, '/')).toMatchObject({ status: 200 });
+    expect((await get(server.origin, '/index.html', 'evil.example:80')).status).toBe(421);
+    expect((await get(server.origin, '/..%2fsecret.txt')).status).toBe(404);
+    expect((await get(server.origin, '/%E0%A4%A')).status).toBe(400);
+  });
+
+  it('keeps its port across launches, and takes a new one when the old is taken', async () => {
+    fs.mkdirSync(path.join(dir, 'r'));
+    server = await startPageServer(path.join(dir, 'r'), dir, () => {});
+    const first = server.origin;
+    await server.close();
+    server = await startPageServer(path.join(dir, 'r'), dir, () => {});
+    expect(server.origin).toBe(first);
+    const logs: string[] = [];
+    const other = await startPageServer(path.join(dir, 'r'), dir, (l) => logs.push(l));
+    expect(other.origin).not.toBe(first);
+    expect(logs[0]).toMatch(/is taken/);
+    await other.close();
+  });
+});
+
+describe('single-instance lock', () => {
+  const locks: InstanceLock[] = [];
+  afterEach(() => locks.splice(0).forEach((l) => l.close()));
+
+  it('hands a second launch its arguments, and recovers a socket a crashed run left', async () => {
+    const received: string[][] = [];
+    const first = await acquireInstanceLock(dir, [], (argv) => received.push(argv));
+    locks.push(first!);
+    expect(await acquireInstanceLock(dir, ['corvane://thread?number=1'], () => {})).toBeNull();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(received).toEqual([['corvane://thread?number=1']]);
+
+    const stale = path.join(dir, 'stale');
+    fs.mkdirSync(stale);
+    fs.writeFileSync(path.join(stale, 'instance.sock'), ''); // not a listening socket
+    const again = await acquireInstanceLock(stale, [], () => {});
+    expect(again).not.toBeNull();
+    locks.push(again!);
+  });
+});
+
+describe('desktop entry for the scheme', () => {
+  it('quotes arguments with blanks and escapes what the Exec key reserves', () => {
+    expect(execArg('/usr/bin/node')).toBe('/usr/bin/node');
+    expect(execArg('/home/a b/main.cjs')).toBe('"/home/a b/main.cjs"');
+    expect(execArg('/x/$HOME"q')).toBe('"/x/\\\\$HOME\\\\"q"');
+    expect(desktopEntry('corvane', ['/usr/bin/node', '/a b/m.cjs'])).toContain('Exec=/usr/bin/node "/a b/m.cjs" %u\n');
+    expect(desktopEntry('corvane', ['/n'])).toContain('MimeType=x-scheme-handler/corvane;');
+  });
+
+  it('sets the default handler in mimeapps.list and keeps every other line', () => {
+    const before = '[Added Associations]\ntext/plain=gedit.desktop\n\n[Default Applications]\nx-scheme-handler/corvane=old.desktop\nimage/png=eog.desktop\n';
+    const after = withDefaultHandler(before, 'x-scheme-handler/corvane', 'corvane.desktop');
+    expect(after).toBe(
+      '[Added Associations]\ntext/plain=gedit.desktop\n\n[Default Applications]\nx-scheme-handler/corvane=corvane.desktop\nimage/png=eog.desktop\n',
+    );
+    expect(withDefaultHandler('', 'x-scheme-handler/corvane', 'c.desktop')).toBe('[Default Applications]\nx-scheme-handler/corvane=c.desktop\n');
+  });
+});

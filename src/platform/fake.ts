@@ -1,0 +1,169 @@
+// An in-memory platform for the shell's unit tests: every call is recorded, every event can be fired.
+import type {
+  BridgeHandlers,
+  ContextMenuParams,
+  MenuItem,
+  OsName,
+  OverlayPalette,
+  PermissionAsk,
+  PlatformPort,
+  PlatformWindow,
+  SecureStringStore,
+  WindowOptions,
+} from './port';
+
+export class FakeWindow implements PlatformWindow {
+  destroyed = false;
+  minimized = false;
+  calls: string[] = [];
+  sent: Array<{ channel: string; payload: unknown }> = [];
+  overlay: OverlayPalette | null = null;
+  menus: MenuItem[][] = [];
+  closed: Array<() => void> = [];
+  loadStarted: Array<() => void> = [];
+  openHandler: (url: string) => void = () => {};
+  blockedHandler: (url: string) => void = () => {};
+  contextMenu: (p: ContextMenuParams) => void = () => {};
+  probe: (expr: string) => Promise<unknown> = async () => false;
+
+  constructor(readonly options: WindowOptions) {}
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => this.minimized;
+  restore = () => {
+    this.minimized = false;
+    this.calls.push('restore');
+  };
+  show = () => void this.calls.push('show');
+  focus = () => void this.calls.push('focus');
+  send = (channel: string, payload?: unknown) => void this.sent.push({ channel, payload });
+  setTitleBarOverlay = (p: OverlayPalette) => {
+    this.overlay = p;
+    return true;
+  };
+  flashFrame = (on: boolean) => void this.calls.push(`flash:${on}`);
+  evaluateInPage = <T>(expr: string) => this.probe(expr) as Promise<T>;
+  onClosed = (l: () => void) => void this.closed.push(l);
+  onPageLoadStarted = (l: () => void) => void this.loadStarted.push(l);
+  setWindowOpenHandler = (l: (url: string) => void) => void (this.openHandler = l);
+  onBlockedNavigation = (l: (url: string) => void) => void (this.blockedHandler = l);
+  onContextMenu = (l: (p: ContextMenuParams) => void) => void (this.contextMenu = l);
+  popupMenu = (items: MenuItem[]) => void this.menus.push(items);
+  replaceMisspelling = (w: string) => void this.calls.push(`replace:${w}`);
+  addWordToDictionary = (w: string) => void this.calls.push(`addWord:${w}`);
+  loadPage = async () => void this.calls.push('load');
+  close = () => {
+    this.destroyed = true;
+    for (const l of this.closed) l();
+  };
+}
+
+export class MemorySecureStore implements SecureStringStore {
+  available = true;
+  isAvailable = () => this.available;
+  encrypt = (text: string) => Buffer.from('enc:' + Buffer.from(text).toString('base64'));
+  decrypt = (data: Buffer) => {
+    const s = data.toString();
+    if (!s.startsWith('enc:')) throw new Error('cannot decrypt');
+    return Buffer.from(s.slice(4), 'base64').toString();
+  };
+}
+
+export class FakePort implements PlatformPort {
+  logs: string[] = [];
+  windows: FakeWindow[] = [];
+  opened: string[] = [];
+  quits = 0;
+  exited: number | null = null;
+  lockGranted = true;
+  registered: unknown[] = [];
+  appUserModelIds: string[] = [];
+  bridge: BridgeHandlers | null = null;
+  permissionRequest: ((a: PermissionAsk) => boolean) | null = null;
+  permissionCheck: ((a: PermissionAsk) => boolean) | null = null;
+  micStatus = 'granted';
+  micAccessGranted = true;
+  failing = new Set<string>();
+  secureStore = new MemorySecureStore();
+
+  second: Array<(argv: string[]) => void> = [];
+  openUrl: Array<(url: string) => void> = [];
+  activate: Array<() => void> = [];
+  allClosed: Array<() => void> = [];
+  quitListeners: Array<() => boolean> = [];
+
+  constructor(
+    readonly os: OsName,
+    private readonly dir: string,
+    readonly argv: string[] = [],
+    readonly isPackaged = false,
+  ) {}
+
+  private maybeFail(what: string) {
+    if (this.failing.has(what)) throw new Error(`${what} failed`);
+  }
+
+  appVersion = () => '1.2.3';
+  userDataDir = () => this.dir;
+  downloadsDir = () => this.dir + '/Downloads';
+  tempDir = () => this.dir + '/tmp';
+  appIconPath = () => '/app/qel-logo.png';
+  log = (line: string) => void this.logs.push(line);
+  requestSingleInstanceLock = async () => this.lockGranted;
+  onSecondInstance = (l: (argv: string[]) => void) => void this.second.push(l);
+  onOpenUrl = (l: (url: string) => void) => void this.openUrl.push(l);
+  whenReady = async () => {};
+  onActivate = (l: () => void) => void this.activate.push(l);
+  onWindowAllClosed = (l: () => void) => void this.allClosed.push(l);
+  onQuitRequested = (l: () => boolean) => void this.quitListeners.push(l);
+  quit = () => {
+    this.quits++;
+    for (const l of this.quitListeners) if (l()) return;
+    this.exited = 0;
+  };
+  exit = (code: number) => void (this.exited = code);
+  registerScheme = async (reg: unknown) => {
+    this.maybeFail('registerScheme');
+    this.registered.push(reg);
+  };
+  setAppUserModelId = (id: string) => {
+    this.maybeFail('setAppUserModelId');
+    this.appUserModelIds.push(id);
+  };
+  setBridgeHandlers = (h: BridgeHandlers) => void (this.bridge = h);
+  setPermissionRules = (req: (a: PermissionAsk) => boolean, check: (a: PermissionAsk) => boolean) => {
+    this.maybeFail('setPermissionRules');
+    this.permissionRequest = req;
+    this.permissionCheck = check;
+  };
+  askForMicAccess = async () => this.micAccessGranted;
+  micAccessStatus = () => {
+    this.maybeFail('micAccessStatus');
+    return this.micStatus;
+  };
+  createWindow = async (options: WindowOptions) => {
+    const win = new FakeWindow(options);
+    win.closed.push(() => {
+      if (this.windows.every((w) => w.destroyed)) for (const l of this.allClosed) l();
+    });
+    this.windows.push(win);
+    return win;
+  };
+  openExternal = async (url: string) => {
+    this.maybeFail('openExternal');
+    this.opened.push(url);
+  };
+
+  /** The latest window. */
+  get win(): FakeWindow {
+    return this.windows[this.windows.length - 1];
+  }
+
+  /** A bridge request from the app's own top frame, unless said otherwise. */
+  request(channel: string, arg?: unknown, isAppTopFrame = true) {
+    return this.bridge!.request(channel, arg, { isAppTopFrame });
+  }
+
+  oneWay(channel: string, arg?: unknown, isAppTopFrame = true) {
+    this.bridge!.oneWay(channel, arg, { isAppTopFrame });
+  }
+}

@@ -7,9 +7,7 @@ const port = createElectronPort();
 // `electron .` (or `electron <folder>`) is the development runtime: process.defaultApp is set and the
 // app's folder is the first argument, which the OS must hand back when it relaunches us for a link.
 const devRuntime =
-  process.defaultApp && process.argv.length >= 2
-    ? { execPath: process.execPath, appPath: process.argv[1] }
-    : undefined;
+  process.defaultApp && process.argv.length >= 2 ? { execPath: process.execPath, appPath: process.argv[1] } : undefined;
 
 startShell(port, { devRuntime }).then(
   (shell) => {

@@ -360,8 +360,7 @@ export function createElectronPort(): PlatformPort {
       if (os === 'win32') return systemPreferences.getMediaAccessStatus('microphone') === 'granted';
       return true;
     },
-    micAccessStatus: () =>
-      os === 'linux' ? 'unknown' : systemPreferences.getMediaAccessStatus('microphone'),
+    micAccessStatus: () => (os === 'linux' ? 'unknown' : systemPreferences.getMediaAccessStatus('microphone')),
 
     async createWindow(options: WindowOptions) {
       const win = new BrowserWindow({

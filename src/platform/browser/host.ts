@@ -57,6 +57,24 @@ const PERMISSION_TABLE: Array<{ name: string; ask: Omit<PermissionAsk, 'page'> }
   { name: 'pointer-lock', ask: { permission: 'pointer-lock', details: {} } },
 ];
 
+/** The address a new window was opened for, even when its load has failed or not yet begun. */
+async function intendedUrl(popup: Page): Promise<string | null> {
+  const blank = (u: string | undefined) => !u || u === 'about:blank' || u.startsWith('chrome-error:');
+  if (!blank(popup.url())) return popup.url();
+  const session = await popup.context().newCDPSession(popup).catch(() => null);
+  for (let i = 0; session && i < 20; i++) {
+    const history = (await session.send('Page.getNavigationHistory').catch(() => null)) as {
+      currentIndex: number;
+      entries: Array<{ url: string; userTypedURL: string }>;
+    } | null;
+    const entry = history?.entries[history.currentIndex];
+    const url = [entry?.url, entry?.userTypedURL].find((u) => !blank(u));
+    if (url) return url;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return null;
+}
+
 export function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
   if (env.CORVANE_USER_DATA) return path.resolve(env.CORVANE_USER_DATA);
   const home = env.HOME || os.homedir();
@@ -210,6 +228,10 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
         isAppTopFrame: source.page === appPage && source.frame === page.mainFrame() && isAppFrameUrl(source.frame.url()),
       };
       if (!bridge) throw new Error('the shell is not ready');
+      if (msg.kind === 'windowOpen') {
+        if (sender.isAppTopFrame && typeof msg.arg === 'string') openHandler(msg.arg);
+        return null;
+      }
       if (typeof msg.channel !== 'string') throw new TypeError('a bridge request needs a channel');
       if (msg.kind === 'oneWay') {
         bridge.oneWay(msg.channel, msg.arg, sender);
@@ -222,17 +244,14 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       content: `(function(){var __QEL_APP_ORIGIN__=${JSON.stringify(origin)};\n${initScript}\n})();`,
     });
 
-    // Any other page is a window the app's page asked for: it never stays open inside the app.
+    // Any other page is a window that slipped past the init script (a form, a key chord Chromium
+    // handles itself): it never stays open inside the app, and its address goes where the shell says.
     ctx.on('page', (popup) => {
       if (popup === appPage) return;
       void (async () => {
-        let url = popup.url();
-        if (url === '' || url === 'about:blank') {
-          const req = await popup.waitForEvent('request', { timeout: 5000 }).catch(() => null);
-          url = req?.url() ?? popup.url();
-        }
+        const url = await intendedUrl(popup);
         await popup.close().catch(() => {});
-        if (url && url !== 'about:blank') openHandler(url);
+        if (url) openHandler(url);
       })();
     });
 

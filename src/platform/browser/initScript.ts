@@ -5,7 +5,7 @@ import { createQel, type BridgeTransport } from '../../bridge';
 import type { EventChannel } from '../../bridgeContract';
 import { BINDING_NAME, DISPATCH_NAME, ORIGIN_PLACEHOLDER } from './bindingNames';
 
-type Binding = (message: { kind: 'request' | 'oneWay'; channel: string; arg?: unknown }) => Promise<unknown>;
+type Binding = (message: { kind: 'request' | 'oneWay' | 'windowOpen'; channel?: string; arg?: unknown }) => Promise<unknown>;
 
 declare const __QEL_APP_ORIGIN__: string;
 
@@ -69,6 +69,30 @@ declare const __QEL_APP_ORIGIN__: string;
       if (Number.isFinite(n) && n > 0) document.documentElement.style.setProperty('zoom', String(n));
     },
   };
+
+  // A new window never opens inside the app: the shell decides where its address goes. Catching the
+  // request here, before Chromium makes a window, keeps the address from ever loading in the app.
+  const openOutside = (url: unknown) => {
+    try {
+      binding({ kind: 'windowOpen', arg: new URL(String(url), location.href).href }).catch(() => {});
+    } catch {
+      // not an address: opened nowhere
+    }
+  };
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined && String(url) !== '') openOutside(url);
+    return null;
+  }) as typeof window.open;
+  const onLinkClick = (ev: MouseEvent) => {
+    const link = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!link) return;
+    const newWindow = (link.target && link.target !== '_self') || ev.button === 1 || ev.ctrlKey || ev.metaKey || ev.shiftKey;
+    if (!newWindow) return;
+    ev.preventDefault();
+    openOutside(link.href);
+  };
+  document.addEventListener('click', onLinkClick, true);
+  document.addEventListener('auxclick', onLinkClick, true);
 
   Object.defineProperty(window, 'qel', { value: Object.freeze(createQel(transport)), enumerable: true });
 })();

@@ -25,8 +25,10 @@ async function buildShell() {
   });
   const electronDir = path.join(root, 'src/platform/electron');
   if (fs.existsSync(path.join(electronDir, 'entry.ts'))) {
-    await esbuild({ ...node, entryPoints: [path.join(electronDir, 'entry.ts')], outfile: path.join(dist, 'electron/main.cjs') });
-    await esbuild({ ...node, platform: 'node', entryPoints: [path.join(electronDir, 'preload.ts')], outfile: path.join(dist, 'electron/preload.cjs') });
+    // The packaged app ships no node_modules: everything but Electron itself goes into the bundles.
+    const electron = { ...node, packages: undefined, external: ['electron'] };
+    await esbuild({ ...electron, entryPoints: [path.join(electronDir, 'entry.ts')], outfile: path.join(dist, 'electron/main.cjs') });
+    await esbuild({ ...electron, entryPoints: [path.join(electronDir, 'preload.ts')], outfile: path.join(dist, 'electron/preload.cjs') });
   }
 }
 

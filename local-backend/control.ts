@@ -1,0 +1,146 @@
+// A typed client of the backend's control interface, for tests. It speaks
+// HTTPS with the run's certificate: pass its PEM as `ca`, or rely on
+// NODE_EXTRA_CA_CERTS pointing at it.
+
+import { request as httpsRequest } from "node:https";
+import type { LoggedRequest } from "./control-server";
+
+export type { LoggedRequest };
+
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  /** The body decoded as JSON, or undefined when it is empty or not JSON. */
+  json: unknown;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  /** An object is sent as JSON; a Buffer or string as is. */
+  body?: unknown;
+  ca?: string;
+}
+
+/** One HTTPS request to the backend; never rejects on an HTTP status, only on a failed connection. */
+export function request(url: string, opts: RequestOptions = {}): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  let payload: Buffer | undefined;
+  if (Buffer.isBuffer(opts.body)) payload = opts.body;
+  else if (typeof opts.body === "string") payload = Buffer.from(opts.body);
+  else if (opts.body !== undefined) {
+    payload = Buffer.from(JSON.stringify(opts.body));
+    headers["Content-Type"] ??= "application/json";
+  }
+  if (payload) headers["Content-Length"] = String(payload.length);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method: opts.method ?? "GET", headers, ...(opts.ca ? { ca: opts.ca } : {}) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        let json: unknown;
+        try {
+          json = text ? JSON.parse(text) : undefined;
+        } catch {
+          json = undefined;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+export interface FailureSpec {
+  /** Answer this status... */
+  status?: number;
+  /** ...with this JSON body, */
+  body?: unknown;
+  /** ...or this HTML page instead (a proxy's error page). */
+  html?: string;
+  /** Wait this long first (past the client's time-out to test it); without a status the request then runs normally. */
+  delayMs?: number;
+  /** Only the next N requests of the operation. */
+  times?: number;
+}
+
+export interface ControlClient {
+  /** A realtime message to one rep (by user id) or to every open socket. */
+  push(message: { type: string; [k: string]: unknown }, userId?: number): Promise<number>;
+  /** Make a named operation (the page's api name: "me", "sendSms", "login", ...) fail. */
+  fail(op: string, spec: FailureSpec): Promise<void>;
+  /** Clears injected failures and the answer-401-to-everything mode. */
+  clearFailures(): Promise<void>;
+  /** Answer 401 to every token-checked request and refuse sockets. */
+  unauthorized(on?: boolean): Promise<void>;
+  /** Close every realtime socket; answers how many were open. */
+  dropSockets(): Promise<number>;
+  /** Stop pings and pushes while keeping sockets open. */
+  silence(on?: boolean): Promise<void>;
+  sockets(): Promise<{ userId: number }[]>;
+  /** What the page sent, oldest first; `since` is a sequence number from an earlier entry. */
+  requests(filter?: { since?: number; path?: string }): Promise<LoggedRequest[]>;
+  clearRequests(): Promise<void>;
+  /** A hash of the whole store: equal before and after means nothing changed. */
+  digest(): Promise<string>;
+  setUpdateVersion(version: string): Promise<void>;
+  /** A customer texts one of our lines (pushes `sms.inbound`). */
+  inboundSms(msg: { from: string; to: string; body?: string; companyId?: number; photo?: boolean }): Promise<{ message: Record<string, unknown>; delivered: number }>;
+  /** A finished inbound call; answered by a rep (pushes `call.transcribed` and `contact.note` with a summary) or missed. */
+  playCall(call: {
+    from: string;
+    to: string;
+    companyId?: number;
+    answeredBy?: number;
+    durationSec?: number;
+    voicemail?: string;
+    transcript?: string;
+    summary?: string;
+  }): Promise<{ call: Record<string, unknown>; voicemail: Record<string, unknown> | null }>;
+  /** Reps holding a line with a live call; an empty list releases it (pushes `line.status`). */
+  lineStatus(status: { line: string; userIds: number[]; companyId?: number }): Promise<void>;
+  /** A website visitor writes into a chat, or starts one in a company. */
+  webChatVisitor(msg: { text: string; chatId?: number; companyId?: number; visitorName?: string; page?: string }): Promise<{
+    chat: Record<string, unknown>;
+    event: Record<string, unknown>;
+  }>;
+}
+
+export function controlClient(url: string, key: string, opts: { ca?: string } = {}): ControlClient {
+  const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+    const res = await request(`${url}/__control${path}`, {
+      method,
+      headers: { "x-control-key": key },
+      body: method === "GET" ? undefined : (body ?? {}),
+      ca: opts.ca,
+    });
+    if (res.status >= 400) throw new Error(`control ${path} answered ${res.status}: ${res.text}`);
+    return res.json as T;
+  };
+  return {
+    push: async (message, userId) => (await call<{ delivered: number }>("POST", "/push", { message, userId })).delivered,
+    fail: async (op, spec) => void (await call("POST", "/fail", { op, ...spec })),
+    clearFailures: async () => void (await call("POST", "/clear-failures")),
+    unauthorized: async (on = true) => void (await call("POST", "/unauthorized", { on })),
+    dropSockets: async () => (await call<{ dropped: number }>("POST", "/drop-sockets")).dropped,
+    silence: async (on = true) => void (await call("POST", "/silence", { on })),
+    sockets: async () => (await call<{ sockets: { userId: number }[] }>("GET", "/sockets")).sockets,
+    requests: async (filter = {}) => {
+      const q = new URLSearchParams();
+      if (filter.since !== undefined) q.set("since", String(filter.since));
+      if (filter.path) q.set("path", filter.path);
+      return (await call<{ requests: LoggedRequest[] }>("GET", `/requests?${q}`)).requests;
+    },
+    clearRequests: async () => void (await call("POST", "/clear-requests")),
+    digest: async () => (await call<{ digest: string }>("GET", "/digest")).digest,
+    setUpdateVersion: async (version) => void (await call("POST", "/update-version", { version })),
+    inboundSms: (msg) => call("POST", "/inbound-sms", msg),
+    playCall: (c) => call("POST", "/call", c),
+    lineStatus: async (s) => void (await call("POST", "/line-status", s)),
+    webChatVisitor: (msg) => call("POST", "/web-chat", msg),
+  };
+}

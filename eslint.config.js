@@ -57,6 +57,7 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'no-restricted-imports': [

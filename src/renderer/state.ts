@@ -1,0 +1,172 @@
+// The one shared record of the workspace page, and the small accessors every feature uses.
+import type { Settings, SettingsPatch } from '../bridgeContract';
+
+export interface SignedInUser {
+  id?: unknown;
+  email?: string;
+  name?: string;
+  role?: string;
+  exp?: number;
+  [claim: string]: unknown;
+}
+
+export interface Company {
+  id: number | string;
+  slug?: string;
+  name?: string;
+}
+
+export interface Line {
+  id: number | string;
+  e164: string;
+  type?: string;
+  label?: string;
+  company_id: number | string;
+  company_slug?: string;
+  company_name?: string;
+  muted?: boolean;
+  state?: string;
+  kind?: undefined;
+}
+
+export interface BrandSection {
+  kind: 'brand';
+  line_group_id: number | string;
+  label?: string;
+  company_id: number | string;
+  company_slug?: string;
+  company_name?: string;
+  e164?: undefined;
+}
+
+export type LineEntry = Line | BrandSection;
+
+export interface TextOnlyLine {
+  id: number | string;
+  e164: string;
+  label?: string;
+  company_id: number | string;
+  company_name?: string;
+  company_slug?: string;
+  text_only: true;
+}
+
+export interface CallLine {
+  id: number | string;
+  e164: string;
+  type?: string;
+  label?: string;
+  company_id: number | string;
+  company_name?: string;
+  company_slug?: string;
+}
+
+export interface InboxScope {
+  line: string | null;
+  mode: 'line' | 'company';
+  companyId: string;
+  lineGroupId: number | string | null;
+}
+
+export interface PageState {
+  settings: Settings | null;
+  jwt: string | null;
+  user: SignedInUser | null;
+  device: unknown;
+  activeCall: unknown;
+  activeThread: string | null;
+  activeThreadCompany: string | null;
+  activeThreadLine?: string | null;
+  callerId: string;
+  numbers: LineEntry[];
+  companies: Company[];
+  activeNumber: LineEntry | null;
+  textLines: TextOnlyLine[];
+  callLines: Record<string, CallLine[]>;
+  inboxScope: InboxScope | null;
+}
+
+export const state: PageState = {
+  settings: null,
+  jwt: null,
+  user: null,
+  device: null,
+  activeCall: null,
+  activeThread: null,
+  activeThreadCompany: null,
+  callerId: '',
+  numbers: [],
+  companies: [],
+  activeNumber: null,
+  textLines: [],
+  callLines: {},
+  inboxScope: null,
+};
+
+/** Makes the record reachable for the shell's on-call probe. */
+export function publishState() {
+  (globalThis as unknown as { __qelState: PageState }).__qelState = state;
+}
+
+const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+export function companyNameFor(companyId: unknown): string {
+  if (companyId === null || companyId === undefined) return '';
+  const id = String(companyId);
+  const company = state.companies.find((c) => String(c.id) === id);
+  if (company) return company.name || company.slug || `Company ${id}`;
+  const line = state.numbers.find((n) => String(n.company_id) === id);
+  if (line && (line.company_name || line.company_slug)) return (line.company_name || line.company_slug) as string;
+  return `Company ${id}`;
+}
+
+export const isAdmin = () => state.user?.role === 'admin';
+
+export function activeCompanyId(): string {
+  if (state.activeNumber) return asText(state.activeNumber.company_id);
+  return state.settings?.companyId || '';
+}
+
+export function activeCallerId(): string {
+  if (state.activeNumber) return state.activeNumber.e164 ?? '';
+  return state.callerId || state.settings?.callerId || '';
+}
+
+export async function loadSettings(): Promise<Settings> {
+  const settings = await window.qel.getSettings();
+  state.settings = settings;
+  return settings;
+}
+
+export async function saveSettings(patch: SettingsPatch): Promise<Settings> {
+  const settings = await window.qel.setSettings(patch);
+  state.settings = settings;
+  return settings;
+}
+
+/** The token's claims, unverified: the backend verifies every token it receives. */
+export function decodeJwt(token: unknown): SignedInUser | null {
+  try {
+    if (typeof token !== 'string') return null;
+    const payload = token.split('.')[1];
+    if (!payload) return null;
+    const b64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
+    const binary = atob(padded);
+    const bytes = Uint8Array.from(binary, (ch) => ch.charCodeAt(0));
+    const claims = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
+    return typeof claims === 'object' && claims !== null && !Array.isArray(claims) ? (claims as SignedInUser) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const EXPIRY_MARGIN_MS = 120_000;
+
+/** Whether a stored token may no longer enter the workspace: from 120 s before its expiry. */
+export function isExpiredJwt(token: unknown, now = Date.now()): boolean {
+  if (!token) return true;
+  const exp = Number(decodeJwt(token)?.exp);
+  if (!Number.isFinite(exp) || exp === 0) return true;
+  return now >= exp * 1000 - EXPIRY_MARGIN_MS;
+}

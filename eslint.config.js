@@ -36,7 +36,7 @@ export default tseslint.config(
               message: 'The page imports no shell module: only the bridge declaration and backendHost are shared.',
             },
             {
-              target: './src',
+              target: ['./src/*.ts', './src/platform/**'],
               from: './src/renderer',
               message: 'The shell imports no page module.',
             },

@@ -10,6 +10,7 @@ export type { LoggedRequest };
 export interface HttpAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
   text: string;
   /** The body decoded as JSON, or undefined when it is empty or not JSON. */
   json: unknown;
@@ -35,18 +36,20 @@ export function request(url: string, opts: RequestOptions = {}): Promise<HttpAns
   }
   if (payload) headers["Content-Length"] = String(payload.length);
   return new Promise((resolve, reject) => {
-    const req = httpsRequest(url, { method: opts.method ?? "GET", headers, ...(opts.ca ? { ca: opts.ca } : {}) }, (res) => {
+    // A fresh connection per request: a pooled one could outlive the backend a test just closed.
+    const req = httpsRequest(url, { method: opts.method ?? "GET", headers, agent: false, ...(opts.ca ? { ca: opts.ca } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
-        const text = Buffer.concat(chunks).toString("utf8");
+        const bytes = Buffer.concat(chunks);
+        const text = bytes.toString("utf8");
         let json: unknown;
         try {
           json = text ? JSON.parse(text) : undefined;
         } catch {
           json = undefined;
         }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
       });
       res.on("error", reject);
     });

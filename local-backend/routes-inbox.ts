@@ -225,8 +225,14 @@ function markRead(withVoicemail: boolean) {
     let updated = 0;
     for (const conv of findConversations(ctx.app, company.id, contact, line)) {
       for (const e of conv.events) {
-        if (e.sms && e.direction === "inbound" && !e.sms.read) (e.sms.read = true), updated++;
-        if (withVoicemail && e.vm?.unread) (e.vm.unread = false), updated++;
+        if (e.sms && e.direction === "inbound" && !e.sms.read) {
+        e.sms.read = true;
+        updated++;
+      }
+        if (withVoicemail && e.vm?.unread) {
+        e.vm.unread = false;
+        updated++;
+      }
       }
     }
     return { ok: true, updated };
@@ -245,8 +251,14 @@ function markAllRead(ctx: Ctx): S.Ok {
   for (const conv of conversations(ctx.app.store)) {
     if (conv.company_id !== company.id || (line !== undefined && conv.line !== line) || (groupLines && !groupLines.includes(conv.line))) continue;
     for (const e of conv.events) {
-      if (e.sms && e.direction === "inbound" && !e.sms.read) (e.sms.read = true), updated++;
-      if (e.vm?.unread) (e.vm.unread = false), updated++;
+      if (e.sms && e.direction === "inbound" && !e.sms.read) {
+        e.sms.read = true;
+        updated++;
+      }
+      if (e.vm?.unread) {
+        e.vm.unread = false;
+        updated++;
+      }
     }
   }
   return { ok: true, updated };

@@ -220,7 +220,10 @@ function markAllVoicemailsRead(ctx: Ctx): S.Ok {
   const ids = companiesFor(ctx, raw === undefined || raw === null ? null : String(raw));
   let updated = 0;
   for (const v of ctx.app.store.voicemails) {
-    if (ids.includes(v.company_id) && v.unread) (v.unread = false), updated++;
+    if (ids.includes(v.company_id) && v.unread) {
+        v.unread = false;
+        updated++;
+      }
   }
   return { ok: true, updated };
 }

@@ -1,0 +1,94 @@
+// Helpers for tests that run against a real backend: start one in a temp run
+// folder with a control key, sign a demo rep in, open a realtime socket.
+
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { type ControlClient, type HttpAnswer, type RequestOptions, controlClient, request } from "./control";
+import { type BackendOptions, type RunningBackend, startBackend } from "./server";
+
+export interface TestBackend {
+  backend: RunningBackend;
+  ca: string;
+  control: ControlClient;
+  /** A request with the run's certificate, and a token when one is given. */
+  api(path: string, opts?: RequestOptions & { token?: string }): Promise<HttpAnswer>;
+  /** Signs a demo account in through the CRM and answers its token. */
+  signIn(email: string): Promise<string>;
+  socket(token: string): Promise<TestSocket>;
+  stop(): Promise<void>;
+}
+
+export interface TestSocket {
+  ws: WebSocket;
+  messages: Record<string, unknown>[];
+  /** Resolves with the first message (already received or still to come) that matches. */
+  next(match: (m: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  closed: Promise<number>;
+}
+
+export const CONTROL_KEY = "test-control-key";
+
+export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
+  const runDir = mkdtempSync(join(tmpdir(), "corvane-backend-"));
+  const backend = await startBackend({ runDir, controlKey: CONTROL_KEY, ...opts });
+  const ca = readFileSync(backend.certPath, "utf8");
+  const sockets: WebSocket[] = [];
+
+  const api: TestBackend["api"] = (path, { token, ...o } = {}) =>
+    request(backend.url + path, { ...o, ca, headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...o.headers } });
+
+  return {
+    backend,
+    ca,
+    control: controlClient(backend.url, CONTROL_KEY, { ca }),
+    api,
+    async signIn(email) {
+      const account = backend.accounts.find((a) => a.email === email);
+      if (!account) throw new Error(`no demo account ${email}`);
+      const res = await api("/api/auth/login", { method: "POST", body: { email, password: account.password } });
+      return (res.json as { token: string }).token;
+    },
+    socket(token) {
+      const ws = new WebSocket(`${backend.url.replace(/^https/, "wss")}/ws?token=${encodeURIComponent(token)}`, { ca });
+      sockets.push(ws);
+      const messages: Record<string, unknown>[] = [];
+      const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
+      ws.on("message", (data) => {
+        const m = JSON.parse(String(data)) as Record<string, unknown>;
+        messages.push(m);
+        for (const w of [...waiters]) {
+          if (w.match(m)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(m);
+          }
+        }
+      });
+      const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+      const s: TestSocket = {
+        ws,
+        messages,
+        closed,
+        next: (match) => {
+          const seen = messages.find(match);
+          return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ match, resolve }));
+        },
+      };
+      return new Promise((resolve, reject) => {
+        ws.once("open", () => resolve(s));
+        ws.once("error", reject);
+      });
+    },
+    async stop() {
+      for (const ws of sockets) ws.terminate();
+      await backend.close();
+      rmSync(runDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DANA = "dana.whitfield@corvane.test";
+export const MARCO = "marco.reyes@corvane.test";
+export const PRIYA = "priya.natarajan@corvane.test";
+export const SAM = "sam.okafor@corvane.test";

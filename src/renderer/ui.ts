@@ -1,0 +1,11 @@
+// The common page helpers in one place, for the screens that use several of them.
+export { $ } from './dom';
+export { toast, toastError, toastInfo, type ToastAction, type ToastKind } from './toast';
+export { escapeHtml, initials, formatPhone, last10 } from './format';
+export { relativeTime, clockTime, dayKey, dayLabel, messageStamp, type TimeValue } from './timeLabels';
+export { COMPANY_TINTS, companyColorIndex } from './companyTint';
+export { emptyState, emptyStateRow, skeletonRows, skeletonBubbles } from './placeholders';
+export { inlineRename, type InlineRenameOptions } from './inlineRename';
+export { setConnState, type ConnState } from './connState';
+export { applyTheme } from './theme';
+export { clickedOutside } from './clickOutside';

@@ -58,7 +58,7 @@ export function request(url: string, opts: RequestOptions = {}): Promise<HttpAns
   });
 }
 
-export interface FailureSpec {
+export interface InjectedFailure {
   /** Answer this status... */
   status?: number;
   /** ...with this JSON body, */
@@ -75,7 +75,7 @@ export interface ControlClient {
   /** A realtime message to one rep (by user id) or to every open socket. */
   push(message: { type: string; [k: string]: unknown }, userId?: number): Promise<number>;
   /** Make a named operation (the page's api name: "me", "sendSms", "login", ...) fail. */
-  fail(op: string, spec: FailureSpec): Promise<void>;
+  fail(op: string, failure: InjectedFailure): Promise<void>;
   /** Clears injected failures and the answer-401-to-everything mode. */
   clearFailures(): Promise<void>;
   /** Answer 401 to every token-checked request and refuse sockets. */
@@ -126,7 +126,7 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
   };
   return {
     push: async (message, userId) => (await call<{ delivered: number }>("POST", "/push", { message, userId })).delivered,
-    fail: async (op, spec) => void (await call("POST", "/fail", { op, ...spec })),
+    fail: async (op, failure) => void (await call("POST", "/fail", { op, ...failure })),
     clearFailures: async () => void (await call("POST", "/clear-failures")),
     unauthorized: async (on = true) => void (await call("POST", "/unauthorized", { on })),
     dropSockets: async () => (await call<{ dropped: number }>("POST", "/drop-sockets")).dropped,

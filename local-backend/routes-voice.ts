@@ -96,7 +96,7 @@ function conferenceAdd(ctx: Ctx): S.Ok {
     store.conferences.set(sid, conf);
   }
   const leg: ConferenceRec["legs"][number] = {
-    callSid: newSid("CA"), from: "conference", to: t.user ? clientId(t.user) : t.number!, hold: false, self: false, status: "ringing",
+    callSid: newSid("CA"), from: clientId(u), to: t.user ? clientId(t.user) : t.number!, hold: false, self: false, status: "ringing",
   };
   conf.legs.push(leg);
   // The new leg answers a moment later, as a real dial-out would.

@@ -240,13 +240,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const refuse = (status: number, code: string, error: string) => {
       const body = JSON.stringify({ error, code });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found"}\r\n` +
+        `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : "Not Found"}\r\n` +
           `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     };
     if (url.pathname !== "/ws") return refuse(404, "NOT_FOUND", "No such endpoint.");
-    const origin = req.headers.origin;
-    if (origin && !PAGE_ORIGIN.test(origin)) return refuse(403, "FORBIDDEN", "Origin not allowed.");
+    // No origin check: the token in the address is the credential, and the Electron host's page has no http origin.
     const claims = app.signer.verify(url.searchParams.get("token") ?? "");
     const user = claims ? userById(app.store, claims.id) : undefined;
     logRequest(control, {

@@ -303,8 +303,11 @@ export function storeDigest(store: Store): string {
   const json = JSON.stringify(store, (_k, v: unknown) => {
     if (v instanceof Map) return [...v.entries()];
     if (v instanceof Set) return [...v.values()].sort();
-    if (Buffer.isBuffer(v)) return `bytes:${v.length}`;
-    if (v && typeof v === "object" && (v as { type?: unknown }).type === "Buffer") return "bytes";
+    // Stored files count by size and a hash: spelling out megabytes of bytes would make this slow.
+    if (v && typeof v === "object" && Buffer.isBuffer((v as { bytes?: unknown }).bytes)) {
+      const bytes = (v as { bytes: Buffer }).bytes;
+      return { ...v, bytes: createHash("sha256").update(bytes).digest("hex") };
+    }
     return v;
   });
   return createHash("sha256").update(json).digest("hex");

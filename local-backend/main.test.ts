@@ -4,7 +4,8 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spkiHashOf } from "./cert";
@@ -12,10 +13,12 @@ import { request } from "./control";
 
 const dir = mkdtempSync(join(tmpdir(), "corvane-cli-"));
 const bundle = join(dir, "main.cjs");
-const env = { ...process.env, NODE_PATH: resolve("node_modules") };
+const here = dirname(fileURLToPath(import.meta.url));
+// The bundle keeps packages external, as the build does; NODE_PATH lets it find them from the temp folder.
+const env = { ...process.env, NODE_PATH: join(here, "..", "node_modules") };
 
 beforeAll(async () => {
-  await build({ entryPoints: [resolve("local-backend/main.ts")], bundle: true, platform: "node", format: "cjs", packages: "external", outfile: bundle, logLevel: "silent" });
+  await build({ entryPoints: [join(here, "main.ts")], bundle: true, platform: "node", format: "cjs", packages: "external", outfile: bundle, logLevel: "silent" });
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -8,11 +8,13 @@ import tseslint from 'typescript-eslint';
 const PURE_RULE_MODULES = [
   'updatePolicy', 'lineBusy', 'sendLine', 'callOutcome', 'callCompany', 'callback', 'audioDevices',
   'callbacksModel', 'webChatModel', 'gravelCalc', 'templateFilter', 'feedFold', 'crmLinks', 'profile',
-  'fontScale', 'wakeGate', 'backendHost',
+  'fontScale', 'wakeGate', 'backendHost', 'format', 'timeLabels', 'companyTint',
 ].map((name) => `src/**/${name}.ts`);
 
 const PLATFORM_PACKAGES = ['electron', 'electron/*', 'playwright-core', '@napi-rs/keyring', 'electron-updater'];
-const NODE_MODULES = ['node:*', 'fs', 'path', 'os', 'http', 'https', 'net', 'child_process', 'crypto', 'url', 'ws'];
+// Exact names: a pattern like 'ws' would also catch the page's own './ws'.
+const NODE_BUILTINS = ['fs', 'path', 'os', 'http', 'https', 'net', 'child_process', 'crypto', 'url', 'ws'];
+const NODE_MODULES = ['node:*'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.run/**', 'release/**'] },
@@ -66,6 +68,7 @@ export default tseslint.config(
           patterns: [
             { group: [...PLATFORM_PACKAGES, ...NODE_MODULES], message: 'Page code runs in the browser: no Node or shell module.' },
           ],
+          paths: NODE_BUILTINS.map((name) => ({ name, message: 'Page code runs in the browser: no Node module.' })),
         },
       ],
       'no-restricted-globals': ['error', 'process', 'require', '__dirname', 'Buffer'],
@@ -77,7 +80,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: [...PLATFORM_PACKAGES, ...NODE_MODULES], message: 'A pure rule module does no I/O.' }] },
+        {
+          patterns: [{ group: [...PLATFORM_PACKAGES, ...NODE_MODULES], message: 'A pure rule module does no I/O.' }],
+          paths: NODE_BUILTINS.map((name) => ({ name, message: 'A pure rule module does no I/O.' })),
+        },
       ],
       'no-restricted-globals': [
         'error',

@@ -1,7 +1,304 @@
-// The workspace page's start-up.
+// The workspace page's entry: start-up, the signed-in entry, sign-out and session expiry.
+import { api } from './api';
+import { loadBlocked } from './blocked';
+import { calling } from './calling';
+import { $ } from './dom';
+import { initials } from './format';
+import * as inbox from './inbox';
+import { renderLineTree } from './lineTree';
+import { initSwitcherDom, loadNumbers } from './lines';
+import { createLinesRetry, type LinesRetry } from './linesRetry';
+import { initLogin, showSessionExpired } from './login';
+import { applyRoleGating, initNav, initShortcuts, selectTab } from './nav';
+import {
+  applyLineStatus,
+  initPendingDom,
+  isRepCompany,
+  onCrossCompanyEvent,
+  refreshPending,
+  startPendingRefresh,
+} from './pending';
+import { applyPresenceEvent, initPresenceDom, loadPresenceSettings, setAvailable, setOffline } from './presence';
+import { reportClientError, resetUnauthorizedGuard, setOnUnauthorized } from './restClient';
+import { routing } from './routing';
+import { initSettingsForm, initTheme } from './settingsForm';
+import { decodeJwt, isExpiredJwt, loadSettings, publishState, state } from './state';
+import { applyTheme } from './theme';
+import * as tools from './tools';
+import { initUpdates, showAppVersion } from './version';
+import { connectWs, disconnectWs, type WsHandlers } from './ws';
+
+// ---- Views and page-wide hooks -----------------------------------------------------------------
+
+export function showView(view: 'login' | 'app') {
+  $('login-view')!.hidden = view !== 'login';
+  $('app-view')!.hidden = view !== 'app';
+  if (view === 'login') calling.closeAudioSettings();
+}
+
+const hooks = globalThis as unknown as {
+  __openSmsThread?: (number: unknown, companyId?: unknown) => void;
+  __setLastCall?: (call: { contact?: unknown; companyId?: unknown; name?: unknown }) => void;
+  __refreshBlockedUi?: () => void;
+};
+
+hooks.__refreshBlockedUi = () => {
+  inbox.renderThreadList();
+  inbox.refreshThreadHeader();
+};
+
+function setPageHooks() {
+  hooks.__openSmsThread = (number, companyId) => {
+    if (!number) return;
+    showView('app');
+    selectTab('sms');
+    const company = companyId === undefined || companyId === null || companyId === '' ? routing.activeCompany() : companyId;
+    void inbox.openThread(company, String(number), null);
+  };
+  hooks.__setLastCall = (call) => {
+    if (!call?.contact) return;
+    const chip = $('last-call-chip');
+    const peer = $('last-call-peer');
+    if (!chip || !peer) return;
+    peer.textContent = String(call.name || call.contact);
+    chip.hidden = false;
+    chip.onclick = () => hooks.__openSmsThread?.(call.contact, call.companyId);
+  };
+}
+
+// Problems the backend should see; reporting never fails its caller.
+window.addEventListener('error', (ev) => {
+  reportClientError({ message: String(ev.message || ev.error?.message || 'error'), stack: ev.error?.stack, context: 'window.error' });
+});
+window.addEventListener('unhandledrejection', (ev) => {
+  const reason = ev.reason as { message?: unknown; stack?: unknown } | undefined;
+  reportClientError({
+    message: String(reason?.message ?? reason ?? 'unhandled rejection'),
+    stack: typeof reason?.stack === 'string' ? reason.stack : undefined,
+    context: 'unhandledrejection',
+  });
+});
+
+// ---- Entry ---------------------------------------------------------------------------------------
+
+// Each entry gets a run number; a sign-out or a newer entry makes an older one stop at its next wait.
+let run = 0;
+let linesRetry: LinesRetry | null = null;
+let lastRepId: string | null = null;
+const current = (n: number) => n === run && state.jwt !== null;
+
+/** A different rep on the same window never sees the previous rep's data. */
+function forgetPreviousRep() {
+  const id = state.user?.id === undefined ? null : String(state.user.id);
+  if (lastRepId !== null && id !== lastRepId) {
+    state.numbers = [];
+    state.companies = [];
+    state.activeNumber = null;
+    state.textLines = [];
+    state.callLines = {};
+    state.activeThread = null;
+    state.activeThreadCompany = null;
+    state.activeThreadLine = null;
+    state.inboxScope = null;
+    state.callerId = '';
+    inbox.renderThreadList();
+  }
+  lastRepId = id;
+}
+
+const ownUser = (userId: unknown) => state.user?.id !== undefined && state.user.id !== null && String(userId) === String(state.user.id);
+
+function reloadSideLines() {
+  void inbox
+    .loadTextOnlyLines()
+    .then(() => {
+      renderLineTree();
+      calling.renderDialFrom();
+    })
+    .catch(() => {});
+}
+
+const wsHandlers: WsHandlers = {
+  onOpen: () => tools.refreshWebChats(),
+  onSms: (message, companyId) => routing.handleInboundSms(message, companyId),
+  onPresence: (userId, status) => {
+    if (ownUser(userId)) applyPresenceEvent(status);
+    onCrossCompanyEvent();
+  },
+  onSettings: (msg) => {
+    if (ownUser(msg.userId)) void loadPresenceSettings();
+  },
+  onThreadEvent: (msg) => {
+    inbox.onThreadEvent(msg);
+    if (isRepCompany(msg.companyId)) onCrossCompanyEvent();
+  },
+  onSmsStatus: (msg) => inbox.onSmsStatus(msg),
+  onTranscription: (msg) => calling.onTranscription(msg),
+  onCallTranscribed: (msg) => inbox.onCallTranscribed(msg),
+  onContactNote: (msg) => inbox.onContactNote(msg),
+  onLineStatus: (msg) => {
+    if (isRepCompany(msg.companyId)) applyLineStatus(msg);
+  },
+  onCallWaiting: (msg) => {
+    if (isRepCompany(msg.companyId)) calling.onCallWaiting(msg);
+  },
+  onCallWaitingGone: (msg) => calling.onCallWaitingGone(msg),
+  onWebChatEvent: (msg) => tools.onWebChatEvent(msg),
+};
+
+export async function enterApp(): Promise<void> {
+  const n = ++run;
+  forgetPreviousRep();
+  showView('app');
+  const name = state.user?.name || state.user?.email || '';
+  $('user-name')!.textContent = name;
+  $('user-avatar')!.textContent = initials(name);
+  applyRoleGating();
+  selectTab('phone');
+
+  linesRetry?.stop();
+  const retry = createLinesRetry({
+    hasLines: () => state.numbers.length > 0,
+    load: async () => {
+      if (!state.jwt || !current(n)) return true;
+      const ok = await loadNumbers();
+      if (ok) {
+        calling.refreshCallerIds();
+        reloadSideLines();
+      }
+      return ok;
+    },
+  });
+  linesRetry = retry;
+
+  const firstLines = await loadNumbers();
+  if (!current(n)) return;
+  retry.after(firstLines);
+  calling.refreshCallerIds();
+  reloadSideLines();
+  void refreshPending();
+  startPendingRefresh(() => {
+    void loadNumbers().then((ok) => {
+      if (current(n)) retry.after(ok);
+    });
+    reloadSideLines();
+    if (routing.inboxShown()) void inbox.loadThreads();
+  });
+  tools.startCallbacksRefresh();
+
+  await setAvailable();
+  if (!current(n)) return;
+  void loadPresenceSettings();
+
+  await calling.setupDevice();
+  if (!current(n)) return;
+
+  api.me().then(
+    (me) => {
+      if (current(n)) tools.setWebChatAccess((me as { web_chat_access?: unknown } | null)?.web_chat_access === true);
+    },
+    () => {
+      if (current(n)) tools.setWebChatAccess(false);
+    },
+  );
+  connectWs(wsHandlers);
+  void loadBlocked().then(() => hooks.__refreshBlockedUi?.());
+  void inbox.loadThreads();
+  routing.entered();
+}
+
+export async function completeLogin(token: string): Promise<void> {
+  state.jwt = token;
+  state.user = decodeJwt(token);
+  resetUnauthorizedGuard();
+  await window.qel.setToken(token);
+  await enterApp();
+}
+
+/** Stops what a signed-in run started; shared by sign-out and session expiry. */
+function endRun() {
+  run++;
+  linesRetry?.stop();
+  linesRetry = null;
+  disconnectWs();
+  calling.destroyDevice();
+  tools.setWebChatAccess(false);
+  tools.stopCallbacks();
+}
+
+export async function logout(): Promise<void> {
+  await setOffline().catch(() => {});
+  endRun();
+  await window.qel.clearToken().catch(() => {});
+  state.jwt = null;
+  state.user = null;
+  showView('login');
+}
+
+let expiring = false;
+
+export async function sessionExpired(): Promise<void> {
+  if (expiring) return;
+  expiring = true;
+  console.info('[session] expired: back to the sign-in card');
+  try {
+    endRun();
+    state.jwt = null;
+    state.user = null;
+    await window.qel.clearToken().catch(() => {});
+    showView('login');
+    showSessionExpired();
+  } finally {
+    expiring = false;
+  }
+}
+
+// ---- Start-up --------------------------------------------------------------------------------------
+
 async function boot() {
-  const version = await window.qel.getVersion().catch(() => '');
-  document.getElementById('app')!.dataset.version = version;
+  publishState();
+  const settings = await loadSettings().catch(() => null);
+  const theme = applyTheme(settings?.theme ?? 'dark');
+  window.qel.setTitleBarTheme(theme);
+
+  initTheme();
+  calling.initPhoneDom();
+  inbox.initSmsDom();
+  initPresenceDom();
+  tools.initHistoryDom();
+  tools.initSearchDom();
+  tools.initPriceDom();
+  initSwitcherDom(() => routing.onActiveLineChanged());
+  initPendingDom(routing.pendingCallbacks);
+  tools.initActivityDom(routing.activityCallbacks);
+  initNav();
+  tools.initWebChatDom({ openChat: (id) => routing.openChat(id) });
+  tools.initCallbacksDom(routing.callbackCallbacks);
+  initShortcuts();
+  initSettingsForm();
+  calling.initAudioDom();
+  initLogin({ completeLogin, logout, showView });
+  routing.initShellEvents();
+
+  await showAppVersion();
+  initUpdates();
+  setPageHooks();
+  routing.initDeepLinks();
+  setOnUnauthorized(() => void sessionExpired());
+
+  const token = await window.qel.getToken().catch(() => null);
+  if (token && !isExpiredJwt(token)) {
+    state.jwt = token;
+    state.user = decodeJwt(token);
+    await enterApp();
+  } else if (token) {
+    await window.qel.clearToken().catch(() => {});
+    showSessionExpired();
+    showView('login');
+  } else {
+    showView('login');
+  }
+  document.documentElement.dataset.booted = '1';
 }
 
 void boot();

@@ -173,3 +173,60 @@ export async function startKeyring(sandbox: Sandbox): Promise<() => void> {
   }
   return stop;
 }
+
+// ---- The app against the local backend -----------------------------------------------------------
+
+export const CONTROL_KEY = 'e2e-control-key';
+
+export interface Stack {
+  backend: import('../../local-backend/server').RunningBackend;
+  control: import('../../local-backend/control').ControlClient;
+  sandbox: Sandbox;
+  ca: string;
+  /** Launches (or relaunches) the app in the stack's sandbox, trusting the backend's certificate. */
+  launch(opts?: LaunchOptions): Promise<RunningApp>;
+  stop(): Promise<void>;
+}
+
+export async function startStack(opts: { settings?: Record<string, unknown>; keyring?: boolean } = {}): Promise<Stack> {
+  const { startBackend } = await import('../../local-backend/server');
+  const { controlClient } = await import('../../local-backend/control');
+  const sandbox = makeSandbox();
+  const stopKeyring = opts.keyring ? await startKeyring(sandbox) : () => {};
+  const backend = await startBackend({ port: 0, runDir: path.join(sandbox.dir, 'backend'), controlKey: CONTROL_KEY, log: () => {} });
+  const ca = fs.readFileSync(backend.certPath, 'utf8');
+  sandbox.env.NODE_EXTRA_CA_CERTS = backend.certPath;
+  fs.writeFileSync(
+    path.join(sandbox.userData, 'settings.json'),
+    JSON.stringify({ backendUrl: backend.url, crmAuthUrl: backend.url, ...opts.settings }),
+  );
+  const apps: RunningApp[] = [];
+  return {
+    backend,
+    control: controlClient(backend.url, CONTROL_KEY, { ca }),
+    sandbox,
+    ca,
+    async launch(opts = {}) {
+      const app = await launchApp(sandbox, {
+        ...opts,
+        flags: [`--ignore-certificate-errors-spki-list=${backend.spkiHash}`, ...(opts.flags ?? [])],
+      });
+      apps.push(app);
+      return app;
+    },
+    async stop() {
+      await Promise.all(apps.map((a) => a.stop()));
+      await backend.close();
+      stopKeyring();
+      sandbox.cleanup();
+    },
+  };
+}
+
+/** Signs in through the card's e-mail form and waits for the workspace. */
+export async function signInWithEmail(page: Page, email: string, password: string) {
+  await page.click('#email-toggle');
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', password);
+  await page.click('#login-btn');
+}

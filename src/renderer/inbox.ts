@@ -1,0 +1,75 @@
+// TEMPORARY: the inbox's services that the core calls, with the least behaviour the core relies on.
+// The inbox feature replaces this module in place; until then the Inbox shows no conversations.
+import { api } from './api';
+import { state, type CallLine, type TextOnlyLine } from './state';
+
+export function initSmsDom(): void {}
+
+/** Never fails its caller; without the inbox there is no list to load. */
+export async function loadThreads(): Promise<void> {}
+
+export async function openThread(companyId: unknown, contact: string, line?: string | null): Promise<void> {
+  state.activeThread = contact;
+  state.activeThreadCompany = companyId === null || companyId === undefined ? null : String(companyId);
+  state.activeThreadLine = line ?? null;
+}
+
+export function callActiveThread(): void {}
+
+export function inboxCompanyId(): string | null {
+  const line = state.inboxScope?.line;
+  if (line) {
+    const owner = [...state.numbers, ...state.textLines].find((n) => n.e164 === line);
+    if (owner) return String(owner.company_id);
+  }
+  if (state.activeNumber) return String(state.activeNumber.company_id);
+  return state.settings?.companyId || null;
+}
+
+const asList = (v: unknown): Record<string, unknown>[] => {
+  const list = Array.isArray(v) ? v : Array.isArray((v as { lines?: unknown })?.lines) ? (v as { lines: unknown[] }).lines : [];
+  return list.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null);
+};
+
+/** The lines the rep may text from (never their own or a state line) and call from, per company. */
+export async function loadTextOnlyLines(): Promise<void> {
+  const own = new Set(state.numbers.map((n) => String((n as { id?: unknown }).id ?? '')));
+  const textLines: TextOnlyLine[] = [];
+  const seen = new Set<string>();
+  await Promise.all(
+    state.companies.map(async (company) => {
+      const companyId = String(company.id);
+      const [send, call] = await Promise.allSettled([api.sendLines(company.id), api.callLines(company.id)]);
+      if (send.status === 'fulfilled') {
+        for (const l of asList(send.value)) {
+          const id = String(l.id ?? '');
+          if (!id || own.has(id) || seen.has(id) || l.type === 'alias' || typeof l.e164 !== 'string') continue;
+          seen.add(id);
+          textLines.push({
+            id: l.id as string | number,
+            e164: l.e164,
+            label: typeof l.label === 'string' ? l.label : undefined,
+            company_id: (l.company_id as string | number) ?? company.id,
+            company_name: typeof l.company_name === 'string' ? l.company_name : company.name,
+            company_slug: typeof l.company_slug === 'string' ? l.company_slug : company.slug,
+            text_only: true,
+          });
+        }
+      }
+      if (call.status === 'fulfilled') state.callLines[companyId] = asList(call.value) as unknown as CallLine[];
+    }),
+  );
+  state.textLines = textLines;
+}
+
+export function refreshFromChip(): void {}
+export function resetInboxScopeForActive(): void {}
+export async function setInboxLine(_line: string | null): Promise<void> {}
+export function setThreadReadFilter(_filter: string): void {}
+export function renderThreadList(): void {}
+export function refreshThreadHeader(): void {}
+export function onInboundSms(_message: unknown, _companyId: unknown): void {}
+export function onThreadEvent(_msg: Record<string, unknown>): void {}
+export function onSmsStatus(_msg: Record<string, unknown>): void {}
+export function onCallTranscribed(_msg: Record<string, unknown>): void {}
+export function onContactNote(_msg: Record<string, unknown>): void {}

@@ -1,0 +1,2 @@
+// The sidebar's line tree and its badges.
+export function renderLineTree(): void {}

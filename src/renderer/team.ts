@@ -1,0 +1,3 @@
+// The Team tab's roster.
+export function showTeam(): void {}
+export function hideTeam(): void {}

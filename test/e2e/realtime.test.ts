@@ -1,0 +1,48 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { signInWithEmail, startStack, type Stack } from './harness';
+
+let s: Stack | null = null;
+afterAll(async () => {
+  await s?.stop();
+});
+
+describe('the realtime channel', () => {
+  it('reconnects after a drop, reopens after 75 s of silence and when the network returns', { timeout: 200_000 }, async () => {
+    s = await startStack();
+    const stack = s;
+    const app = await stack.launch();
+    await signInWithEmail(app.page, 'marco.reyes@corvane.test', 'corvane-demo');
+    await app.page.waitForSelector('#app-view:not([hidden])');
+    const opened = async () => (await stack.control.requests({ path: '/ws' })).length;
+    await expect.poll(opened).toBe(1);
+    const socket = (await stack.control.requests({ path: '/ws' }))[0];
+    expect(socket.query.token).toBe('[redacted]');
+
+    // The backend drops every socket: one new socket about a second later, never two.
+    expect(await stack.control.dropSockets()).toBe(1);
+    await expect.poll(opened, { timeout: 5_000 }).toBe(2);
+    await expect.poll(() => stack.control.sockets()).toHaveLength(1);
+
+    // A connection that goes quiet without closing is replaced 75 to 90 s after its last message.
+    await stack.control.silence(true);
+    const quietSince = Date.now();
+    await expect.poll(opened, { timeout: 110_000, interval: 1_000 }).toBe(3);
+    expect(Date.now() - quietSince).toBeGreaterThan(60_000);
+    await stack.control.silence(false);
+    await expect.poll(() => stack.control.sockets()).toHaveLength(1);
+
+    // The network comes back: a fresh socket at once.
+    const context = app.page.context();
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(opened, { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    await expect.poll(() => stack.control.sockets()).toHaveLength(1);
+
+    // Sign-out leaves no socket, and nothing reconnects.
+    await app.page.click('#logout-btn');
+    await expect.poll(() => stack.control.sockets()).toHaveLength(0);
+    const afterSignOut = await opened();
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(await opened()).toBe(afterSignOut);
+  });
+});

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { benchAppBoot } from './benchApp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'test', 'bench');
@@ -46,4 +47,8 @@ try {
   }
 } finally {
   await browser.close();
+}
+
+if (only.length === 0 || only.includes('boot')) {
+  for (const [name, value] of Object.entries(await benchAppBoot(root))) console.log(`${name}: ${value}`);
 }

@@ -299,6 +299,8 @@ async function boot() {
     showView('login');
   }
   document.documentElement.dataset.booted = '1';
+  // Read by the start-up benchmark: time from navigation to a usable page.
+  performance.mark(state.jwt ? 'corvane:workspace-usable' : 'corvane:sign-in-usable');
 }
 
 void boot();

@@ -2,13 +2,18 @@
 import type {
   BridgeHandlers,
   ContextMenuParams,
+  HttpDownloadResult,
   MenuItem,
+  MessageBoxOptions,
   OsName,
   OverlayPalette,
   PermissionAsk,
   PlatformPort,
   PlatformWindow,
   SecureStringStore,
+  UpdateClient,
+  UpdateClientEvents,
+  UpdateLogSink,
   WindowOptions,
 } from './port';
 
@@ -66,6 +71,47 @@ export class MemorySecureStore implements SecureStringStore {
     if (!s.startsWith('enc:')) throw new Error('cannot decrypt');
     return Buffer.from(s.slice(4), 'base64').toString();
   };
+}
+
+/** The auto-update client as the shell's tests drive it: calls recorded, events fired by hand. */
+export class FakeUpdateClient implements UpdateClient {
+  calls: string[] = [];
+  autoDownload = false;
+  autoInstallOnQuit = false;
+  sink: UpdateLogSink | null = null;
+  installer: string | null = 'C:\\Users\\rep\\AppData\\Local\\corvane-updater\\pending\\Corvane-Setup.exe';
+  /** What check() answers; an Error is thrown. */
+  checkAnswer: { version: string } | null | Error = null;
+  quitAndInstallError: Error | null = null;
+  private listeners = new Map<string, Array<(arg: never) => void>>();
+
+  check = async () => {
+    this.calls.push('check');
+    if (this.checkAnswer instanceof Error) throw this.checkAnswer;
+    return this.checkAnswer;
+  };
+  checkAndNotify = async () => {
+    this.calls.push('checkAndNotify');
+    if (this.checkAnswer instanceof Error) throw this.checkAnswer;
+    return this.checkAnswer;
+  };
+  setAutoDownload = (on: boolean) => void (this.autoDownload = on);
+  setAutoInstallOnQuit = (on: boolean) => void (this.autoInstallOnQuit = on);
+  quitAndInstall = (silent: boolean, relaunch: boolean) => {
+    if (this.quitAndInstallError) throw this.quitAndInstallError;
+    this.calls.push(`quitAndInstall:${silent ? 'silent' : 'visible'}:${relaunch ? 'relaunch' : 'no-relaunch'}`);
+  };
+  installerPath = () => this.installer;
+  setLogSink = (sink: UpdateLogSink) => void (this.sink = sink);
+  on = <E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]) => {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (arg: never) => void);
+    this.listeners.set(event, list);
+  };
+  emit<E extends keyof UpdateClientEvents>(event: E, ...args: Parameters<UpdateClientEvents[E]>) {
+    for (const l of this.listeners.get(event) ?? []) (l as (...a: unknown[]) => void)(...args);
+  }
+  listenerCount = (event: keyof UpdateClientEvents) => this.listeners.get(event)?.length ?? 0;
 }
 
 export class FakePort implements PlatformPort {
@@ -151,6 +197,31 @@ export class FakePort implements PlatformPort {
   openExternal = async (url: string) => {
     this.maybeFail('openExternal');
     this.opened.push(url);
+  };
+
+  updater: FakeUpdateClient | null = null;
+  updateClient = () => this.updater;
+  boxes: Array<{ options: MessageBoxOptions; parent: PlatformWindow | null }> = [];
+  /** The buttons the rep picks, box by box; the cancel choice when none is left. */
+  boxAnswers: number[] = [];
+  showMessageBox = async (options: MessageBoxOptions, parent: PlatformWindow | null) => {
+    this.boxes.push({ options, parent });
+    return this.boxAnswers.shift() ?? options.cancelId;
+  };
+  posts: Array<{ url: string; body: unknown }> = [];
+  httpPostJson = async (url: string, body: unknown) => {
+    this.posts.push({ url, body });
+    return 204;
+  };
+  httpDownload: (url: string, file: string) => Promise<HttpDownloadResult> = async () => {
+    throw new Error('the fake has no network');
+  };
+  openedPaths: string[] = [];
+  openPath = async (file: string) => void this.openedPaths.push(file);
+  marked: Array<{ file: string; source: string }> = [];
+  markDownloaded = async (file: string, source: string) => {
+    this.maybeFail('markDownloaded');
+    this.marked.push({ file, source });
   };
 
   /** The latest window. */

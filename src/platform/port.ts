@@ -93,6 +93,61 @@ export interface SchemeRegistration {
   devRuntime?: { execPath: string; appPath: string };
 }
 
+// ---- Self-update ----------------------------------------------------------------------------------
+
+export interface UpdateClientEvents {
+  checking: () => void;
+  available: (info: { version: string }) => void;
+  'not-available': (info: { version: string }) => void;
+  /** `percent` is absent when the client cannot tell. */
+  progress: (progress: { percent?: number }) => void;
+  error: (err: unknown) => void;
+  downloaded: (info: { version: string }) => void;
+}
+
+export interface UpdateLogSink {
+  info(text: string): void;
+  warn(text: string): void;
+  error(text: string): void;
+  debug(text: string): void;
+}
+
+/**
+ * The packaged app's auto-update client for the generic feed its package names. It installs only
+ * a download it has verified against the feed.
+ */
+export interface UpdateClient {
+  /** Asks the feed; answers its version, or null when the client has nothing to offer this app. */
+  check(): Promise<{ version: string } | null>;
+  /** The same check, with the OS's own notice when an update is downloaded. */
+  checkAndNotify(): Promise<unknown>;
+  setAutoDownload(on: boolean): void;
+  setAutoInstallOnQuit(on: boolean): void;
+  /** Quits and runs the installer now; macOS takes no silent or visible choice. */
+  quitAndInstall(silent: boolean, relaunch: boolean): void;
+  installerPath(): string | null;
+  setLogSink(sink: UpdateLogSink): void;
+  on<E extends keyof UpdateClientEvents>(event: E, listener: UpdateClientEvents[E]): void;
+}
+
+export interface MessageBoxOptions {
+  type: 'info' | 'warning' | 'error';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface HttpDownloadResult {
+  status: number;
+  /** Bytes written to the file; only a success's body is written. */
+  bytes: number;
+  /** What the answer announced (Content-Length), null when it announced nothing. */
+  expectedBytes: number | null;
+}
+
 export interface PlatformPort {
   readonly os: OsName;
   /** True only for an installed, packaged app. */
@@ -132,6 +187,19 @@ export interface PlatformPort {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   openExternal(url: string): Promise<void>;
   secureStore: SecureStringStore;
+
+  /** The auto-update client of a packaged app; null where the host has none. */
+  updateClient(): UpdateClient | null;
+  /** A message box, over the window when one is given; answers the index of the button chosen. */
+  showMessageBox(options: MessageBoxOptions, parent: PlatformWindow | null): Promise<number>;
+  /** POSTs a JSON body through the OS network stack, without credentials; answers the status. */
+  httpPostJson(url: string, body: unknown): Promise<number>;
+  /** GETs an address through the OS network stack into a file; rejects when the body is cut off. */
+  httpDownload(url: string, file: string): Promise<HttpDownloadResult>;
+  /** Opens a file with the OS's handler for its kind (a disk image is mounted and shown). */
+  openPath(file: string): Promise<void>;
+  /** Marks a file the app wrote as downloaded from `source`, so the OS checks it as any download. */
+  markDownloaded(file: string, source: string): Promise<void>;
 }
 
 export type { RequestChannel, OneWayChannel };

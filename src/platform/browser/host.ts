@@ -19,6 +19,8 @@ import type { EventChannel } from '../../bridgeContract';
 import { BINDING_NAME, DISPATCH_NAME } from './bindingNames';
 import { startPageServer, type PageServer } from './pageServer';
 import { registerSchemeHandler } from './schemeRegistration';
+import { download, postJson } from './updateHttp';
+import { markQuarantined } from '../quarantine';
 import { aesSecureStore } from './secureStore';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
 
@@ -466,6 +468,16 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       });
     },
     secureStore: opts.secureStore ?? aesSecureStore(),
+    // Never the installed app: no updater, so the update flow never reaches the members below it
+    // but for its reports. No native message box over the protocol: a box answers its cancel choice.
+    updateClient: () => null,
+    showMessageBox: async (options) => options.cancelId,
+    httpPostJson: postJson,
+    httpDownload: download,
+    async openPath(file) {
+      await port.openExternal(file);
+    },
+    markDownloaded: (file) => markQuarantined(file),
     browserContext: () => context,
     pageOrigin: () => server?.origin ?? '',
   };

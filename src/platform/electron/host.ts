@@ -7,8 +7,10 @@ import {
   app,
   BrowserWindow,
   clipboard,
+  dialog,
   ipcMain,
   Menu,
+  net,
   safeStorage,
   session,
   shell,
@@ -32,9 +34,13 @@ import type {
   PlatformWindow,
   SchemeRegistration,
   SecureStringStore,
+  UpdateClient,
   WindowOptions,
 } from '../port';
 import { CLIPBOARD_WRITE_CHANNEL, type WireAnswer } from './wire';
+import { markQuarantined } from '../quarantine';
+import { electronUpdateClient } from './updateClient';
+import { download, postJson } from './updateHttp';
 
 // Both bundles sit in dist/electron/ and the built page in dist/renderer/, inside the app's folder
 // in development and inside its archive when packaged, so paths follow the main bundle itself.
@@ -131,6 +137,9 @@ export function createElectronPort(): PlatformPort {
   let mainWindow: BrowserWindow | null = null;
   let bridge: BridgeHandlers | null = null;
   let logDirReady = false;
+  // The update client is made on first use: only a packaged app has the update configuration.
+  let updates: UpdateClient | null | undefined;
+  const browserWindows = new WeakMap<PlatformWindow, BrowserWindow>();
 
   function log(line: string) {
     console.log(line);
@@ -388,9 +397,28 @@ export function createElectronPort(): PlatformPort {
       win.on('closed', () => {
         if (mainWindow === win) mainWindow = null;
       });
-      return wrapWindow(win);
+      const wrapped = wrapWindow(win);
+      browserWindows.set(wrapped, win);
+      return wrapped;
     },
     openExternal: (url) => shell.openExternal(url),
     secureStore: secureStore(os),
+
+    updateClient() {
+      if (updates === undefined) updates = app.isPackaged ? electronUpdateClient() : null;
+      return updates;
+    },
+    async showMessageBox(options, parent) {
+      const win = parent ? browserWindows.get(parent) : undefined;
+      const { response } = win && !win.isDestroyed() ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
+      return response;
+    },
+    httpPostJson: (url, body) => postJson(net.fetch, url, body),
+    httpDownload: (url, file) => download(net.fetch, url, file),
+    async openPath(file) {
+      const failure = await shell.openPath(file);
+      if (failure) throw new Error(failure);
+    },
+    markDownloaded: (file) => markQuarantined(file),
   };
 }

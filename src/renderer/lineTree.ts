@@ -1,2 +1,262 @@
-// The sidebar's line tree and its badges.
-export function renderLineTree(): void {}
+// The sidebar's line tree (every line of the rep by company, with its waiting work, who is on a
+// call on it, a mute bell and the mark of a line that rings nobody) and the navigation badges.
+// Painting reads memory only; the bell is the one thing here that talks to the backend.
+import { api } from './api';
+import { companyColorIndex } from './companyTint';
+import { $ } from './dom';
+import { escapeHtml, formatPhone, last10 } from './format';
+import { busyState } from './lineBusy';
+import {
+  count,
+  heldByForLine,
+  pendingCallbacks,
+  pendingCompanies,
+  pendingForCompany,
+  pendingForLine,
+  pendingForSection,
+} from './pending';
+import { state, type LineEntry, type TextOnlyLine } from './state';
+import { toastError } from './toast';
+
+type TreeEntry = LineEntry | TextOnlyLine;
+
+const DEAD_TIP =
+  'This line will not ring anyone — every member has it muted, is in Do Not Disturb, or is offline. Calls go straight to voicemail.';
+const TEXT_ONLY_TIP = 'You can text from this line. Calls to it do not ring you.';
+const MUTED_TIP = 'Muted — this line does not ring you. Click to unmute.';
+const UNMUTED_TIP = 'Mute this line (stops it ringing you; messages still arrive)';
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const nonEmpty = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
+const numberOf = (e: TreeEntry): string => nonEmpty((e as { e164?: unknown }).e164);
+const isSection = (e: TreeEntry) => (e as { kind?: unknown }).kind === 'brand';
+const isTextOnly = (e: TreeEntry) => (e as { text_only?: unknown }).text_only === true;
+
+/** The one rule for showing a count: above 99 it reads "99+"; absent or not a number reads 0. */
+export function capCount(value: unknown): string {
+  const n = count(value);
+  return n > 99 ? '99+' : String(n);
+}
+
+interface RowCounts {
+  unread_sms: number;
+  unanswered: number;
+  missed_calls: number;
+  voicemails: number;
+  rings_nobody?: boolean;
+}
+const ZERO: RowCounts = { unread_sms: 0, unanswered: 0, missed_calls: 0, voicemails: 0 };
+
+function rowCounts(entry: TreeEntry, companyId: string): RowCounts {
+  if (isSection(entry)) return pendingForSection(companyId, (entry as { line_group_id?: unknown }).line_group_id) ?? ZERO;
+  return pendingForLine(companyId, numberOf(entry)) ?? ZERO;
+}
+
+const badge = (kind: string, n: number, tip: string) =>
+  n === 0 ? '' : `<span class="lt-badge lt-${kind}" title="${escapeHtml(tip)}">${capCount(n)}</span>`;
+
+function badges(c: RowCounts, dead: boolean): string {
+  return (
+    (dead ? `<span class="lt-badge lt-dead" title="${escapeHtml(DEAD_TIP)}">!</span>` : '') +
+    badge('unanswered', c.unanswered, `${c.unanswered} unanswered — they spoke last`) +
+    badge('unread', c.unread_sms, `${c.unread_sms} unread`) +
+    badge('missed', c.missed_calls, `${c.missed_calls} missed calls`) +
+    badge('vm', c.voicemails, `${c.voicemails} unread voicemail`)
+  );
+}
+
+function rowText(entry: TreeEntry): string {
+  const label = nonEmpty(entry.label);
+  const e164 = numberOf(entry);
+  const lines = count((entry as { line_count?: unknown }).line_count);
+  const number = e164 ? formatPhone(e164) : lines !== 0 ? `${lines} lines` : '';
+  const numberPart = number ? `<span class="lt-number">${escapeHtml(number)}</span>` : '';
+  return `<span class="lt-text">${label ? `<span class="lt-label">${escapeHtml(label)}</span>` : ''}${numberPart}</span>`;
+}
+
+function busyPill(entry: TreeEntry, companyId: string): string {
+  const e164 = numberOf(entry);
+  if (!e164) return '';
+  const busy = busyState(heldByForLine(companyId, e164), state.user?.id);
+  if (!busy.inUse) return '';
+  const tip = busy.blocked ? `${busy.label} is on a call on this line` : 'You are on a call on this line';
+  return `<span class="lt-busy ${busy.blocked ? 'lt-busy-blocked' : 'lt-busy-mine'}" title="${escapeHtml(tip)}">${escapeHtml(busy.label)}</span>`;
+}
+
+function row(entry: TreeEntry, companyId: string, active: boolean): string {
+  const id = escapeHtml(text(entry.id));
+  const counts = rowCounts(entry, companyId);
+  const label = nonEmpty(entry.label);
+  if (isTextOnly(entry)) {
+    const tip = label ? `${label} - ${TEXT_ONLY_TIP}` : TEXT_ONLY_TIP;
+    return (
+      `<div class="lt-row lt-text-only${active ? ' active' : ''}" data-row-id="${id}" title="${escapeHtml(tip)}">` +
+      `${rowText(entry)}${badges(counts, false)}<span class="lt-tag">Text only</span></div>`
+    );
+  }
+  const dead = counts.rings_nobody === true;
+  const muted = (entry as { muted?: unknown }).muted === true;
+  const bell =
+    `<button type="button" class="lt-bell${muted ? ' muted' : ''}" data-bell-id="${id}" title="${escapeHtml(muted ? MUTED_TIP : UNMUTED_TIP)}">` +
+    `${muted ? '🔕' : '🔔'}</button>`;
+  return (
+    `<div class="lt-row${active ? ' active' : ''}${dead ? ' dead' : ''}" data-row-id="${id}"${label ? ` title="${escapeHtml(label)}"` : ''}>` +
+    `${rowText(entry)}${busyPill(entry, companyId)}${badges(counts, dead)}${bell}</div>`
+  );
+}
+
+/** Which rows are highlighted: the Inbox's one line when it shows one, else the active entry. */
+function activeTest(): (entry: TreeEntry) => boolean {
+  const scope = state.inboxScope;
+  if (scope?.mode === 'line' && nonEmpty(scope.line)) {
+    const ten = last10(scope.line);
+    return (entry) => numberOf(entry) !== '' && last10(numberOf(entry)) === ten;
+  }
+  const activeId = state.activeNumber ? text(state.activeNumber.id) : '';
+  return (entry) => activeId !== '' && text(entry.id) === activeId;
+}
+
+/** The tree's markup, grouped by company in order of first appearance. */
+export function lineTreeMarkup(): string {
+  const entries = [...state.numbers, ...state.textLines].filter(isRecord) as TreeEntry[];
+  const groups = new Map<string, TreeEntry[]>();
+  for (const entry of entries) {
+    const key = text(entry.company_id);
+    const group = groups.get(key);
+    if (group) group.push(entry);
+    else groups.set(key, [entry]);
+  }
+  const isActive = activeTest();
+  let html = '';
+  for (const [companyId, group] of groups) {
+    const first = group[0];
+    const title = nonEmpty(first.company_name) || nonEmpty(first.company_slug) || `Company ${companyId}`.trim();
+    html +=
+      `<div class="lt-group" data-company-id="${escapeHtml(companyId)}">` +
+      `<div class="lt-company"><span class="lt-tint tint-${companyColorIndex(companyId)}"></span><span class="lt-company-name">${escapeHtml(title)}</span></div>` +
+      group.map((entry) => row(entry, companyId, isActive(entry))).join('') +
+      `</div>`;
+  }
+  return html;
+}
+
+let painted: string | null = null;
+let paintedTree: HTMLElement | null = null;
+
+/** The tree itself or its nearest ancestor that scrolls vertically, not beyond the page body. */
+function scroller(tree: HTMLElement): HTMLElement | null {
+  for (let el: HTMLElement | null = tree; el && el !== document.body; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return el;
+  }
+  return null;
+}
+
+export function renderLineTree(): void {
+  const tree = $('line-tree');
+  if (!tree) return;
+  const html = lineTreeMarkup();
+  // An identical repaint touches nothing, so the row under the pointer keeps its hover state.
+  if (html === painted && tree === paintedTree) return;
+  const scroll = scroller(tree);
+  const top = scroll?.scrollTop ?? 0;
+  tree.innerHTML = html;
+  painted = html;
+  paintedTree = tree;
+  // A rep halfway down a long list of state lines is not sent back to the top every minute.
+  if (scroll) scroll.scrollTop = top;
+}
+
+// ---- Clicks ------------------------------------------------------------------------------------------
+
+const findById = (list: readonly unknown[], id: string) =>
+  list.find((e): e is TreeEntry => isRecord(e) && text(e.id) === id) ?? null;
+
+function toggleMute(id: string) {
+  const entry = findById(state.numbers, id) as (LineEntry & { muted?: boolean }) | null;
+  if (!entry) return;
+  const was = entry.muted === true;
+  // Flipped at once so the bell feels instant; the backend is the source of truth at the next load.
+  entry.muted = !was;
+  renderLineTree();
+  // Ids come from the backend; encoded so that no id can name another path.
+  const target = encodeURIComponent(id);
+  (was ? api.unmuteLine(target) : api.muteLine(target)).catch(() => {
+    entry.muted = was;
+    renderLineTree();
+    toastError(`Could not ${was ? 'unmute' : 'mute'} that line.`);
+  });
+}
+
+function onTreeClick(ev: MouseEvent) {
+  const target = ev.target as Element | null;
+  const bell = target?.closest?.('[data-bell-id]');
+  if (bell) {
+    toggleMute(bell.getAttribute('data-bell-id') ?? '');
+    return;
+  }
+  const rowEl = target?.closest?.('[data-row-id]');
+  if (!rowEl) return;
+  const id = rowEl.getAttribute('data-row-id') ?? '';
+  const entry = findById(state.numbers, id) ?? findById(state.textLines, id);
+  if (entry) pendingCallbacks().onSelectLine?.(entry);
+}
+
+let wiredTree: HTMLElement | null = null;
+
+/** One delegated listener, which survives the tree being rebuilt on every refresh. */
+export function initLineTreeDom(): void {
+  const tree = $('line-tree');
+  if (!tree || tree === wiredTree) return;
+  tree.addEventListener('click', onTreeClick);
+  wiredTree = tree;
+}
+
+// ---- Navigation badges ---------------------------------------------------------------------------
+
+function showBadge(el: HTMLElement | null, n: number) {
+  if (!el) return;
+  el.textContent = capCount(n);
+  el.hidden = n === 0;
+}
+
+/** What the Inbox badge counts: what the Inbox shows, read from its scope. */
+function inboxUnread(activeCompany: string | null): number {
+  const activeCount = activeCompany === null ? 0 : (pendingForCompany(activeCompany)?.unread_sms ?? 0);
+  const scope = state.inboxScope;
+  if (!scope) return activeCount;
+  const company = text(scope.companyId);
+  let found: { unread_sms: number } | null = null;
+  if (scope.mode === 'line' && nonEmpty(scope.line)) found = pendingForLine(company, scope.line);
+  else if (text(scope.lineGroupId) !== '') found = pendingForSection(company, scope.lineGroupId);
+  else if (company !== '') found = pendingForCompany(company);
+  if (found) return found.unread_sms;
+  // A scope naming a company counts what it shows: an unknown line or section is zero, never the
+  // company's total standing in for it.
+  return company !== '' ? 0 : activeCount;
+}
+
+export function renderNavBadges(): void {
+  const activeCompany = state.activeNumber ? text(state.activeNumber.company_id) : null;
+  const counts = activeCompany === null ? null : pendingForCompany(activeCompany);
+
+  showBadge($('sms-badge'), inboxUnread(activeCompany));
+
+  const strip = $('callback-strip');
+  if (strip) {
+    const owed = counts?.awaiting_callback ?? 0;
+    strip.hidden = owed === 0;
+    strip.textContent =
+      owed === 0 ? '' : owed === 1 ? '1 missed call waiting for a callback' : `${owed} missed calls waiting for a callback`;
+  }
+
+  const trigger = $('line-trigger');
+  if (trigger) {
+    // Another company needing the rep shows here; callers owed a call back do not count.
+    const elsewhere = pendingCompanies().some(
+      (c) => text(c.company_id) !== activeCompany && c.unread_sms + c.missed_calls + c.voicemails > 0,
+    );
+    trigger.classList.toggle('has-other-work', elsewhere);
+  }
+}

@@ -1,21 +1,247 @@
-// Pending counts per company and line, and their poll.
-import { state } from './state';
+// The backend's count of waiting work (GET /me/pending) per company and per line, with who is on a
+// live call on each line. Badges that are only ever pushed drift, so the counts are also polled
+// while the window is visible and re-read whenever it comes back to the front.
+import { api } from './api';
+import type { LineHolder } from './lineBusy';
+import { initLineTreeDom, renderLineTree, renderNavBadges } from './lineTree';
+import { state, type LineEntry, type TextOnlyLine } from './state';
+import { WAKE_WINDOW_MS, wakeGate } from './wakeGate';
 
-export interface PendingCallbacks {
-  onLinePick(line: string | null): void;
-  onSectionPick(section: unknown): void;
-  onChange(): void;
+export interface PendingCompany {
+  company_id: number | string;
+  unread_sms: number;
+  missed_calls: number;
+  voicemails: number;
+  awaiting_callback: number;
+  slug?: unknown;
+  name?: unknown;
 }
 
-export function initPendingDom(_cb: PendingCallbacks): void {}
-export async function refreshPending(): Promise<void> {}
-export function startPendingRefresh(_onFocus: () => void): void {}
-export function onCrossCompanyEvent(): void {}
-export function applyLineStatus(_msg: Record<string, unknown>): void {}
+export interface PendingLine {
+  company_id: number | string;
+  line_e164: string;
+  group_ids: string[];
+  unread_sms: number;
+  unanswered: number;
+  missed_calls: number;
+  voicemails: number;
+  rings_nobody: boolean;
+  held_by: LineHolder[];
+}
 
-/** Whether a company id (compared as text) is one of the rep's companies or lines; absent never is. */
+/** A brand section's counts: the sums over its state lines, without holders or a dead mark. */
+export interface PendingSums {
+  unread_sms: number;
+  unanswered: number;
+  missed_calls: number;
+  voicemails: number;
+}
+
+export interface PendingCounts {
+  companies: PendingCompany[];
+  lines: PendingLine[];
+}
+
+export interface PendingCallbacks {
+  /** Repaints the switcher's menu with the per-company counts. */
+  renderSwitcherBadges?: () => void;
+  /** Receives the entry of a clicked line-tree row. */
+  onSelectLine?: (entry: LineEntry | TextOnlyLine) => void;
+  /** Re-styles the call button from the active line's holders. */
+  onLineBusyChange?: () => void;
+}
+
+export const PENDING_POLL_MS = 60_000;
+
+let record: PendingCounts = { companies: [], lines: [] };
+let callbacks: PendingCallbacks = {};
+let pollTimer: ReturnType<typeof setInterval> | null = null;
+let focusCallback: (() => void) | null = null;
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A count as the screens show it: absent, negative or not a number reads 0. */
+export function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+const holdersOf = (v: unknown): LineHolder[] => (Array.isArray(v) ? v.filter(isRecord) : []);
+
+function toCompany(c: Record<string, unknown>): PendingCompany {
+  return {
+    company_id: c.company_id as number | string,
+    unread_sms: count(c.unread_sms),
+    missed_calls: count(c.missed_calls),
+    voicemails: count(c.voicemails),
+    awaiting_callback: count(c.awaiting_callback),
+    slug: c.slug,
+    name: c.name,
+  };
+}
+
+function toLine(l: Record<string, unknown>): PendingLine {
+  return {
+    company_id: l.company_id as number | string,
+    line_e164: typeof l.line_e164 === 'string' ? l.line_e164 : '',
+    group_ids: Array.isArray(l.group_ids) ? l.group_ids.map(text) : [],
+    unread_sms: count(l.unread_sms),
+    unanswered: count(l.unanswered),
+    missed_calls: count(l.missed_calls),
+    voicemails: count(l.voicemails),
+    rings_nobody: l.rings_nobody === true,
+    held_by: holdersOf(l.held_by),
+  };
+}
+
+/** The rep's own companies: those of the companies list and of every line and section, as text. */
+function ownCompanies(): Set<string> {
+  const ids = new Set<string>();
+  for (const c of state.companies) if (isRecord(c) && text(c.id) !== '') ids.add(text(c.id));
+  for (const n of state.numbers) if (isRecord(n) && text(n.company_id) !== '') ids.add(text(n.company_id));
+  return ids;
+}
+
 export function isRepCompany(companyId: unknown): boolean {
-  if (companyId === null || companyId === undefined || companyId === '') return false;
-  const id = String(companyId);
-  return state.companies.some((c) => String(c.id) === id) || state.numbers.some((n) => String(n.company_id) === id);
+  const id = text(companyId);
+  return id !== '' && ownCompanies().has(id);
+}
+
+function swallow(fn: (() => void) | undefined) {
+  try {
+    fn?.();
+  } catch (err) {
+    // A feature's repaint failing must not undo the counts already stored, nor stop the others.
+    console.warn('[pending] callback failed:', (err as Error)?.message ?? err);
+  }
+}
+
+// Overlapping refreshes answer in any order; an answer older than one already applied would undo
+// newer counts, so each fetch is numbered and a late one is dropped.
+let fetchSeq = 0;
+let appliedSeq = 0;
+
+export async function refreshPending(): Promise<void> {
+  if (!state.jwt) return;
+  const seq = ++fetchSeq;
+  let answer: unknown;
+  try {
+    answer = await api.mePending();
+  } catch (err) {
+    console.warn('[pending] /me/pending failed:', (err as Error)?.message ?? String(err));
+    return;
+  }
+  if (seq < appliedSeq) return;
+  appliedSeq = seq;
+  const own = ownCompanies();
+  const companies = (isRecord(answer) && Array.isArray(answer.companies) ? answer.companies : [])
+    .filter(isRecord)
+    // With no own company known yet (the lines have not loaded) every company stays.
+    .filter((c) => own.size === 0 || own.has(text(c.company_id)))
+    .map(toCompany);
+  const lines = (isRecord(answer) && Array.isArray(answer.lines) ? answer.lines : []).filter(isRecord).map(toLine);
+  record = { companies, lines };
+  renderNavBadges();
+  renderLineTree();
+  swallow(callbacks.renderSwitcherBadges);
+  swallow(callbacks.onLineBusyChange);
+}
+
+// Pushed events come in bursts (every teammate's presence change): at most one of their refreshes
+// runs at a time, with one more queued behind it to pick up whatever changed meanwhile.
+let eventRefresh: Promise<void> | null = null;
+let eventQueued = false;
+
+export function onCrossCompanyEvent(): void {
+  if (eventRefresh) {
+    eventQueued = true;
+    return;
+  }
+  eventRefresh = refreshPending()
+    .catch(() => {})
+    .finally(() => {
+      eventRefresh = null;
+      if (eventQueued) {
+        eventQueued = false;
+        onCrossCompanyEvent();
+      }
+    });
+}
+
+// ---- Lookups (ids compared as text) ----------------------------------------------------------------
+
+/** The line's counts; the number must be written exactly as the backend writes it. */
+export function pendingForLine(companyId: unknown, e164: unknown): PendingLine | null {
+  if (typeof e164 !== 'string' || e164 === '') return null;
+  const company = text(companyId);
+  return record.lines.find((l) => text(l.company_id) === company && l.line_e164 === e164) ?? null;
+}
+
+export function pendingForSection(companyId: unknown, lineGroupId: unknown): PendingSums | null {
+  const company = text(companyId);
+  const group = text(lineGroupId);
+  if (group === '') return null;
+  const lines = record.lines.filter((l) => text(l.company_id) === company && l.group_ids.includes(group));
+  if (lines.length === 0) return null;
+  const sums: PendingSums = { unread_sms: 0, unanswered: 0, missed_calls: 0, voicemails: 0 };
+  for (const l of lines) {
+    sums.unread_sms += l.unread_sms;
+    sums.unanswered += l.unanswered;
+    sums.missed_calls += l.missed_calls;
+    sums.voicemails += l.voicemails;
+  }
+  return sums;
+}
+
+export function pendingForCompany(companyId: unknown): PendingCompany | null {
+  const company = text(companyId);
+  return record.companies.find((c) => text(c.company_id) === company) ?? null;
+}
+
+export function heldByForLine(companyId: unknown, e164: unknown): LineHolder[] {
+  return pendingForLine(companyId, e164)?.held_by ?? [];
+}
+
+/** The companies of the last good answer (for the switcher's dot). */
+export const pendingCompanies = (): readonly PendingCompany[] => record.companies;
+
+/** Who is on a call on one line, between polls; lasts until the next refresh replaces the record. */
+export function applyLineStatus(msg: Record<string, unknown>): void {
+  const e164 = msg?.line_e164;
+  if (typeof e164 !== 'string' || e164 === '') return;
+  const line = pendingForLine(msg.companyId, e164);
+  if (!line) return;
+  line.held_by = holdersOf(msg.held_by);
+  renderLineTree();
+  swallow(callbacks.onLineBusyChange);
+}
+
+// ---- Wiring, the poll and the wake -----------------------------------------------------------------
+
+export function initPendingDom(cb: PendingCallbacks): void {
+  callbacks = cb ?? {};
+  initLineTreeDom();
+}
+
+/** The callbacks start-up handed over (the line tree's row click reads `onSelectLine`). */
+export const pendingCallbacks = (): PendingCallbacks => callbacks;
+
+/** Starts the poll and the wake once per page; a later call only replaces the focus callback. */
+export function startPendingRefresh(onFocus: () => void): void {
+  focusCallback = onFocus;
+  if (pollTimer !== null) return;
+  // A hidden window re-reads when it comes back instead.
+  pollTimer = setInterval(() => {
+    if (!document.hidden) void refreshPending();
+  }, PENDING_POLL_MS);
+  const gate = wakeGate(WAKE_WINDOW_MS, () => performance.now());
+  const wake = () => {
+    // Checked before the gate, so a wake that does nothing does not use up its window.
+    if (document.hidden || !state.jwt) return;
+    if (!gate()) return;
+    void refreshPending();
+    swallow(focusCallback ?? undefined);
+  };
+  window.addEventListener('focus', wake);
+  document.addEventListener('visibilitychange', wake);
 }

@@ -31,7 +31,13 @@ export interface Line {
 
 export interface BrandSection {
   kind: 'brand';
+  /** "group:" and the group's number: never a line's id. */
+  id?: number | string;
   line_group_id: number | string;
+  line_count?: number;
+  /** False when the rep is not rung on this group's lines. */
+  rings?: boolean;
+  muted?: boolean;
   label?: string;
   company_id: number | string;
   company_slug?: string;

@@ -1,5 +1,85 @@
-// The block list that every Block button uses.
-export async function loadBlocked(): Promise<void> {}
-export function isBlocked(_companyId: unknown, _number: string): boolean {
-  return false;
+// The page's copy of the backend's block list, which every Block button reads. The list is small,
+// so it is fetched whole at entry and after each change, and labels are answered from the copy.
+import { api } from './api';
+import { last10 } from './format';
+
+export { last10 };
+
+/** One blocked number as the backend lists it, kept whole with whatever else it sends. */
+export interface BlockRow {
+  company_id: string | number | null;
+  e164: string;
+  released_at?: unknown;
+  [member: string]: unknown;
 }
+
+export const BLOCK_REASON = 'blocked from the app';
+const GLOBAL = '*';
+
+const noCompany = (companyId: unknown) => companyId === undefined || companyId === null;
+const scopeKey = (companyId: unknown, number: unknown) =>
+  `${noCompany(companyId) ? GLOBAL : String(companyId)}::${last10(number)}`;
+
+let cache = new Map<string, BlockRow>();
+// Loads can overlap (two quick toggles); an answer to an older load never replaces a newer one.
+let sent = 0;
+let applied = 0;
+
+/** The answer's active blocks by key; null when the answer is not a list at all (keep the old one). */
+export function blocksFrom(answer: unknown): Map<string, BlockRow> | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const rows = (answer as { blocked?: unknown }).blocked;
+  const map = new Map<string, BlockRow>();
+  for (const row of Array.isArray(rows) ? rows : []) {
+    if (typeof row !== 'object' || row === null) continue;
+    const r = row as BlockRow;
+    if (r.released_at !== undefined && r.released_at !== null) continue;
+    map.set(scopeKey(r.company_id, r.e164), r);
+  }
+  return map;
+}
+
+/** Fetches the list and replaces the copy; completes with the copy and never fails. */
+export async function loadBlocked(): Promise<Map<string, BlockRow>> {
+  const n = ++sent;
+  try {
+    const next = blocksFrom(await api.blockedNumbers());
+    if (next && n > applied) {
+      applied = n;
+      cache = next;
+    }
+  } catch {
+    // The copy stays: the backend decides either way, and the next load corrects a stale label.
+  }
+  return cache;
+}
+
+/** The block that covers the number for that company: the company's own, else a global one. */
+export function blockFor(companyId: unknown, e164: unknown): BlockRow | undefined {
+  if (!last10(e164)) return undefined;
+  return cache.get(scopeKey(companyId, e164)) ?? cache.get(scopeKey(null, e164));
+}
+
+export function isBlocked(companyId: unknown, e164: unknown): boolean {
+  return blockFor(companyId, e164) !== undefined;
+}
+
+const refreshBlockedUi = () => (globalThis as { __refreshBlockedUi?: () => void }).__refreshBlockedUi?.();
+
+/**
+ * Releases the covering block in the scope it was made in (a global block released for a company,
+ * or the reverse, finds nothing), or blocks the number for that company. A refused request fails
+ * with its ApiError and leaves the copy as it was.
+ */
+export async function toggleBlock(companyId: unknown, e164: string): Promise<{ blocked: boolean }> {
+  const covering = blockFor(companyId, e164);
+  if (covering) await api.unblockNumber(noCompany(covering.company_id) ? null : covering.company_id, e164);
+  else await api.blockNumber(companyId as string | number, e164, BLOCK_REASON);
+  await loadBlocked();
+  refreshBlockedUi();
+  return { blocked: !covering };
+}
+
+// Page-wide like the other hooks, so that whoever drives the running page (the browser tests among
+// them) meets the very list and operations the Block buttons use, not a copy.
+(globalThis as { __blockList?: unknown }).__blockList = { isBlocked, blockFor, toggleBlock, loadBlocked };

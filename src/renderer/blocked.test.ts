@@ -1,0 +1,130 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Blocked = typeof import('./blocked');
+type Api = (typeof import('./api'))['api'];
+let blocked: Blocked;
+let api: Api;
+
+type Row = { company_id: number | null; e164: string; released_at: string | null };
+let rows: Row[];
+const refresh = vi.fn();
+
+/** A backend-like list: blocks and releases change it, and the list answers what is in it. */
+function fakeBackend() {
+  vi.spyOn(api, 'blockedNumbers').mockImplementation(async () => ({ blocked: rows.map((r) => ({ ...r, reason: 'x' })) }));
+  vi.spyOn(api, 'blockNumber').mockImplementation(async (companyId, number) => {
+    rows.push({ company_id: companyId as number, e164: number, released_at: null });
+    return { ok: true };
+  });
+  vi.spyOn(api, 'unblockNumber').mockImplementation(async (companyId, number) => {
+    const scope = companyId ?? null;
+    for (const r of rows) if (r.company_id === scope && r.e164.slice(-10) === number.replace(/\D/g, '').slice(-10)) r.released_at = 'now';
+    return { ok: true };
+  });
+}
+
+beforeEach(async () => {
+  vi.resetModules();
+  vi.restoreAllMocks();
+  refresh.mockClear();
+  (globalThis as { __refreshBlockedUi?: () => void }).__refreshBlockedUi = refresh;
+  blocked = await import('./blocked');
+  api = (await import('./api')).api;
+  rows = [
+    { company_id: 1, e164: '+13035550999', released_at: null },
+    { company_id: null, e164: '+18885550123', released_at: null },
+    { company_id: 2, e164: '+16025550100', released_at: '2026-01-01T00:00:00Z' },
+  ];
+  fakeBackend();
+});
+
+describe('looking up', () => {
+  it('reads every number as not blocked until the first load lands', () => {
+    expect(blocked.isBlocked(1, '+13035550999')).toBe(false);
+  });
+
+  it.each([
+    ['a company block, bare ten digits', 1, '3035550999', true],
+    ['a company block, formatted', '1', '(303) 555-0999', true],
+    ['a company block, another company', 2, '+13035550999', false],
+    ['a company block, no company', null, '+13035550999', false],
+    ['a global block, any company', 3, '888-555-0123', true],
+    ['a global block, no company', undefined, '+18885550123', true],
+    ['a released block', 2, '+16025550100', false],
+    ['an empty number', 1, '', false],
+    ['a number without digits', 1, 'anonymous', false],
+  ])('%s: %j %j → %s', async (_case, company, number, expected) => {
+    await blocked.loadBlocked();
+    expect(blocked.isBlocked(company, number)).toBe(expected);
+    expect(blocked.blockFor(company, number) !== undefined).toBe(expected);
+  });
+
+  it('keeps the whole row', async () => {
+    await blocked.loadBlocked();
+    expect(blocked.blockFor(1, '3035550999')).toEqual({ company_id: 1, e164: '+13035550999', released_at: null, reason: 'x' });
+  });
+});
+
+describe('loading', () => {
+  it.each([
+    ['a refusal', () => Promise.reject(new Error('down')), true],
+    ['an empty answer', () => Promise.resolve(null), true],
+    ['an answer without a list', () => Promise.resolve({}), false],
+  ])('%s: the previous list stays: %s', async (_case, answer, kept) => {
+    await blocked.loadBlocked();
+    vi.mocked(api.blockedNumbers).mockImplementationOnce(answer);
+    await expect(blocked.loadBlocked()).resolves.toBeInstanceOf(Map);
+    expect(blocked.isBlocked(1, '3035550999')).toBe(kept);
+  });
+
+  it('an answer to an older load never replaces a newer one', async () => {
+    const answers: ((v: unknown) => void)[] = [];
+    vi.mocked(api.blockedNumbers).mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const older = blocked.loadBlocked();
+    const newer = blocked.loadBlocked();
+    answers[1]({ blocked: [{ company_id: 1, e164: '+13035550999', released_at: null }] });
+    await newer;
+    answers[0]({ blocked: [] });
+    expect((await older).size).toBe(1);
+    expect(blocked.isBlocked(1, '3035550999')).toBe(true);
+  });
+});
+
+describe('toggling', () => {
+  beforeEach(() => blocked.loadBlocked());
+
+  it('blocks an unblocked number for that company with the reason, then reloads and repaints', async () => {
+    await expect(blocked.toggleBlock(2, '(720) 555-0142')).resolves.toEqual({ blocked: true });
+    expect(api.blockNumber).toHaveBeenCalledWith(2, '(720) 555-0142', 'blocked from the app');
+    expect(blocked.isBlocked(2, '+17205550142')).toBe(true);
+    expect(blocked.isBlocked(1, '+17205550142')).toBe(false);
+    expect(refresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('releases a global block without a company', async () => {
+    await expect(blocked.toggleBlock(1, '8885550123')).resolves.toEqual({ blocked: false });
+    expect(api.unblockNumber).toHaveBeenCalledWith(null, '8885550123');
+    expect(blocked.isBlocked(1, '8885550123')).toBe(false);
+  });
+
+  it('releases the company block first, then the global one, each in its own scope', async () => {
+    rows.push({ company_id: 1, e164: '+18885550123', released_at: null });
+    await blocked.loadBlocked();
+    await expect(blocked.toggleBlock('1', '+18885550123')).resolves.toEqual({ blocked: false });
+    expect(api.unblockNumber).toHaveBeenLastCalledWith(1, '+18885550123');
+    expect(blocked.isBlocked('1', '+18885550123')).toBe(true);
+    await expect(blocked.toggleBlock('1', '+18885550123')).resolves.toEqual({ blocked: false });
+    expect(api.unblockNumber).toHaveBeenLastCalledWith(null, '+18885550123');
+    expect(blocked.isBlocked('1', '+18885550123')).toBe(false);
+  });
+
+  it('a refused change fails with its error and leaves the list as it was', async () => {
+    const refusal = new Error('Only an admin can release a block on every company.');
+    vi.mocked(api.unblockNumber).mockRejectedValueOnce(refusal);
+    vi.mocked(api.blockedNumbers).mockClear();
+    await expect(blocked.toggleBlock(1, '+18885550123')).rejects.toBe(refusal);
+    expect(api.blockedNumbers).not.toHaveBeenCalled();
+    expect(refresh).not.toHaveBeenCalled();
+    expect(blocked.isBlocked(1, '+18885550123')).toBe(true);
+  });
+});

@@ -17,6 +17,8 @@ export interface Failure {
   body?: unknown;
   html?: string;
   delayMs?: number;
+  /** The operation runs, but its body stops after this many bytes: the full length is announced and the connection cut. */
+  truncateAt?: number;
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
@@ -104,11 +106,15 @@ export function controlRoutes(state: ControlState, ops: string[]): Route[] {
         if (typeof body.delayMs !== "number" || body.delayMs < 0 || body.delayMs > 600_000) throw badRequest("`delayMs` must be 0 to 600000.");
         f.delayMs = body.delayMs;
       }
+      if (body.truncateAt !== undefined) {
+        if (typeof body.truncateAt !== "number" || !Number.isInteger(body.truncateAt) || body.truncateAt < 0) throw badRequest("`truncateAt` must be a byte count.");
+        f.truncateAt = body.truncateAt;
+      }
       if (body.times !== undefined) {
         if (typeof body.times !== "number" || !Number.isInteger(body.times) || body.times < 1) throw badRequest("`times` must be a positive whole number.");
         f.times = body.times;
       }
-      if (f.status === undefined && f.delayMs === undefined) throw badRequest("Give a `status`, a `delayMs`, or both.");
+      if (f.status === undefined && f.delayMs === undefined && f.truncateAt === undefined) throw badRequest("Give a `status`, a `delayMs`, a `truncateAt`, or a mix.");
       state.failures.set(op, f);
       return { ok: true, op, failure: f };
     }),

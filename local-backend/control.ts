@@ -67,6 +67,8 @@ export interface InjectedFailure {
   html?: string;
   /** Wait this long first (past the client's time-out to test it); without a status the request then runs normally. */
   delayMs?: number;
+  /** Run the operation but cut its body after this many bytes, the full length still announced. */
+  truncateAt?: number;
   /** Only the next N requests of the operation. */
   times?: number;
 }

@@ -4,6 +4,7 @@
 
 import { X509Certificate, createHash } from "node:crypto";
 import { connect } from "node:tls";
+import { get as httpsGet } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request } from "./control";
 import { coreRoutes } from "./routes-core";
@@ -227,6 +228,22 @@ describe("control interface", () => {
     expect((await t.api("/me/pending", { token: marco })).status).toBe(500);
     await t.control.clearFailures();
     expect((await t.api("/api/auth/login", { method: "POST", body: { email: MARCO, password: "corvane-demo" } })).status).toBe(200);
+  });
+
+  it("cuts a download short after the bytes asked for, announcing its full length", async () => {
+    const whole = (await t.api("/download/corvane.dmg")).bytes;
+    await t.control.fail("downloadDmg", { truncateAt: 1000, times: 1 });
+    const cut = await new Promise<{ announced: string | undefined; got: number; error: string }>((resolve) => {
+      const req = httpsGet(`${t.backend.url}/download/corvane.dmg`, { ca: t.ca, agent: false }, (res) => {
+        let got = 0;
+        res.on("data", (c: Buffer) => (got += c.length));
+        res.on("error", (err) => resolve({ announced: res.headers["content-length"], got, error: err.message }));
+        res.on("end", () => resolve({ announced: res.headers["content-length"], got, error: "" }));
+      });
+      req.on("error", (err) => resolve({ announced: undefined, got: -1, error: err.message }));
+    });
+    expect(cut).toEqual({ announced: String(whole.length), got: 1000, error: "aborted" });
+    expect((await t.api("/download/corvane.dmg")).bytes).toEqual(whole);
   });
 
   it("answers 401 to every signed request while told to", async () => {

@@ -139,6 +139,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     res.end(reply.body);
   }
 
+  /** A body that stops short: the headers announce all of it, then the connection is cut. */
+  function sendCut(req: IncomingMessage, res: ServerResponse, reply: Reply, bytes: number) {
+    const body = Buffer.from(reply.body ?? "");
+    res.writeHead(reply.status, { "Cache-Control": "no-store", ...corsHeaders(req.headers.origin), ...reply.headers, "Content-Length": String(body.length) });
+    res.write(body.subarray(0, bytes), () => res.destroy());
+  }
+
   function userFrom(req: IncomingMessage): UserRec | null {
     const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? "");
     const claims = m ? app.signer.verify(m[1]) : null;
@@ -174,6 +181,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const { route, params } = found;
 
     let entry: ReturnType<typeof logRequest> | null = null;
+    let failure: ReturnType<typeof takeFailure> = undefined;
     try {
       const raw = await readBody(req, route.raw ? UPLOAD_LIMIT : JSON_LIMIT);
       const user = userFrom(req);
@@ -193,7 +201,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           method, path: url.pathname, query, headers: headers as Record<string, string>, body: loggedBody, op: route.op, userId: user?.id ?? null,
         });
 
-        const failure = takeFailure(control, route.op);
+        failure = takeFailure(control, route.op);
         if (failure?.delayMs) await sleep(failure.delayMs);
         if (failure?.status !== undefined) {
           const reply =
@@ -214,6 +222,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       const result = await route.handler(ctx);
       const reply = result instanceof Reply ? result : result === undefined ? new Reply(204, undefined) : Reply.json(200, result);
       if (entry) entry.status = reply.status;
+      if (failure?.truncateAt !== undefined) return sendCut(req, res, reply, failure.truncateAt);
       send(req, res, reply);
     } catch (e) {
       const err = e instanceof ApiError ? e : new ApiError(500, "INTERNAL", "Something went wrong on our side.");

@@ -1,0 +1,195 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { request } from '../../local-backend/control';
+import { signInWithEmail, startStack, type Stack } from './harness';
+
+const stacks: Stack[] = [];
+afterAll(async () => {
+  await Promise.all(stacks.map((s) => s.stop()));
+});
+async function stack() {
+  const s = await startStack();
+  stacks.push(s);
+  return s;
+}
+
+const MARCO = { id: 2, email: 'marco.reyes@corvane.test', password: 'corvane-demo' };
+const PRIYA = { id: 3, email: 'priya.natarajan@corvane.test', password: 'corvane-demo' };
+const DANA = { id: 1, email: 'dana.whitfield@corvane.test', password: 'corvane-admin' };
+const SAM_EMAIL = 'sam.okafor@corvane.test';
+
+async function signedIn(s: Stack, who: { email: string; password: string }) {
+  const app = await s.launch();
+  await signInWithEmail(app.page, who.email, who.password);
+  await app.page.waitForSelector('#app-view:not([hidden])');
+  return app.page;
+}
+
+/** What both places that show presence read. */
+const pills = (page: Page) =>
+  page.evaluate(() => {
+    const text = (id: string) => document.getElementById(id)!.textContent;
+    return `${text('presence-text')} / ${text('user-status-text')}`;
+  });
+const toasts = (page: Page) => page.$$eval('.toast-msg', (els) => els.map((e) => e.textContent));
+const choose = async (page: Page, label: 'Available' | 'Busy' | 'Offline') => {
+  await page.click('#presence-trigger');
+  await page.click(`.presence-option[data-status="${label.toLowerCase()}"]`);
+};
+const dndBox = (page: Page) => page.isChecked('#dnd-toggle');
+const flipDnd = async (page: Page) => {
+  if (await page.isHidden('#presence-menu')) await page.click('#presence-trigger');
+  await page.click('#dnd-toggle');
+};
+/** What the page sent to that path, reads left out. */
+const bodies = async (s: Stack, path: string) =>
+  (await s.control.requests({ path })).filter((r) => r.method !== 'GET').map((r) => r.body);
+
+/** The rep's other device: the backend's own REST interface with the rep's token. */
+async function otherDevice(s: Stack, email: string) {
+  const account = s.backend.accounts.find((a) => a.email === email)!;
+  const login = await request(`${s.backend.url}/api/auth/login`, { method: 'POST', body: { email, password: account.password }, ca: s.ca });
+  const token = (login.json as { token: string }).token;
+  return (method: string, path: string, body: unknown) =>
+    request(`${s.backend.url}${path}`, { method, body, ca: s.ca, headers: { Authorization: `Bearer ${token}` } });
+}
+
+describe('presence and do not disturb', () => {
+  it('are set from the pill, each refusal brings its toast, and sign-out sends offline', async () => {
+    const s = await stack();
+    const page = await signedIn(s, MARCO);
+    expect(await pills(page)).toBe('Available / Available');
+    await expect.poll(() => bodies(s, '/presence')).toContainEqual({ status: 'available', client: 'desktop' });
+
+    await choose(page, 'Busy');
+    expect(await pills(page)).toBe('Busy / Busy');
+    await expect.poll(async () => (await bodies(s, '/presence')).at(-1)).toEqual({ status: 'busy', client: 'desktop' });
+
+    await s.control.fail('presence', { status: 500, times: 1 });
+    await choose(page, 'Offline');
+    await expect.poll(() => toasts(page)).toContain('Could not update status.');
+    expect(await pills(page)).toBe('Offline / Offline');
+
+    await flipDnd(page);
+    expect(await pills(page)).toBe('Do not disturb / Do not disturb');
+    expect(await page.getAttribute('#presence-text', 'title')).toBe('Do Not Disturb is ON — inbound calls will NOT ring you on any line.');
+    await expect.poll(async () => (await bodies(s, '/presence/settings')).at(-1)).toEqual({ dnd: true });
+
+    await s.control.fail('presenceSettings', { status: 500, times: 1 });
+    await flipDnd(page);
+    await expect.poll(() => toasts(page)).toContain('Could not update Do Not Disturb.');
+    expect(await dndBox(page)).toBe(true);
+    expect(await pills(page)).toBe('Do not disturb / Do not disturb');
+
+    await flipDnd(page);
+    expect(await pills(page)).toBe('Offline / Offline');
+    await expect.poll(async () => (await bodies(s, '/presence/settings')).at(-1)).toEqual({ dnd: false });
+
+    await page.click('#logout-btn');
+    await page.waitForSelector('#login-view:not([hidden])');
+    expect((await bodies(s, '/presence')).at(-1)).toEqual({ status: 'offline', client: 'desktop' });
+  });
+
+  it('a rep on shift is refused do not disturb with the backend\'s sentence, and the box goes back', async () => {
+    const s = await stack();
+    const page = await signedIn(s, PRIYA);
+    const reason = "You are clocked in on today's 8:00–4:30 shift, so Do Not Disturb stays off until it ends.";
+    // Read back at entry: the lock's reason is the box's tooltip.
+    await expect.poll(() => page.getAttribute('#dnd-label', 'title')).toBe(reason);
+
+    await flipDnd(page);
+    await expect.poll(() => toasts(page)).toEqual([reason]);
+    expect(await dndBox(page)).toBe(false);
+    expect(await pills(page)).toBe('Available / Available');
+  });
+
+  it('follows pushes for this rep only, and reads the switch back when another device changes it', async () => {
+    const s = await stack();
+    const page = await signedIn(s, MARCO);
+    await expect.poll(() => s.control.sockets()).toEqual([{ userId: MARCO.id }]);
+
+    await s.control.push({ type: 'presence', userId: PRIYA.id, status: 'offline' }, MARCO.id);
+    await s.control.push({ type: 'presence', userId: MARCO.id, status: 'on_call' }, MARCO.id);
+    const device = await otherDevice(s, MARCO.email);
+    await device('PUT', '/presence/settings', { dnd: true });
+    await expect.poll(() => pills(page)).toBe('Do not disturb / Do not disturb');
+    expect(await dndBox(page)).toBe(true);
+
+    // Back from do not disturb the status shows again: neither push above changed it.
+    await device('PUT', '/presence/settings', { dnd: false });
+    await expect.poll(() => pills(page)).toBe('Available / Available');
+
+    await s.control.push({ type: 'presence', userId: MARCO.id, status: 'busy' }, MARCO.id);
+    await expect.poll(() => pills(page)).toBe('Busy / Busy');
+  });
+});
+
+describe('the Team tab', () => {
+  it('lists the teammates by company and status, and follows a teammate\'s presence', async () => {
+    const s = await stack();
+    const page = await signedIn(s, MARCO);
+    await page.click('#nav-team');
+    const roster = () =>
+      page.$$eval('#team-list .team-group', (groups) =>
+        groups.map((g) => [
+          g.querySelector('.team-company')!.textContent,
+          ...[...g.querySelectorAll('.team-row')].map((r) => `${r.querySelector('.team-name')!.textContent}: ${r.querySelector('.team-status')!.textContent}`),
+        ]),
+      );
+    await expect.poll(roster).toEqual([
+      ['Tarlowe Landscape Supply', 'Dana Whitfield: Available', 'Lena VossDialpad: Available', 'Sam Okafor: Offline'],
+      ['Vexmoor Aggregates', 'Theo BrandtDialpad: On a call', 'Dana Whitfield: Available', 'Priya Natarajan: Busy'],
+    ]);
+
+    const sam = await otherDevice(s, SAM_EMAIL);
+    await sam('PUT', '/presence', { status: 'busy', client: 'desktop' });
+    // The next 15-second tick brings it.
+    await expect
+      .poll(async () => (await roster())[0], { timeout: 25_000 })
+      .toEqual(['Tarlowe Landscape Supply', 'Dana Whitfield: Available', 'Lena VossDialpad: Available', 'Sam Okafor: Busy']);
+    expect(await pills(page)).toBe('Available / Available');
+  });
+});
+
+describe('the block list', () => {
+  type BlockList = {
+    isBlocked(companyId: unknown, number: string): boolean;
+    toggleBlock(companyId: unknown, number: string): Promise<{ blocked: boolean }>;
+  };
+  const isBlocked = (page: Page, companyId: number, number: string) =>
+    page.evaluate(([c, n]) => (globalThis as unknown as { __blockList: BlockList }).__blockList.isBlocked(c, n as string), [companyId, number] as const);
+  const toggle = (page: Page, companyId: number, number: string) =>
+    page.evaluate(
+      ([c, n]) =>
+        (globalThis as unknown as { __blockList: BlockList }).__blockList.toggleBlock(c, n as string).then(
+          (r) => r,
+          (e: Error) => ({ error: e.message }),
+        ),
+      [companyId, number] as const,
+    );
+
+  it('blocks and unblocks a number in its scope, a global block without a company', async () => {
+    const s = await stack();
+    const page = await signedIn(s, DANA);
+    // Loaded at entry: a brand block and a global one.
+    await expect.poll(() => isBlocked(page, 1, '(303) 555-0999')).toBe(true);
+    expect(await isBlocked(page, 2, '3035550999')).toBe(false);
+    expect(await isBlocked(page, 3, '888-555-0123')).toBe(true);
+
+    expect(await toggle(page, 1, '(303) 555-0999')).toEqual({ blocked: false });
+    expect((await bodies(s, '/spam/unblock')).at(-1)).toEqual({ companyId: 1, number: '(303) 555-0999' });
+    expect(await isBlocked(page, 1, '+13035550999')).toBe(false);
+
+    expect(await toggle(page, 1, '(303) 555-0999')).toEqual({ blocked: true });
+    expect((await bodies(s, '/spam/block')).at(-1)).toEqual({ companyId: 1, number: '(303) 555-0999', reason: 'blocked from the app' });
+    expect(await isBlocked(page, 1, '+13035550999')).toBe(true);
+
+    expect(await toggle(page, 2, '+18885550123')).toEqual({ blocked: false });
+    expect((await bodies(s, '/spam/unblock')).at(-1)).toEqual({ number: '+18885550123' });
+    expect(await isBlocked(page, 1, '+18885550123')).toBe(false);
+
+    await s.control.fail('blockNumber', { status: 403, body: { error: 'Not today.', code: 'NOPE' } });
+    expect(await toggle(page, 2, '+18885550123')).toEqual({ error: 'Not today.' });
+    expect(await isBlocked(page, 2, '+18885550123')).toBe(false);
+  });
+});

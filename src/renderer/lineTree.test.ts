@@ -131,16 +131,21 @@ describe('the line tree', () => {
     expect(Array.from(tree().querySelectorAll('.lt-row.active')).map((r) => r.getAttribute('data-row-id'))).toEqual(['31']);
   });
 
-  it('leaves the tree untouched when nothing changed, and keeps the scroll offset when something did', () => {
-    const before = rowOf(11);
+  it('leaves the tree untouched when nothing changed, replaces only a changed company, and keeps the scroll offset', () => {
+    const before = [rowOf(11), rowOf(21)];
     renderLineTree();
-    expect(rowOf(11)).toBe(before);
+    expect([rowOf(11), rowOf(21)]).toEqual(before);
     tree().style.overflowY = 'auto';
     tree().scrollTop = 40;
     (state.numbers[1] as { label?: string }).label = 'Renamed';
     renderLineTree();
-    expect(rowOf(11)).not.toBe(before);
+    expect(rowOf(11)).not.toBe(before[0]);
+    expect(rowOf(11).querySelector('.lt-label')!.textContent).toBe('Renamed');
+    expect(rowOf(21)).toBe(before[1]);
     expect(tree().scrollTop).toBe(40);
+    state.numbers = state.numbers.slice(0, 3);
+    renderLineTree();
+    expect(tree().querySelectorAll('.lt-group')).toHaveLength(1);
   });
 
   it('survives lines without a number or a company, and an answer without counts', async () => {

@@ -117,8 +117,16 @@ function activeTest(): (entry: TreeEntry) => boolean {
   return (entry) => activeId !== '' && text(entry.id) === activeId;
 }
 
-/** The tree's markup, grouped by company in order of first appearance. */
-export function lineTreeMarkup(): string {
+const GROUP_HEAD_PX = 30;
+const ROW_PX = 44;
+
+interface GroupMarkup {
+  companyId: string;
+  html: string;
+}
+
+/** The tree's company groups in order of first appearance, each with its markup. */
+function lineTreeGroups(): GroupMarkup[] {
   const entries = [...state.numbers, ...state.textLines].filter(isRecord) as TreeEntry[];
   const groups = new Map<string, TreeEntry[]>();
   for (const entry of entries) {
@@ -128,20 +136,29 @@ export function lineTreeMarkup(): string {
     else groups.set(key, [entry]);
   }
   const isActive = activeTest();
-  let html = '';
-  for (const [companyId, group] of groups) {
+  return Array.from(groups, ([companyId, group]) => {
     const first = group[0];
     const title = nonEmpty(first.company_name) || nonEmpty(first.company_slug) || `Company ${companyId}`.trim();
-    html +=
-      `<div class="lt-group" data-company-id="${escapeHtml(companyId)}">` +
+    // The size a company not yet laid out is taken to have, close to its real one, so that the
+    // scroll offset means the same rows before and after a repaint.
+    const estimate = GROUP_HEAD_PX + group.length * ROW_PX;
+    const html =
+      `<div class="lt-group" data-company-id="${escapeHtml(companyId)}" style="contain-intrinsic-size:auto ${estimate}px">` +
       `<div class="lt-company"><span class="lt-tint tint-${companyColorIndex(companyId)}"></span><span class="lt-company-name">${escapeHtml(title)}</span></div>` +
       group.map((entry) => row(entry, companyId, isActive(entry))).join('') +
       `</div>`;
-  }
-  return html;
+    return { companyId, html };
+  });
 }
 
-let painted: string | null = null;
+/** The whole tree's markup. */
+export function lineTreeMarkup(): string {
+  return lineTreeGroups()
+    .map((g) => g.html)
+    .join('');
+}
+
+let painted: GroupMarkup[] = [];
 let paintedTree: HTMLElement | null = null;
 
 /** The tree itself or its nearest ancestor that scrolls vertically, not beyond the page body. */
@@ -153,16 +170,37 @@ function scroller(tree: HTMLElement): HTMLElement | null {
   return null;
 }
 
+/** Whether the tree still holds exactly the groups last painted, so that single groups can be swapped. */
+function sameGroups(tree: HTMLElement, groups: GroupMarkup[]): boolean {
+  return (
+    tree === paintedTree &&
+    tree.children.length === groups.length &&
+    painted.length === groups.length &&
+    groups.every((g, i) => g.companyId === painted[i].companyId)
+  );
+}
+
 export function renderLineTree(): void {
   const tree = $('line-tree');
   if (!tree) return;
-  const html = lineTreeMarkup();
+  const groups = lineTreeGroups();
   // An identical repaint touches nothing, so the row under the pointer keeps its hover state.
-  if (html === painted && tree === paintedTree) return;
+  if (sameGroups(tree, groups) && groups.every((g, i) => g.html === painted[i].html)) return;
   const scroll = scroller(tree);
   const top = scroll?.scrollTop ?? 0;
-  tree.innerHTML = html;
-  painted = html;
+  if (sameGroups(tree, groups)) {
+    // A refresh mostly changes one line: only the groups whose markup changed are replaced.
+    const template = document.createElement('template');
+    groups.forEach((g, i) => {
+      if (g.html === painted[i].html) return;
+      template.innerHTML = g.html;
+      const fresh = template.content.firstElementChild;
+      if (fresh) tree.replaceChild(fresh, tree.children[i]);
+    });
+  } else {
+    tree.innerHTML = groups.map((g) => g.html).join('');
+  }
+  painted = groups;
   paintedTree = tree;
   // A rep halfway down a long list of state lines is not sent back to the top every minute.
   if (scroll) scroll.scrollTop = top;

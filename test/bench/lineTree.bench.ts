@@ -1,0 +1,105 @@
+// The sidebar line tree with 200 lines over 10 companies: a paint that changes something, a repaint
+// that changes nothing, and a pending refresh applied (record stored, badges, tree and menu redrawn).
+import { api } from '../../src/renderer/api';
+import { lineTreeMarkup, renderLineTree } from '../../src/renderer/lineTree';
+import { renderMenu } from '../../src/renderer/lines';
+import { initPendingDom, refreshPending } from '../../src/renderer/pending';
+import { state, type LineEntry } from '../../src/renderer/state';
+import linesCss from '../../src/renderer/lines.css' with { type: 'text' };
+import pageCss from '../../src/renderer/styles.css' with { type: 'text' };
+import uiCss from '../../src/renderer/ui.css' with { type: 'text' };
+
+const COMPANIES = 10;
+const LINES_PER_COMPANY = 20;
+const ROUNDS = 50;
+
+function fixture() {
+  const numbers: LineEntry[] = [];
+  const lines: Record<string, unknown>[] = [];
+  const companies: Record<string, unknown>[] = [];
+  for (let c = 1; c <= COMPANIES; c++) {
+    const company = { company_id: c, company_name: `Brand ${c} Landscape Supply`, company_slug: `b${c}` };
+    numbers.push({ kind: 'brand', id: `group:${c}`, label: `Brand ${c} state lines`, line_group_id: c, line_count: LINES_PER_COMPANY - 2, rings: true, ...company });
+    companies.push({ company_id: c, unread_sms: c, missed_calls: c % 3, voicemails: c % 2, awaiting_callback: c % 4 });
+    for (let i = 0; i < LINES_PER_COMPANY; i++) {
+      const e164 = `+1${String(200 + c).padStart(3, '0')}555${String(1000 + i).slice(-4)}`;
+      numbers.push({ id: c * 100 + i, e164, type: i === 0 ? 'main' : i === 1 ? 'direct' : 'alias', label: `Line ${i} of brand ${c}`, muted: i % 7 === 0, ...company });
+      lines.push({
+        company_id: c, line_e164: e164, group_ids: i > 1 ? [c] : [],
+        unread_sms: (i * 7) % 5, unanswered: i % 3, missed_calls: i % 4, voicemails: i % 2 ? 120 : 0,
+        rings_nobody: i % 11 === 0, held_by: i % 5 === 0 ? [{ user_id: i % 2 ? 4 : 9, name: 'Priya Natarajan' }] : [],
+      });
+    }
+  }
+  // Sections first, then lines, as the backend's list is held.
+  numbers.sort((a, b) => Number(b.kind === 'brand') - Number(a.kind === 'brand'));
+  return { numbers, answer: { companies, lines } };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+
+export async function run(): Promise<Record<string, string>> {
+  // The page's own styles and the sidebar's shape, so layout costs what it costs in the app.
+  const style = document.createElement('style');
+  style.textContent = pageCss + uiCss + linesCss;
+  document.head.append(style);
+  document.body.innerHTML =
+    '<div class="workspace" style="height:800px"><aside class="sidebar"><nav class="nav"><span id="sms-badge" class="badge"></span></nav>' +
+    '<div id="line-tree" class="line-tree"></div></aside></div>' +
+    '<div id="callback-strip" class="callback-strip"></div><button id="line-trigger" class="line-trigger"></button><div id="line-menu" class="line-menu" hidden></div>';
+  let tree = document.getElementById('line-tree')!;
+  const { numbers, answer } = fixture();
+  Object.assign(state, { jwt: 'bench', user: { id: 4 }, companies: [], numbers, textLines: [], inboxScope: null });
+  state.activeNumber = numbers[12];
+  api.mePending = () => Promise.resolve(structuredClone(answer));
+  initPendingDom({ renderSwitcherBadges: renderMenu, onLineBusyChange: () => {} });
+  await refreshPending();
+
+  const builds: number[] = [];
+  const full: number[] = [];
+  const paints: number[] = [];
+  const still: number[] = [];
+  const refreshes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // A container the tree has never painted into gets every row: the first paint after start-up.
+    const fresh = tree.cloneNode(false) as HTMLElement;
+    tree.replaceWith(fresh);
+    tree = fresh;
+    let t0 = performance.now();
+    renderLineTree();
+    void tree.offsetHeight;
+    full.push(performance.now() - t0);
+
+    t0 = performance.now();
+    lineTreeMarkup();
+    builds.push(performance.now() - t0);
+
+    // A changed label makes the markup differ, so its company's rows are really replaced.
+    (numbers[20 + (r % 100)] as { label?: string }).label = `Renamed ${r}`;
+    t0 = performance.now();
+    renderLineTree();
+    void tree.offsetHeight;
+    paints.push(performance.now() - t0);
+
+    t0 = performance.now();
+    renderLineTree();
+    still.push(performance.now() - t0);
+
+    // A new text on one line: its row, its company's badges and the menu's summary all change.
+    answer.companies[0].unread_sms = r;
+    answer.lines[r % answer.lines.length].unread_sms = r + 1;
+    t0 = performance.now();
+    await refreshPending();
+    void tree.offsetHeight;
+    refreshes.push(performance.now() - t0);
+  }
+  return {
+    'line tree: rows': String(tree.querySelectorAll('.lt-row').length),
+    [`line tree first paint, 200 lines over 10 companies: every row built, those in view laid out (median of ${ROUNDS})`]: `${ms(median(full))} (goal ≤ 16 ms)`,
+    [`line tree paint after one line changed (median of ${ROUNDS}, with layout)`]: `${ms(median(paints))} (goal ≤ 16 ms)`,
+    'line tree markup built, without touching the page (median)': ms(median(builds)),
+    'line tree repaint with nothing changed (median)': ms(median(still)),
+    [`pending refresh applied: record, badges, tree, menu (median of ${ROUNDS}, with layout)`]: `${ms(median(refreshes))} (goal ≤ 16 ms)`,
+  };
+}

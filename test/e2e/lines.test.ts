@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signInWithEmail, startStack, type Stack } from './harness';
+
+const MARCO = { email: 'marco.reyes@corvane.test', password: 'corvane-demo' };
+
+let stack: Stack | null = null;
+afterEach(async () => {
+  await stack?.stop();
+  stack = null;
+});
+
+async function signedIn(opts: Parameters<typeof startStack>[0] = {}) {
+  stack = await startStack(opts);
+  const app = await stack.launch();
+  await enter(app.page);
+  return { s: stack, app, page: app.page };
+}
+
+async function enter(page: Page) {
+  await page.waitForSelector('#login-view:not([hidden])');
+  await signInWithEmail(page, MARCO.email, MARCO.password);
+  await page.waitForSelector('#line-tree .lt-row');
+}
+
+const row = (id: string | number) => `#line-tree [data-row-id="${id}"]`;
+const trigger = (page: Page) => page.textContent('#line-trigger');
+
+describe('lines and the active line', () => {
+  it('a saved line that is gone falls to the first; the switcher changes it and a restart restores it', async () => {
+    const { s, app, page } = await signedIn({ settings: { activeNumberId: '9999' } });
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await expect.poll(() => trigger(page)).toContain('Tarlowe state lines');
+    expect((await page.evaluate(() => window.qel.getSettings())).activeNumberId).toBe('group:1');
+
+    await page.click('#line-trigger');
+    await page.click('#line-menu .line-option:has-text("(480) 555-0222")');
+    expect(await page.isHidden('#line-menu')).toBe(true);
+    expect(await trigger(page)).toContain('Vexmoor Aggregates·(480) 555-0222');
+    expect((await page.evaluate(() => window.qel.getSettings())).activeNumberId).toBe('222');
+    expect(logs.some((l) => l.startsWith('[switcher] active line -> Vexmoor Aggregates +14805550222'))).toBe(true);
+
+    // The number copies instead of opening the menu.
+    await page.click('#line-number');
+    expect(await page.textContent('#line-number')).toBe('Copied ✓');
+    expect(await page.isHidden('#line-menu')).toBe(true);
+
+    await app.stop();
+    const again = await s.launch();
+    await enter(again.page);
+    await expect.poll(() => trigger(again.page)).toContain('Vexmoor Aggregates·(480) 555-0222');
+  });
+
+  it('a click on a tree row makes it the active line; a text-only row only scopes the Inbox', async () => {
+    const { page } = await signedIn();
+    await page.click(row(201));
+    await expect.poll(() => trigger(page)).toContain('(480) 555-0200');
+    await page.waitForSelector(`${row(201)}.active`);
+    expect(await page.getAttribute('.nav-item[data-tab="sms"]', 'class')).toContain('active');
+    expect((await page.evaluate(() => window.qel.getSettings())).activeNumberId).toBe('201');
+
+    await page.click(row(119));
+    expect(await trigger(page)).toContain('(480) 555-0200');
+    expect((await page.evaluate(() => window.qel.getSettings())).activeNumberId).toBe('201');
+  });
+});
+
+describe('the line tree', () => {
+  it('shows who is on a call on a line as the pushes say', async () => {
+    const { s, page } = await signedIn();
+    await expect.poll(() => s.control.sockets()).toHaveLength(1);
+    const pill = `${row(101)} .lt-busy`;
+
+    await s.control.lineStatus({ companyId: 1, line: '+13035550100', userIds: [4] });
+    await page.waitForSelector(`${pill}.lt-busy-blocked`);
+    expect([await page.textContent(pill), await page.getAttribute(pill, 'title')]).toEqual([
+      'Sam Okafor',
+      'Sam Okafor is on a call on this line',
+    ]);
+
+    await s.control.lineStatus({ companyId: 1, line: '+13035550100', userIds: [2] });
+    await page.waitForSelector(`${pill}.lt-busy-mine`);
+    expect(await page.textContent(pill)).toBe('You');
+
+    await s.control.lineStatus({ companyId: 1, line: '+13035550100', userIds: [] });
+    await page.waitForSelector(pill, { state: 'detached' });
+  });
+
+  it('a change the backend did not push shows after the window regains focus', async () => {
+    const { s, page } = await signedIn();
+    const unread = `${row(101)} .lt-unread`;
+    await expect.poll(() => page.textContent(unread)).toBe('1');
+    const inboxBefore = Number(await page.textContent('#sms-badge'));
+
+    await s.control.silence(true);
+    await s.control.inboundSms({ from: '+17205550999', to: '+13035550100', body: 'Do you deliver Saturdays?', companyId: 1 });
+    const since = (await s.control.requests()).at(-1)!.seq;
+    expect(await page.textContent(unread)).toBe('1');
+
+    // Each poll returns the window to the front; the wake gate lets one through per 2 s.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+          return page.textContent(unread);
+        },
+        { interval: 2_100, timeout: 15_000 },
+      )
+      .toBe('2');
+    expect(Number(await page.textContent('#sms-badge'))).toBe(inboxBefore + 1);
+    const after = (await s.control.requests({ since })).map((r) => r.path);
+    expect(after).toContain('/me/pending');
+    expect(after).toContain('/me/numbers');
+  });
+
+  it('a refused mute flips the bell back with a toast; an accepted one stays', async () => {
+    const { s, page } = await signedIn();
+    const bell = `${row(122)} .lt-bell`;
+    await s.control.fail('muteLine', { status: 500, body: { error: 'Try later', code: 'DOWN' }, times: 1 });
+
+    await page.click(bell);
+    await page.waitForSelector('.toast-msg:has-text("Could not mute that line.")');
+    expect(await page.textContent(bell)).toBe('🔔');
+
+    await page.click(bell);
+    await expect.poll(async () => (await s.control.requests({ path: '/me/mutes/122' })).map((r) => [r.method, r.status])).toEqual([
+      ['POST', 500],
+      ['POST', 200],
+    ]);
+    expect(await page.textContent(bell)).toBe('🔕');
+  });
+});

@@ -1,3 +1,135 @@
-// The settings form, the theme and the text size.
-export function initTheme(): void {}
-export function initSettingsForm(): void {}
+// The settings form (the per-machine addresses and identifiers admins keep), the light and dark
+// theme with the title-bar toggle, and the text size.
+import type { Settings, ThemeName } from '../bridgeContract';
+import { calling } from './calling';
+import { $ } from './dom';
+import { FONT_SCALES, fontScaleOf } from './fontScale';
+import { saveSettings, state } from './state';
+import { applyTheme } from './theme';
+import { toastError, toastInfo } from './toast';
+
+export const SAVED_MS = 1_800;
+
+/** The form's fields and the settings key each one edits. */
+export const SETTINGS_FIELDS = [
+  ['set-backend', 'backendUrl'],
+  ['set-crm', 'crmAuthUrl'],
+  ['set-company', 'companyId'],
+  ['set-fromnum', 'fromNumberId'],
+  ['set-callerid', 'callerId'],
+] as const satisfies ReadonlyArray<readonly [string, keyof Settings]>;
+
+// ---- The form ----------------------------------------------------------------------------------
+
+let savedTimer: ReturnType<typeof setTimeout> | null = null;
+
+function showSaved() {
+  const saved = $('settings-saved');
+  if (!saved) return;
+  saved.hidden = false;
+  if (savedTimer) clearTimeout(savedTimer);
+  savedTimer = setTimeout(() => {
+    savedTimer = null;
+    saved.hidden = true;
+  }, SAVED_MS);
+}
+
+async function saveForm() {
+  const patch: Record<string, string> = {};
+  for (const [id, key] of SETTINGS_FIELDS) patch[key] = ($<HTMLInputElement>(id)?.value ?? '').trim();
+  try {
+    await saveSettings(patch);
+  } catch (err) {
+    console.warn('[settings] save failed:', (err as Error)?.message ?? String(err));
+    toastError('Could not save settings.');
+    return;
+  }
+  // The default caller id may have changed.
+  calling.refreshCallerIds();
+  showSaved();
+  toastInfo('Settings saved.');
+}
+
+/** Fills the fields once, from the settings read at start-up; later they hold what the admin typed. */
+export function initSettingsForm(): void {
+  const settings = state.settings as Partial<Record<keyof Settings, unknown>> | null;
+  for (const [id, key] of SETTINGS_FIELDS) {
+    const field = $<HTMLInputElement>(id);
+    const value = settings?.[key];
+    if (field) field.value = typeof value === 'string' ? value : '';
+  }
+  $('settings-save')?.addEventListener('click', () => void saveForm());
+}
+
+// ---- Theme ---------------------------------------------------------------------------------------
+
+const shownTheme = (): ThemeName => (document.documentElement.dataset.theme === 'light' ? 'light' : 'dark');
+
+/** Recolours the window's caption buttons to match the page; cosmetic, so a failure is ignored. */
+export function syncTitleBarTheme(): void {
+  try {
+    window.qel.setTitleBarTheme(shownTheme());
+  } catch {
+    // the caption buttons keep their colours
+  }
+}
+
+export function setTheme(theme: unknown): void {
+  const applied = applyTheme(theme);
+  syncTitleBarTheme();
+  // A failed save says nothing: the theme stays for this run and the next start shows the last saved one.
+  saveSettings({ theme: applied }).catch(() => {});
+}
+
+export function toggleTheme(): void {
+  setTheme(shownTheme() === 'light' ? 'dark' : 'light');
+}
+
+// ---- Text size -----------------------------------------------------------------------------------
+
+/** Zooms the window to the size for `value` and marks its button; yields the factor applied. */
+export function applyFontScale(value: unknown): number {
+  const factor = fontScaleOf(value);
+  try {
+    window.qel.setZoomFactor(factor);
+  } catch {
+    // the page stays at its present zoom
+  }
+  for (const btn of document.querySelectorAll<HTMLElement>('#font-scale-switch [data-scale]')) {
+    const active = Number(btn.dataset.scale) === factor;
+    btn.classList.toggle('active', active);
+    btn.setAttribute('aria-pressed', String(active));
+  }
+  return factor;
+}
+
+export async function setFontScale(value: unknown): Promise<void> {
+  const factor = applyFontScale(value);
+  try {
+    await saveSettings({ fontScale: factor });
+  } catch {
+    toastError('Could not save text size.');
+  }
+}
+
+export function initTheme(): void {
+  $('theme-toggle')?.addEventListener('click', () => toggleTheme());
+  for (const option of document.querySelectorAll<HTMLElement>('[data-theme-option]')) {
+    option.addEventListener('click', () => setTheme(option.dataset.themeOption));
+  }
+  const sizes = $('font-scale-switch');
+  if (sizes) {
+    sizes.replaceChildren(
+      ...FONT_SCALES.map(({ label, factor }) => {
+        const btn = document.createElement('button');
+        btn.type = 'button';
+        btn.className = 'font-scale-btn';
+        btn.dataset.scale = String(factor);
+        btn.textContent = label;
+        btn.addEventListener('click', () => void setFontScale(factor));
+        return btn;
+      }),
+    );
+  }
+  applyFontScale(state.settings?.fontScale);
+}

@@ -9,7 +9,7 @@ import { renderLineTree } from './lineTree';
 import { initSwitcherDom, loadNumbers } from './lines';
 import { createLinesRetry, type LinesRetry } from './linesRetry';
 import { initLogin, showSessionExpired } from './login';
-import { applyRoleGating, initNav, initShortcuts, selectTab } from './nav';
+import { applyRoleGating, initNav, selectTab } from './nav';
 import {
   applyLineStatus,
   initPendingDom,
@@ -22,6 +22,7 @@ import { applyPresenceEvent, initPresenceDom, loadPresenceSettings, setAvailable
 import { reportClientError, resetUnauthorizedGuard, setOnUnauthorized } from './restClient';
 import { routing } from './routing';
 import { initSettingsForm, initTheme } from './settingsForm';
+import { initShortcuts } from './shortcuts';
 import { decodeJwt, isExpiredJwt, loadSettings, publishState, state } from './state';
 import { applyTheme } from './theme';
 import * as tools from './tools';
@@ -278,7 +279,7 @@ async function boot() {
   initSettingsForm();
   calling.initAudioDom();
   initLogin({ completeLogin, logout, showView });
-  routing.initShellEvents();
+  routing.initShellEvents(showView);
 
   await showAppVersion();
   initUpdates();

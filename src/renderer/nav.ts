@@ -1,39 +1,75 @@
-// Tabs, role gating and the page's keyboard shortcuts.
+// Tabs and what each one runs when it is selected, and the role gating applied at entry.
 import { api } from './api';
+import { calling } from './calling';
 import { $ } from './dom';
 import { inboxCompanyId, loadThreads } from './inbox';
 import { refreshPending } from './pending';
 import { activeCompanyId, isAdmin } from './state';
+import { hideTeam, showTeam } from './team';
+import { focusSearch, showCallbacks, showWebChat } from './tools';
 
 export const TAB_ORDER = ['phone', 'sms', 'callbacks', 'webchat', 'search', 'team', 'settings'] as const;
 export type TabName = (typeof TAB_ORDER)[number];
 
+export const isTabName = (name: unknown): name is TabName => (TAB_ORDER as readonly unknown[]).includes(name);
+
 const ROLE_GATED = ['settings-server-section', 'settings-account-section', 'settings-actions', 'login-settings-link'];
 
-export function selectTab(name: string): void {
-  if (!(TAB_ORDER as readonly string[]).includes(name)) return;
+/** Runs one tab action; a feature failing must not stop the others nor the switch itself. */
+function run(what: string, fn: () => unknown) {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch (err) {
+    console.warn(`[nav] ${what} failed:`, (err as Error)?.message ?? err);
+  }
+}
+
+function markCallsSeen() {
+  const company = inboxCompanyId() || activeCompanyId();
+  // Never "seen" for no company: the backend would take it for every company.
+  if (!company) return;
+  api.markCallsSeen(company).then(
+    () => refreshPending(),
+    () => {}, // the counts stay; the next opening of the Inbox tries again
+  );
+}
+
+/** Selects the tab and runs its actions; selecting the tab already shown runs them again. */
+export function selectTab(name: unknown): void {
+  if (!isTabName(name)) return;
   for (const el of document.querySelectorAll<HTMLElement>('.nav-item, .tab-panel')) {
     el.classList.toggle('active', el.dataset.tab === name);
   }
+  if (name === 'phone') run('loadRecents', () => calling.loadRecents());
   if (name === 'sms') {
-    void loadThreads();
-    const company = inboxCompanyId() || activeCompanyId();
-    // Never "seen" for no company: the backend would take it as every company.
-    if (company) api.markCallsSeen(company).then(() => refreshPending(), () => {});
+    run('loadThreads', () => loadThreads());
+    run('markCallsSeen', markCallsSeen);
   }
+  if (name === 'search') run('focusSearch', () => focusSearch());
+  run('team', () => (name === 'team' ? showTeam() : hideTeam()));
+  if (name === 'webchat') run('showWebChat', () => showWebChat());
+  if (name === 'callbacks') run('showCallbacks', () => showCallbacks());
+  run('audio settings', () => (name === 'settings' ? calling.openAudioSettings() : calling.closeAudioSettings()));
 }
 
 /** Whether the named tab is the one shown. */
-export const isTabShown = (name: TabName) =>
-  document.querySelector(`.tab-panel.active`)?.getAttribute('data-tab') === name;
+export const isTabShown = (name: TabName) => document.querySelector('.tab-panel.active')?.getAttribute('data-tab') === name;
+
+/** The tabs in sidebar order whose nav item shows (Web chat only once it is turned on for the rep). */
+export function visibleTabs(): TabName[] {
+  return TAB_ORDER.filter((tab) => {
+    const item = document.querySelector<HTMLElement>(`.nav-item[data-tab="${tab}"]`);
+    return item !== null && !item.hidden;
+  });
+}
 
 export function initNav(): void {
   for (const item of document.querySelectorAll<HTMLElement>('.nav-item')) {
-    item.addEventListener('click', () => selectTab(item.dataset.tab ?? ''));
+    item.addEventListener('click', () => selectTab(item.dataset.tab));
   }
+  $('callback-strip')?.addEventListener('click', () => selectTab('sms'));
 }
-
-export function initShortcuts(): void {}
 
 export function applyRoleGating(): void {
   const admin = isAdmin();

@@ -1,37 +1,244 @@
-// Shell events and the routes between features: inbound texts, notification clicks, conversation
-// links, the active line's changes and the quit notice.
-import { isTabShown } from './nav';
-import type { PendingCallbacks } from './pending';
-import { setOffline } from './presence';
-import { activeCompanyId } from './state';
-import type { CallbackCaller } from './tools';
+// How the features reach each other through the core: a change of the active line re-scopes every
+// view that follows it; clicks in one feature open a conversation, a call-back or a chat in another;
+// an inbound text reaches the inbox and, when the rep cannot see it, an OS notification. Also the
+// shell's events: notification clicks, conversation links and the notice that the app will quit.
+import type { DeepLinkPayload, NotificationPayload } from '../bridgeContract';
+import { calling } from './calling';
+import { $ } from './dom';
+import { last10 } from './format';
 import * as inbox from './inbox';
+import { renderLineTree } from './lineTree';
+import { renderMenu, setActiveNumber } from './lines';
+import { isTabShown, selectTab } from './nav';
+import { isRepCompany, onCrossCompanyEvent, refreshPending, type PendingCallbacks } from './pending';
+import { setOffline } from './presence';
+import { shows } from './shortcuts';
+import { activeCompanyId, companyNameFor, state, type LineEntry, type TextOnlyLine } from './state';
+import { toastError } from './toast';
+import * as tools from './tools';
+
+export const NO_BRAND_TEXT = 'That link is for a brand this account does not cover.';
+
+type View = 'login' | 'app';
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const nonEmpty = (v: unknown) => (typeof v === 'string' ? v : '');
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+let showView: (view: View) => void = () => {};
+
+/** Runs each step on its own: one feature failing must not keep the others from following. */
+function step(what: string, fn: () => unknown) {
+  try {
+    const result = fn();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch (err) {
+    console.warn(`[routing] ${what} failed:`, (err as Error)?.message ?? err);
+  }
+}
+
+// ---- The active line ---------------------------------------------------------------------------------
+
+function onActiveLineChanged() {
+  step('refreshCallerIds', () => calling.refreshCallerIds());
+  step('resetInboxScopeForActive', () => inbox.resetInboxScopeForActive());
+  step('loadThreads', () => inbox.loadThreads());
+  step('refreshFromChip', () => inbox.refreshFromChip());
+  step('loadRecents', () => calling.loadRecents());
+  step('refreshPending', () => refreshPending());
+  step('renderLineTree', () => renderLineTree());
+  step('refreshCallBtnBusy', () => calling.refreshCallBtnBusy());
+}
+
+function onSelectLine(entry: LineEntry | TextOnlyLine) {
+  if (!isRecord(entry)) return;
+  // A text-only line would be refused by the voice service as a caller id, so it only scopes the inbox.
+  if ((entry as TextOnlyLine).text_only !== true) setActiveNumber(entry as LineEntry);
+  selectTab('sms');
+  step('setInboxLine', () => inbox.setInboxLine(nonEmpty(entry.e164) || null));
+}
+
+// ---- Inbound texts -----------------------------------------------------------------------------------
+
+/** The rep sees this conversation: window focused, Inbox shown, that contact of that company open. */
+function isWatching(sender: string, company: string): boolean {
+  return (
+    document.hasFocus() &&
+    state.activeThread !== null &&
+    last10(state.activeThread) === last10(sender) &&
+    text(state.activeThreadCompany) === company &&
+    isTabShown('sms')
+  );
+}
+
+/** The notification for an inbound text, or null when the rep is looking at its conversation. */
+export function inboundNotification(message: unknown, companyId: unknown): NotificationPayload | null {
+  const m = isRecord(message) ? message : {};
+  const company = text(companyId) || text(m.company_id);
+  const sender = nonEmpty(m.from_e164) || 'Unknown';
+  if (isWatching(sender, company)) return null;
+  const payload: NotificationPayload = {
+    title: company ? `SMS · ${companyNameFor(company)} · ${sender}` : `SMS from ${sender}`,
+    body: nonEmpty(m.body),
+    kind: 'sms',
+    thread: sender,
+  };
+  if (company) payload.companyId = company;
+  // With our line the click opens that line's conversation rather than a merge of every line.
+  if (nonEmpty(m.to_e164)) payload.line = m.to_e164;
+  return payload;
+}
+
+function handleInboundSms(message: unknown, companyId: unknown) {
+  step('onInboundSms', () => inbox.onInboundSms(message, companyId));
+  const company = text(companyId) || text(isRecord(message) ? message.company_id : undefined);
+  if (!company || isRepCompany(company)) step('onCrossCompanyEvent', () => onCrossCompanyEvent());
+  const payload = inboundNotification(message, companyId);
+  if (!payload) return;
+  console.info(`[notify] asking for a text notification (company ${text(payload.companyId) || 'none'})`);
+  step('notify', () => window.qel.notify(payload));
+}
+
+// ---- Notification clicks and conversation links ------------------------------------------------------
+
+type Route = () => void;
+
+/** What a click asks for, or null for a payload that asks for nothing. */
+function clickRoute(payload: unknown): Route | null {
+  if (!isRecord(payload)) return null;
+  const kind = payload.kind;
+  if (kind === 'sms') {
+    const thread = nonEmpty(payload.thread);
+    if (!thread) return null;
+    const company = typeof payload.companyId === 'number' ? String(payload.companyId) : nonEmpty(payload.companyId);
+    const line = nonEmpty(payload.line) || null;
+    return () => {
+      showView('app');
+      const active = state.activeNumber;
+      if (company && (!active || text(active.company_id) !== company)) {
+        // Sections come first, so this is the brand section when the company has one.
+        const first = state.numbers.find((n) => text(n.company_id) === company);
+        if (first) setActiveNumber(first);
+      }
+      selectTab('sms');
+      step('openThread', () => inbox.openThread(company || activeCompanyId(), thread, line));
+    };
+  }
+  if (kind === 'call') {
+    return () => {
+      showView('app');
+      // A ringing call keeps its Accept button in reach.
+      if (shows($('call-overlay'))) return;
+      selectTab('sms');
+      step('setThreadReadFilter', () => inbox.setThreadReadFilter('calls'));
+    };
+  }
+  if (kind === 'webchat') {
+    const chatId = payload.chatId;
+    if ((typeof chatId !== 'string' && typeof chatId !== 'number') || chatId === '') return null;
+    return () => {
+      showView('app');
+      if ($('nav-webchat')?.hidden !== false) return;
+      selectTab('webchat');
+      step('openWebChat', () => tools.openWebChat(chatId, { focus: true }));
+    };
+  }
+  return null;
+}
+
+/** The company a link names: by slug, else by our line among the rep's lines, else the active one. */
+function linkRoute(payload: unknown): Route | null {
+  if (!isRecord(payload)) return null;
+  const contact = last10(nonEmpty(payload.number));
+  // Fewer than ten digits names no one: "+1" and a fragment would open a conversation with nobody.
+  if (contact.length < 10) return null;
+  const slug = nonEmpty(payload.company).toLowerCase();
+  const line = last10(nonEmpty(payload.line));
+  return () => {
+    const bySlug = slug ? state.companies.find((c) => nonEmpty(c.slug).toLowerCase() === slug) : undefined;
+    const entry = line
+      ? ([...state.numbers, ...state.textLines] as Array<{ e164?: unknown; company_id: unknown }>).find(
+          (n) => last10(nonEmpty(n.e164)) === line,
+        )
+      : undefined;
+    const company = bySlug ? text(bySlug.id) : entry ? text(entry.company_id) : activeCompanyId();
+    if (!company) {
+      toastError(NO_BRAND_TEXT);
+      return;
+    }
+    showView('app');
+    selectTab('sms');
+    const ourLine = nonEmpty(entry?.e164) || (line.length === 10 ? `+1${line}` : null);
+    step('openThread', () => inbox.openThread(company, `+1${contact}`, ourLine));
+  };
+}
+
+// A click or link that comes while nobody is signed in would open a workspace whose requests carry
+// no token; the latest one waits for the next entry instead.
+let heldRoute: Route | null = null;
+
+function follow(route: Route | null) {
+  if (!route) return;
+  if (!state.jwt) {
+    heldRoute = route;
+    return;
+  }
+  route();
+}
+
+function entered() {
+  const route = heldRoute;
+  heldRoute = null;
+  if (route) follow(route);
+}
+
+// ---- Routing table handed to the features at start-up ------------------------------------------------
 
 export const routing = {
   activeCompany: () => activeCompanyId(),
   inboxShown: () => isTabShown('sms'),
-  handleInboundSms(message: unknown, companyId: unknown) {
-    inbox.onInboundSms(message, companyId);
-  },
-  onActiveLineChanged() {},
+  handleInboundSms,
+  onActiveLineChanged,
   pendingCallbacks: {
-    onLinePick: () => {},
-    onSectionPick: () => {},
-    onChange: () => {},
-  } as PendingCallbacks,
+    renderSwitcherBadges: () => renderMenu(),
+    onSelectLine,
+    onLineBusyChange: () => calling.refreshCallBtnBusy(),
+  } satisfies PendingCallbacks,
   activityCallbacks: {
-    onOpenSms: (_companyId: number, _contact: string) => {},
-    onOpenCall: (_callId: unknown) => {},
+    onOpenSms: (companyId: unknown, contact: string) => {
+      selectTab('sms');
+      step('openThread', () => inbox.openThread(companyId, contact, null));
+    },
+    onOpenCall: (callId: unknown) => tools.openCallDetail(callId),
   },
   callbackCallbacks: {
-    onCall: (_c: CallbackCaller) => {},
-    onText: (_c: CallbackCaller) => {},
+    /** Waits for the conversation so the call-back leaves from that conversation's line. */
+    onCall: async (c: tools.CallbackCaller) => {
+      if (!isRecord(c) || !nonEmpty(c.phone)) return;
+      selectTab('sms');
+      await inbox.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null);
+      step('callActiveThread', () => inbox.callActiveThread());
+    },
+    onText: (c: tools.CallbackCaller) => {
+      if (!isRecord(c) || !nonEmpty(c.phone)) return;
+      selectTab('sms');
+      step('openThread', () => inbox.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null));
+    },
   },
-  openChat(_id: unknown) {},
-  initShellEvents() {
-    window.qel.onWillQuit(() => void setOffline());
+  openChat(id: unknown) {
+    if ($('nav-webchat')?.hidden !== false) return;
+    selectTab('webchat');
+    step('openWebChat', () => tools.openWebChat(id, { focus: true }));
   },
-  initDeepLinks() {},
-  /** Entry has finished: what waited for a signed-in rep can be routed now. */
-  entered() {},
+  /** Registers the notification-click and quit handlers; `views` shows the sign-in card or the workspace. */
+  initShellEvents(views: (view: View) => void) {
+    showView = views;
+    window.qel.onNotificationClick((payload: NotificationPayload) => follow(clickRoute(payload)));
+    window.qel.onWillQuit(() => void setOffline().catch(() => {}));
+  },
+  initDeepLinks() {
+    window.qel.onDeepLinkThread((payload: DeepLinkPayload) => follow(linkRoute(payload)));
+  },
+  /** Entry has finished: a click or link that waited for a signed-in rep is routed now. */
+  entered,
 };

@@ -1,0 +1,302 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { QelBridge } from '../bridgeContract';
+
+// Every feature the routes reach is mocked into one ordered log.
+const log: string[] = [];
+const m = vi.hoisted(() => ({ tab: 'phone', openThreadDone: Promise.resolve() as Promise<void>, repCompanies: ['1', '2'] }));
+const rec = (name: string) => (...args: unknown[]) => void log.push(args.length ? `${name} ${JSON.stringify(args)}` : name);
+vi.mock('./calling', () => ({
+  calling: { refreshCallerIds: rec('refreshCallerIds'), loadRecents: rec('loadRecents'), refreshCallBtnBusy: rec('refreshCallBtnBusy') },
+}));
+vi.mock('./inbox', () => ({
+  onInboundSms: rec('onInboundSms'),
+  resetInboxScopeForActive: rec('resetInboxScopeForActive'),
+  loadThreads: rec('loadThreads'),
+  refreshFromChip: rec('refreshFromChip'),
+  setInboxLine: rec('setInboxLine'),
+  setThreadReadFilter: rec('setThreadReadFilter'),
+  callActiveThread: rec('callActiveThread'),
+  openThread: (...args: unknown[]) => {
+    rec('openThread')(...args);
+    return m.openThreadDone;
+  },
+}));
+vi.mock('./lines', async () => {
+  const { state } = await import('./state');
+  return {
+    renderMenu: rec('renderMenu'),
+    setActiveNumber: (entry: { id: unknown }) => {
+      state.activeNumber = entry as never;
+      log.push(`setActiveNumber ${String(entry.id)}`);
+    },
+  };
+});
+vi.mock('./lineTree', () => ({ renderLineTree: rec('renderLineTree') }));
+vi.mock('./pending', () => ({
+  refreshPending: rec('refreshPending'),
+  onCrossCompanyEvent: rec('onCrossCompanyEvent'),
+  isRepCompany: (c: unknown) => m.repCompanies.includes(String(c)),
+}));
+vi.mock('./presence', () => ({ setOffline: async () => void log.push('setOffline') }));
+vi.mock('./tools', () => ({ openWebChat: rec('openWebChat'), openCallDetail: rec('openCallDetail') }));
+vi.mock('./nav', () => ({
+  selectTab: (tab: string) => {
+    m.tab = tab;
+    log.push(`selectTab ${tab}`);
+  },
+  isTabShown: (tab: string) => m.tab === tab,
+}));
+const { inboundNotification, routing, NO_BRAND_TEXT } = await import('./routing');
+const { state } = await import('./state');
+
+const listeners: Record<string, (payload?: unknown) => void> = {};
+const notify = vi.fn(async () => true);
+const click = (payload: unknown) => listeners.click(payload);
+const link = (payload: unknown) => listeners.link(payload);
+const toasts = () => Array.from(document.querySelectorAll('.toast-msg')).map((t) => t.textContent);
+
+const NUMBERS = [
+  { kind: 'brand', id: 'group:1', line_group_id: 1, company_id: 1 },
+  { kind: 'brand', id: 'group:2', line_group_id: 2, company_id: 2 },
+  { id: 101, e164: '+13035550100', company_id: 1 },
+  { id: 201, e164: '+14805550200', company_id: 2 },
+];
+
+beforeAll(() => {
+  window.qel = {
+    notify,
+    onNotificationClick: (l: () => void) => (listeners.click = l),
+    onDeepLinkThread: (l: () => void) => (listeners.link = l),
+    onWillQuit: (l: () => void) => (listeners.quit = l),
+  } as unknown as QelBridge;
+  routing.initShellEvents((view) => log.push(`showView ${view}`));
+  routing.initDeepLinks();
+});
+
+beforeEach(() => {
+  log.length = 0;
+  notify.mockClear();
+  document.body.innerHTML = '<div id="toast-wrap"></div><button id="nav-webchat" hidden></button><div id="call-overlay" hidden></div>';
+  vi.spyOn(document, 'hasFocus').mockReturnValue(true);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  m.tab = 'sms';
+  m.openThreadDone = Promise.resolve();
+  Object.assign(state, {
+    jwt: 'signed.in.token',
+    settings: { companyId: '' },
+    companies: [
+      { id: 1, slug: 'tlw', name: 'Tarlowe Landscape Supply' },
+      { id: 2, slug: 'vexmoor', name: 'Vexmoor Aggregates' },
+    ],
+    numbers: NUMBERS,
+    textLines: [{ id: 219, e164: '+14805550219', company_id: 2, text_only: true }],
+    activeNumber: NUMBERS[0],
+    activeThread: '+16025550188',
+    activeThreadCompany: '2',
+  });
+});
+
+describe('an inbound text', () => {
+  const text = { from_e164: '+16025550188', to_e164: '+16025550211', body: 'Is the gravel in?', company_id: 2 };
+
+  it.each([
+    ['the open conversation, Inbox shown, window focused', {}, false],
+    ['the same contact written another way', { activeThread: '(602) 555-0188' }, false],
+    ['the window in the background', { focus: false }, true],
+    ['the Search tab shown', { tab: 'search' }, true],
+    ['another conversation open', { activeThread: '+17025550131' }, true],
+    ['that contact open in another company', { activeThreadCompany: '1' }, true],
+    ['no conversation open', { activeThread: null }, true],
+  ])('%s: notification %s', (_name, o: { activeThread?: string | null; activeThreadCompany?: string; focus?: boolean; tab?: string }, notifies) => {
+    if ('activeThread' in o) state.activeThread = o.activeThread ?? null;
+    if (o.activeThreadCompany) state.activeThreadCompany = o.activeThreadCompany;
+    if (o.focus === false) vi.mocked(document.hasFocus).mockReturnValue(false);
+    if (o.tab) m.tab = o.tab;
+    expect(inboundNotification(text, 2) !== null).toBe(notifies);
+  });
+
+  it('asks the shell without waiting, titled with the company, carrying the line it came in on', () => {
+    vi.mocked(document.hasFocus).mockReturnValue(false);
+    routing.handleInboundSms(text, 2);
+    expect(log).toEqual([`onInboundSms ${JSON.stringify([text, 2])}`, 'onCrossCompanyEvent']);
+    expect(notify).toHaveBeenCalledWith({
+      title: 'SMS · Vexmoor Aggregates · +16025550188',
+      body: 'Is the gravel in?',
+      kind: 'sms',
+      thread: '+16025550188',
+      companyId: '2',
+      line: '+16025550211',
+    });
+  });
+
+  it('without a company: "SMS from", no company or line, and the counts refresh', () => {
+    routing.handleInboundSms({ from_e164: '+15550001111' }, undefined);
+    expect(log).toContain('onCrossCompanyEvent');
+    expect(notify).toHaveBeenCalledWith({ title: 'SMS from +15550001111', body: '', kind: 'sms', thread: '+15550001111' });
+  });
+
+  it("for a company not the rep's: the inbox still gets it, the counts stay; a message of the wrong kind still notifies", () => {
+    routing.handleInboundSms({ ...text, company_id: 8 }, null);
+    expect(log).toEqual([`onInboundSms ${JSON.stringify([{ ...text, company_id: 8 }, null])}`]);
+    expect(notify).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'SMS · Company 8 · +16025550188', companyId: '8' }));
+    routing.handleInboundSms('garbage', undefined);
+    expect(notify).toHaveBeenLastCalledWith({ title: 'SMS from Unknown', body: '', kind: 'sms', thread: 'Unknown' });
+  });
+});
+
+describe('notification clicks', () => {
+  it('an "sms" click of another company moves the line to its first entry, then opens the conversation on its line', () => {
+    click({ kind: 'sms', thread: '+16025550188', companyId: '2', line: '+16025550211', title: 't' });
+    expect(log.filter((l) => !l.startsWith('refresh') && !l.startsWith('load'))).toEqual([
+      'showView app',
+      'setActiveNumber group:2',
+      'selectTab sms',
+      `openThread ${JSON.stringify(['2', '+16025550188', '+16025550211'])}`,
+    ]);
+  });
+
+  it('an "sms" click of the active company, or without one, keeps the line', () => {
+    click({ kind: 'sms', thread: '+13035550177', companyId: 1 });
+    click({ kind: 'sms', thread: '+13035550177' });
+    expect(log.filter((l) => l.startsWith('setActiveNumber'))).toEqual([]);
+    expect(log.filter((l) => l.startsWith('openThread'))).toEqual([
+      `openThread ${JSON.stringify(['1', '+13035550177', null])}`,
+      `openThread ${JSON.stringify(['1', '+13035550177', null])}`,
+    ]);
+  });
+
+  it('a "call" click brings the workspace and leaves a call card alone; without one it shows the calls', () => {
+    document.getElementById('call-overlay')!.hidden = false;
+    click({ kind: 'call', title: 'Incoming call' });
+    expect(log).toEqual(['showView app']);
+    document.getElementById('call-overlay')!.hidden = true;
+    click({ kind: 'call' });
+    expect(log).toEqual(['showView app', 'showView app', 'selectTab sms', 'setThreadReadFilter ["calls"]']);
+  });
+
+  it('a "webchat" click opens the chat only while Web chat shows', () => {
+    click({ kind: 'webchat', chatId: 'c7' });
+    expect(log).toEqual(['showView app']);
+    document.getElementById('nav-webchat')!.hidden = false;
+    click({ kind: 'webchat', chatId: 'c7' });
+    expect(log.slice(1)).toEqual(['showView app', 'selectTab webchat', 'openWebChat ["c7",{"focus":true}]']);
+  });
+
+  it.each([
+    [null],
+    ['sms'],
+    [{ kind: 'sms' }],
+    [{ kind: 'sms', thread: '' }],
+    [{ kind: 'sms', thread: 5551234567 }],
+    [{ kind: 'webchat' }],
+    [{ kind: 'webchat', chatId: '' }],
+    [{ kind: 'fax', thread: '+15550001111' }],
+  ])('%j does nothing', (payload) => {
+    click(payload);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('conversation links', () => {
+  const opened = () => log.filter((l) => l.startsWith('openThread'));
+  it.each([
+    ['a slug in capitals', { company: 'VEXMOOR', number: '6025550188', line: '' }, ['2', '+16025550188', null]],
+    ['a slug and our line', { company: 'tlw', number: '+1 (303) 555-0177', line: '+13035550100' }, ['1', '+13035550177', '+13035550100']],
+    ['an unknown slug, our line', { company: 'nope', number: '6025550188', line: '4805550200' }, ['2', '+16025550188', '+14805550200']],
+    ['a text-only line', { company: '', number: '6025550188', line: '+14805550219' }, ['2', '+16025550188', '+14805550219']],
+    ['a state line in neither list', { company: 'vexmoor', number: '6025550188', line: '+16025550211' }, ['2', '+16025550188', '+16025550211']],
+    ['no company at all: the active one', { company: '', number: '16025550188', line: '' }, ['1', '+16025550188', null]],
+  ])('%s', (_name, payload, args) => {
+    link(payload);
+    expect(log.slice(0, 2)).toEqual(['showView app', 'selectTab sms']);
+    expect(opened()).toEqual([`openThread ${JSON.stringify(args)}`]);
+    expect(state.activeNumber).toBe(NUMBERS[0]); // a link never moves the active line
+  });
+
+  it.each([
+    [{ company: 'tlw', number: '', line: '' }],
+    [{ company: 'tlw', number: 'abc', line: '' }],
+    [{ company: 'tlw', number: '555-0188', line: '' }],
+    [{ company: 'tlw', number: 5551234567, line: '' }],
+    [null],
+  ])('%j opens nothing', (payload) => {
+    link(payload);
+    expect(log).toEqual([]);
+  });
+
+  it('a link no company covers says so and opens nothing', () => {
+    state.activeNumber = null;
+    link({ company: 'elsewhere', number: '6025550188', line: '+19995550000' });
+    expect(toasts()).toEqual([NO_BRAND_TEXT]);
+    expect(log).toEqual([]);
+  });
+});
+
+describe('while nobody is signed in', () => {
+  it('clicks and links wait for the next entry, which routes only the latest', () => {
+    state.jwt = null;
+    click({ kind: 'sms', thread: '+16025550188', companyId: '2' });
+    link({ company: 'tlw', number: '3035550177', line: '' });
+    click({ kind: 'sms' }); // asks for nothing: the held one stays
+    expect(log).toEqual([]);
+    routing.entered();
+    expect(log).toEqual([]); // still nobody signed in
+    state.jwt = 'new.token';
+    routing.entered();
+    expect(log).toEqual(['showView app', 'selectTab sms', `openThread ${JSON.stringify(['1', '+13035550177', null])}`]);
+    routing.entered();
+    expect(log).toHaveLength(3);
+  });
+});
+
+describe('routes between features', () => {
+  it('a change of the active line refreshes every feature that follows it, in order', () => {
+    routing.onActiveLineChanged();
+    expect(log).toEqual([
+      'refreshCallerIds',
+      'resetInboxScopeForActive',
+      'loadThreads',
+      'refreshFromChip',
+      'loadRecents',
+      'refreshPending',
+      'renderLineTree',
+      'refreshCallBtnBusy',
+    ]);
+  });
+
+  it('a line-tree click moves the line unless it is text-only, then opens the Inbox scoped to it', () => {
+    routing.pendingCallbacks.onSelectLine(NUMBERS[3] as never);
+    routing.pendingCallbacks.onSelectLine(state.textLines[0]);
+    routing.pendingCallbacks.onSelectLine(NUMBERS[1] as never);
+    expect(log).toEqual([
+      'setActiveNumber 201',
+      'selectTab sms',
+      'setInboxLine ["+14805550200"]',
+      'selectTab sms',
+      'setInboxLine ["+14805550219"]',
+      'setActiveNumber group:2',
+      'selectTab sms',
+      'setInboxLine [null]',
+    ]);
+  });
+
+  it("a callback's Call waits for the conversation to open before calling it back", async () => {
+    let opened!: () => void;
+    m.openThreadDone = new Promise((r) => (opened = r));
+    const call = routing.callbackCallbacks.onCall({ company_id: 2, phone: '+16025550188', callback_line: '+16025550211' });
+    await Promise.resolve();
+    expect(log).toEqual(['selectTab sms', `openThread ${JSON.stringify(['2', '+16025550188', '+16025550211'])}`]);
+    opened();
+    await call;
+    expect(log.at(-1)).toBe('callActiveThread');
+    routing.callbackCallbacks.onText({ company_id: 1, phone: '+13035550177', callback_line: '' });
+    expect(log.at(-1)).toBe(`openThread ${JSON.stringify(['1', '+13035550177', null])}`);
+  });
+
+  it('the quit notice sets presence offline', async () => {
+    listeners.quit();
+    await Promise.resolve();
+    expect(log).toEqual(['setOffline']);
+  });
+});

@@ -136,11 +136,17 @@ describe('loading and settling the active entry', () => {
     expect(state.numbers.map((e) => e.id)).toEqual([21]);
   });
 
-  it('takes bad entries in its stride: non-records dropped, lists that are not lists empty', async () => {
+  it('takes bad entries in its stride: non-records dropped, lists that are not lists empty, names escaped', async () => {
     await loadWith({ sections: null, numbers: [null, 7, { id: 5, company_id: 3 }], companies: {} });
     expect(state.numbers).toEqual([{ id: 5, company_id: 3 }]);
     expect(state.companies).toEqual([]);
     expect(trigger().textContent).toContain('Company 3');
+
+    const evil = { id: 6, e164: '+13035550100', label: '<img src=x>', company_id: 4, company_name: '<b>Bold</b>' };
+    await loadWith({ numbers: [evil, { ...evil, id: 7 }] });
+    expect(trigger().textContent).toContain('<b>Bold</b>');
+    expect(menu().textContent).toContain('<img Src=x>');
+    expect(document.querySelector('#line-switcher b, #line-switcher img')).toBeNull();
   });
 });
 

@@ -82,6 +82,11 @@ function settleActive() {
 
 export function setActiveNumber(entry: LineEntry | null | undefined, options: { persist?: boolean } = {}): void {
   const next = entry ?? null;
+  // "Copied ✓" belongs to the number that was copied, not to the next one.
+  if (copyTimer && text(state.activeNumber?.id) !== text(next?.id)) {
+    clearTimeout(copyTimer);
+    copyTimer = null;
+  }
   state.activeNumber = next;
   state.callerId = next ? numberOf(next) : state.settings?.callerId || '';
   if (options.persist ?? true) {

@@ -1,7 +1,10 @@
 // The shell's side of the bridge: one handler per request channel.
 import { LISTENING_CHANNEL, type RequestChannel, type UpdateCheckAnswer } from './bridgeContract';
 import type { Shell } from './main';
+import { saveAttachment } from './mediaSave';
+import { notificationCenter } from './notifications';
 import type { BridgeHandlers, PlatformPort } from './platform/port';
+import { endRing, raiseForRing } from './ringRaise';
 import { overlayFor } from './windowSpec';
 
 type Handler = (arg: unknown) => unknown;
@@ -10,6 +13,7 @@ export const DEV_UPDATE_MESSAGE = 'Updates only run in the installed app.';
 
 export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
   const log = (line: string) => port.log(line);
+  const notifications = notificationCenter(port, shell);
 
   const handlers: Record<RequestChannel, Handler> = {
     'app:getVersion': () => port.appVersion(),
@@ -35,11 +39,21 @@ export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
     'oauth:login': () => {
       throw new Error('Google sign-in is not available in this build.');
     },
-    notify: () => false,
-    'call:incoming': () => true,
-    'call:ringEnded': () => true,
-    'window:flash': () => true,
-    'media:save': () => ({ error: 'Saving attachments is not available in this build.' }),
+    notify: (payload) => notifications.notify(payload),
+    'call:incoming': () => {
+      raiseForRing(shell.window());
+      return true;
+    },
+    'call:ringEnded': () => {
+      endRing(shell.window());
+      return true;
+    },
+    'window:flash': (on) => {
+      if (on === true) raiseForRing(shell.window());
+      else endRing(shell.window());
+      return true;
+    },
+    'media:save': (arg) => saveAttachment(port, shell.window(), arg),
     'update:check': (): UpdateCheckAnswer => {
       shell.send('update:status', { state: 'dev', message: DEV_UPDATE_MESSAGE });
       return { ok: false, state: 'dev', message: DEV_UPDATE_MESSAGE };

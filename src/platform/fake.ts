@@ -3,13 +3,17 @@ import type {
   BridgeHandlers,
   ContextMenuParams,
   HttpDownloadResult,
+  HttpStreamAnswer,
   MenuItem,
   MessageBoxOptions,
+  NotificationSpec,
   OsName,
   OverlayPalette,
   PermissionAsk,
+  PlatformNotification,
   PlatformPort,
   PlatformWindow,
+  SaveDialogAnswer,
   SecureStringStore,
   UpdateClient,
   UpdateClientEvents,
@@ -34,6 +38,8 @@ export class FakeWindow implements PlatformWindow {
   constructor(readonly options: WindowOptions) {}
   isDestroyed = () => this.destroyed;
   isMinimized = () => this.minimized;
+  focused = false;
+  isFocused = () => this.focused;
   restore = () => {
     this.minimized = false;
     this.calls.push('restore');
@@ -60,6 +66,47 @@ export class FakeWindow implements PlatformWindow {
     this.destroyed = true;
     for (const l of this.closed) l();
   };
+}
+
+/** A notification as the OS would hold it: the test clicks it or makes it fail. */
+export class FakeNotification implements PlatformNotification {
+  shown = false;
+  released = false;
+  private clicks: Array<() => void> = [];
+  private failures: Array<(reason: string) => void> = [];
+  constructor(readonly spec: NotificationSpec) {}
+  onClick = (l: () => void) => void this.clicks.push(l);
+  onFailed = (l: (reason: string) => void) => void this.failures.push(l);
+  show = () => void (this.shown = true);
+  release = () => void (this.released = true);
+  /** The OS delivers a click, whether or not the shell still holds the notification. */
+  click() {
+    for (const l of this.clicks) l();
+  }
+  fail(reason = 'the OS could not show it') {
+    for (const l of this.failures) l(reason);
+  }
+}
+
+/** An HTTP answer whose body arrives in the given chunks; cancel() stops it and is recorded. */
+export function fakeHttpAnswer(status: number, headers: Record<string, string> = {}, chunks: Uint8Array[] = []) {
+  const answer = {
+    status,
+    headers,
+    canceled: false,
+    chunksRead: 0,
+    body: {
+      async *[Symbol.asyncIterator]() {
+        for (const chunk of chunks) {
+          if (answer.canceled) return;
+          answer.chunksRead++;
+          yield chunk;
+        }
+      },
+    },
+    cancel: () => void (answer.canceled = true),
+  };
+  return answer satisfies HttpStreamAnswer;
 }
 
 export class MemorySecureStore implements SecureStringStore {
@@ -222,6 +269,32 @@ export class FakePort implements PlatformPort {
   markDownloaded = async (file: string, source: string) => {
     this.maybeFail('markDownloaded');
     this.marked.push({ file, source });
+  };
+  notificationsOn = true;
+  notifications: FakeNotification[] = [];
+  notificationsSupported = async () => this.notificationsOn;
+  createNotification = (spec: NotificationSpec) => {
+    const n = new FakeNotification(spec);
+    this.notifications.push(n);
+    return n;
+  };
+  iconCandidates: string[] = [];
+  notificationIconCandidates = () => this.iconCandidates;
+  saveDialogs: Array<{ options: { title: string; defaultPath: string }; parent: PlatformWindow | null }> = [];
+  /** What the rep does in the save dialog; by default the desktop has none. */
+  saveDialogAnswer: (defaultPath: string) => SaveDialogAnswer = () => ({ noDialog: true });
+  showSaveDialog = async (options: { title: string; defaultPath: string }, parent: PlatformWindow | null) => {
+    this.saveDialogs.push({ options, parent });
+    return this.saveDialogAnswer(options.defaultPath);
+  };
+  streamGets: string[] = [];
+  /** What the network answers a GET, by address. */
+  streamAnswer: (url: string) => Promise<HttpStreamAnswer> = async () => {
+    throw new Error('the fake has no network');
+  };
+  httpGetStream = (url: string) => {
+    this.streamGets.push(url);
+    return this.streamAnswer(url);
   };
 
   /** The latest window. */

@@ -40,8 +40,9 @@ export const api = {
   me: () => request('GET', '/me'),
   myNumbers: () => request('GET', '/me/numbers'),
   mePending: () => request('GET', '/me/pending'),
-  muteLine: (id: Id) => request('POST', `/me/mutes/${id}`),
-  unmuteLine: (id: Id) => request('DELETE', `/me/mutes/${id}`),
+  // Every id is encoded into its path: an id from the backend must never name another path.
+  muteLine: (id: Id) => request('POST', `/me/mutes/${enc(String(id))}`),
+  unmuteLine: (id: Id) => request('DELETE', `/me/mutes/${enc(String(id))}`),
   markCallsSeen: (companyId: Id) => request('POST', '/me/calls-seen', { companyId }),
   sendLines: (companyId: Id) => get('/sms/send-lines', { companyId }),
   callLines: (companyId: Id) => get('/voice/call-lines', { companyId }),
@@ -110,7 +111,7 @@ export const api = {
     empty(companyId) || Number(companyId) === 0
       ? request('GET', '/history/voicemails')
       : get('/history/voicemails', { companyId }),
-  markVoicemailRead: (id: Id) => request('PUT', `/history/voicemails/${id}/read`, {}),
+  markVoicemailRead: (id: Id) => request('PUT', `/history/voicemails/${enc(String(id))}/read`, {}),
   markAllVoicemailsRead: (companyId: Id) => request('PUT', '/history/voicemails/read-all', { companyId }),
 
   // Notes, labels and templates

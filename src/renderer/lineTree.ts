@@ -218,9 +218,7 @@ function toggleMute(id: string) {
   // Flipped at once so the bell feels instant; the backend is the source of truth at the next load.
   entry.muted = !was;
   renderLineTree();
-  // Ids come from the backend; encoded so that no id can name another path.
-  const target = encodeURIComponent(id);
-  (was ? api.unmuteLine(target) : api.muteLine(target)).catch(() => {
+  (was ? api.unmuteLine(id) : api.muteLine(id)).catch(() => {
     entry.muted = was;
     renderLineTree();
     toastError(`Could not ${was ? 'unmute' : 'mute'} that line.`);

@@ -204,7 +204,7 @@ describe('bridge requests', () => {
     expect(await port.request('token:clear')).toBe(true);
     expect(await port.request('token:get')).toBeNull();
     expect(await port.request('window:focus')).toBe(true);
-    expect(await port.request('notify', { kind: 'sms' })).toBe(false);
+    expect(await port.request('notify', { kind: 'sms' })).toBe(true);
     for (const ch of ['call:incoming', 'call:ringEnded', 'window:flash']) expect(await port.request(ch)).toBe(true);
     expect(await port.request('media:save', { url: 'https://x', filename: 'a' })).toHaveProperty('error');
     expect(await port.request('update:install')).toBe(false);

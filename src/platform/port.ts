@@ -46,6 +46,8 @@ export interface PlatformWindow {
   setTitleBarOverlay(palette: OverlayPalette): boolean;
   /** Starts or stops the attention request (taskbar flash, dock bounce); never raises the window. */
   flashFrame(on: boolean): void;
+  /** Whether the window has the keyboard focus. */
+  isFocused(): boolean;
   /** Answers whether a call is up, asked of the page itself. */
   evaluateInPage<T>(expression: string): Promise<T>;
   onClosed(listener: () => void): void;
@@ -187,6 +189,37 @@ export interface PlatformPort {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   openExternal(url: string): Promise<void>;
   secureStore: SecureStringStore;
+// ---- Notifications and saving attachments --------------------------------------------------------
+
+export interface NotificationSpec {
+  title: string;
+  body: string;
+  /** Shown without the OS's sound. */
+  silent: boolean;
+  /** An image file for the notification; null for the OS's default icon. */
+  iconPath: string | null;
+}
+
+export interface PlatformNotification {
+  onClick(listener: () => void): void;
+  /** The OS reports that it could not show the notification. */
+  onFailed(listener: (reason: string) => void): void;
+  show(): void;
+  /** The shell no longer holds it: the host may forget it, and its click need not arrive. */
+  release(): void;
+}
+
+export type SaveDialogAnswer = { filePath: string } | { canceled: true } | { noDialog: true };
+
+export interface HttpStreamAnswer {
+  status: number;
+  /** Response headers by lower-case name. */
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+  /** Abandons the body, read or not. */
+  cancel(): void;
+}
+
 
   /** The auto-update client of a packaged app; null where the host has none. */
   updateClient(): UpdateClient | null;
@@ -203,3 +236,13 @@ export interface PlatformPort {
 }
 
 export type { RequestChannel, OneWayChannel };
+
+  /** Whether the OS offers notifications at this moment. */
+  notificationsSupported(): Promise<boolean>;
+  createNotification(spec: NotificationSpec): PlatformNotification;
+  /** Where the notification icon may lie, in the order to look. */
+  notificationIconCandidates(): string[];
+  /** The OS save dialog, over the window when one is given; noDialog where the desktop has none. */
+  showSaveDialog(options: { title: string; defaultPath: string }, parent: PlatformWindow | null): Promise<SaveDialogAnswer>;
+  /** One GET through the OS network stack; a redirect is answered as it came, never followed. */
+  httpGetStream(url: string): Promise<HttpStreamAnswer>;

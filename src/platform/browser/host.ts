@@ -20,6 +20,10 @@ import { BINDING_NAME, DISPATCH_NAME } from './bindingNames';
 import { startPageServer, type PageServer } from './pageServer';
 import { registerSchemeHandler } from './schemeRegistration';
 import { download, postJson } from './updateHttp';
+import { desktopNotifications } from './desktopNotifications';
+import { downloadsFolder } from './downloadsFolder';
+import { httpGetStream } from './httpStream';
+import { fileChooserSaveDialog } from './saveDialog';
 import { markQuarantined } from '../quarantine';
 import { aesSecureStore } from './secureStore';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
@@ -244,6 +248,8 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     const initScript = fs.readFileSync(path.join(opts.distDir, 'shell', 'bridge-init.js'), 'utf8');
     await ctx.addInitScript({
       content: `(function(){var __QEL_APP_ORIGIN__=${JSON.stringify(origin)};\n${initScript}\n})();`,
+  const notifications = desktopNotifications(env.DBUS_SESSION_BUS_ADDRESS, 'Corvane', (line) => log(line));
+  const appRoot = path.resolve(opts.distDir, '..');
     });
 
     // Any other page is a window that slipped past the init script (a form, a key chord Chromium
@@ -264,6 +270,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     cdp.on('Fetch.requestPaused', (ev: { requestId: string; frameId: string; request: { url: string } }) => {
       const leaving = ev.frameId === mainFrameId && !isAppFrameUrl(ev.request.url);
       if (leaving) {
+    notifications.close();
         cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
         blockedHandler(ev.request.url);
       } else {
@@ -347,7 +354,9 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       },
       // Chromium's app window has its own title bar, drawn by the desktop; it cannot be recoloured.
       setTitleBarOverlay: () => false,
-      // Chromium offers no attention request over the protocol.
+      // Chromium offers no attention request over the protocol: the ring and the web-chat flash
+      // are not shown. Focus is known over it only asynchronously, and with no flash to hold back
+      // the answer would change nothing.
       flashFrame: () => {},
       evaluateInPage: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
       onClosed: (l) => closedListeners.push(l),
@@ -411,7 +420,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     argv: opts.argv,
     appVersion: () => opts.version,
     userDataDir: () => userData,
-    downloadsDir: () => path.join(env.HOME || os.homedir(), 'Downloads'),
+    downloadsDir: () => downloadsFolder(env, env.HOME || os.homedir()),
     tempDir: () => os.tmpdir(),
     appIconPath: () => path.join(opts.distDir, 'renderer', 'assets', 'qel-logo.png'),
     log,
@@ -463,6 +472,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
         child.on('error', reject);
         child.on('spawn', () => {
           child.unref();
+      isFocused: () => false,
           resolve();
         });
       });
@@ -483,3 +493,13 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
   };
   return port;
 }
+    notificationsSupported: () => notifications.supported(),
+    createNotification: (spec) => notifications.create(spec),
+    // No installed app's resources folder: the app's own build icon, else the page's logo.
+    notificationIconCandidates: () => [
+      path.join(appRoot, 'build', 'icon.png'),
+      path.join(appRoot, 'src', 'renderer', 'assets', 'qel-logo.png'),
+      path.join(opts.distDir, 'renderer', 'assets', 'qel-logo.png'),
+    ],
+    showSaveDialog: fileChooserSaveDialog(env),
+    httpGetStream,

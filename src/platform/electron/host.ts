@@ -11,6 +11,7 @@ import {
   ipcMain,
   Menu,
   net,
+  Notification,
   safeStorage,
   session,
   shell,
@@ -44,6 +45,7 @@ import { download, postJson } from './updateHttp';
 
 // Both bundles sit in dist/electron/ and the built page in dist/renderer/, inside the app's folder
 // in development and inside its archive when packaged, so paths follow the main bundle itself.
+import { httpGetStream } from './httpStream';
 const PRELOAD_FILE = path.join(__dirname, 'preload.cjs');
 const PAGE_FILE = path.join(__dirname, '..', 'renderer', 'index.html');
 const LOGO_CANDIDATES = [
@@ -241,6 +243,7 @@ export function createElectronPort(): PlatformPort {
       isMinimized: () => win.isMinimized(),
       restore: () => win.restore(),
       show: () => win.show(),
+    let dockBounce: number | null = null;
       focus: () => win.focus(),
       send(channel, payload) {
         if (live()) contents.send(channel, payload);
@@ -256,7 +259,11 @@ export function createElectronPort(): PlatformPort {
         }
       },
       flashFrame(on) {
-        if (!win.isDestroyed()) win.flashFrame(on);
+        if (win.isDestroyed()) return;
+        if (os !== 'darwin') return win.flashFrame(on);
+        // macOS: the dock icon bounces once ("informational"); a bounce still running is cancelled.
+        if (dockBounce !== null) app.dock?.cancelBounce(dockBounce);
+        dockBounce = on ? (app.dock?.bounce('informational') ?? null) : null;
       },
       evaluateInPage<T>(expression: string) {
         if (!live()) return Promise.reject(new Error('the window is gone'));
@@ -264,6 +271,7 @@ export function createElectronPort(): PlatformPort {
       },
       onClosed(listener) {
         win.on('closed', () => listener());
+      isFocused: () => !win.isDestroyed() && win.isFocused(),
       },
       onPageLoadStarted(listener) {
         // A fresh document of the app's own page: start and reload. Frames inside the page, in-page
@@ -422,3 +430,28 @@ export function createElectronPort(): PlatformPort {
     markDownloaded: (file) => markQuarantined(file),
   };
 }
+    notificationsSupported: async () => Notification.isSupported(),
+    createNotification(spec) {
+      const n = new Notification({ title: spec.title, body: spec.body, silent: spec.silent, icon: spec.iconPath ?? undefined });
+      return {
+        onClick: (l) => void n.on('click', () => l()),
+        // Windows only: the toast could not be shown.
+        onFailed: (l) => void n.on('failed', (_event, error) => l(error)),
+        show: () => n.show(),
+        // Without listeners nothing keeps it from being collected, so its click need not arrive.
+        release: () => void n.removeAllListeners(),
+      };
+    },
+    notificationIconCandidates: () => [
+      path.join(app.getAppPath(), 'build', 'icon.png'),
+      path.join(process.resourcesPath, 'build', 'icon.png'),
+      path.join(app.getAppPath(), 'src', 'renderer', 'assets', 'qel-logo.png'),
+      ...LOGO_CANDIDATES,
+    ],
+    async showSaveDialog(options, parent) {
+      const win = parent ? browserWindows.get(parent) : undefined;
+      const { canceled, filePath } =
+        win && !win.isDestroyed() ? await dialog.showSaveDialog(win, options) : await dialog.showSaveDialog(options);
+      return canceled || !filePath ? { canceled: true } : { filePath };
+    },
+    httpGetStream,

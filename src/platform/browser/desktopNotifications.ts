@@ -1,0 +1,152 @@
+// Desktop notifications through the freedesktop notification service (org.freedesktop.Notifications)
+// on the session bus; a click on a notification's body arrives as its "default" action.
+import { pathToFileURL } from 'node:url';
+import { Message, MessageType, Variant, sessionBus, type MessageBus } from 'dbus-next';
+import type { NotificationSpec, PlatformNotification } from '../port';
+
+export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
+export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
+/** A bus that lost its daemon never answers; nothing here waits on it longer than this. */
+const CALL_TIMEOUT_MS = 5_000;
+
+export interface DesktopNotifications {
+  supported(): Promise<boolean>;
+  create(spec: NotificationSpec): PlatformNotification;
+  close(): void;
+}
+
+interface Shown {
+  /** The unique bus name of the service that showed it: only that service may report its click. */
+  service: string;
+  click: () => void;
+}
+
+export function desktopNotifications(busAddress: string | undefined, appName: string, log: (line: string) => void): DesktopNotifications {
+  let bus: MessageBus | null = null;
+  let signalsWatched: Promise<unknown> | null = null;
+  const shown = new Map<number, Shown>();
+
+  function connection(): MessageBus | null {
+    if (bus) return bus;
+    if (!busAddress) return null;
+    const b = sessionBus({ busAddress });
+    b.on('error', (err: unknown) => {
+      // A dead bus is dropped; the next notification connects again.
+      if (bus === b) {
+        log(`[notify] session bus: ${err instanceof Error ? err.message : String(err)}`);
+        bus = null;
+        signalsWatched = null;
+        shown.clear();
+        try {
+          b.disconnect();
+        } catch {
+          // already closed
+        }
+      }
+    });
+    b.on('message', (msg: Message) => {
+      if (msg.type !== MessageType.SIGNAL || msg.interface !== NOTIFICATIONS_NAME || msg.member !== 'ActionInvoked') return;
+      const [id, action] = msg.body as [number, string];
+      const entry = shown.get(id);
+      if (entry && action === 'default' && msg.sender === entry.service) entry.click();
+    });
+    bus = b;
+    return b;
+  }
+
+  async function call(b: MessageBus, message: Message): Promise<Message> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the session bus did not answer')), CALL_TIMEOUT_MS);
+    });
+    try {
+      const reply = await Promise.race([b.call(message), timeout]);
+      if (!reply) throw new Error('no reply');
+      return reply;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  const toService = (member: string, signature?: string, body?: unknown[]) =>
+    new Message({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member, signature, body });
+
+  function watchSignals(b: MessageBus) {
+    signalsWatched ??= call(
+      b,
+      new Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'AddMatch',
+        signature: 's',
+        body: [`type='signal',interface='${NOTIFICATIONS_NAME}',member='ActionInvoked'`],
+      }),
+    );
+    return signalsWatched;
+  }
+
+  async function supported(): Promise<boolean> {
+    const b = connection();
+    if (!b) return false;
+    try {
+      // Asking the service anything starts it where the bus can activate it.
+      await call(b, toService('GetCapabilities'));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function create(spec: NotificationSpec): PlatformNotification {
+    const clicks: Array<() => void> = [];
+    const failures: Array<(reason: string) => void> = [];
+    let released = false;
+    let id: number | null = null;
+    const fail = (reason: string) => {
+      for (const l of failures) l(reason);
+    };
+
+    async function show() {
+      const b = connection();
+      if (!b) return fail('no session bus');
+      try {
+        await watchSignals(b);
+        const hints: Record<string, Variant> = spec.silent ? { 'suppress-sound': new Variant('b', true) } : {};
+        const icon = spec.iconPath ? pathToFileURL(spec.iconPath).href : '';
+        const reply = await call(
+          b,
+          toService('Notify', 'susssasa{sv}i', [appName, 0, icon, spec.title, spec.body, ['default', 'Open'], hints, -1]),
+        );
+        id = reply.body[0] as number;
+        if (!released) shown.set(id, { service: reply.sender, click: () => clicks.forEach((l) => l()) });
+      } catch (err) {
+        fail(err instanceof Error ? err.message : String(err));
+      }
+    }
+
+    return {
+      onClick: (l) => void clicks.push(l),
+      onFailed: (l) => void failures.push(l),
+      show: () => void show(),
+      release() {
+        released = true;
+        if (id !== null) shown.delete(id);
+      },
+    };
+  }
+
+  return {
+    supported,
+    create,
+    close() {
+      const b = bus;
+      bus = null;
+      try {
+        b?.disconnect();
+      } catch {
+        // already closed
+      }
+    },
+  };
+}

@@ -17,13 +17,13 @@ import type {
 } from '../port';
 import type { EventChannel } from '../../bridgeContract';
 import { BINDING_NAME, DISPATCH_NAME } from './bindingNames';
-import { startPageServer, type PageServer } from './pageServer';
-import { registerSchemeHandler } from './schemeRegistration';
-import { download, postJson } from './updateHttp';
 import { desktopNotifications } from './desktopNotifications';
 import { downloadsFolder } from './downloadsFolder';
 import { httpGetStream } from './httpStream';
 import { fileChooserSaveDialog } from './saveDialog';
+import { startPageServer, type PageServer } from './pageServer';
+import { registerSchemeHandler } from './schemeRegistration';
+import { download, postJson } from './updateHttp';
 import { markQuarantined } from '../quarantine';
 import { aesSecureStore } from './secureStore';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
@@ -134,6 +134,8 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
   const pendingSecond: string[][] = [];
   const windowAllClosed: Array<() => void> = [];
   const quitRequested: Array<() => boolean> = [];
+  const notifications = desktopNotifications(env.DBUS_SESSION_BUS_ADDRESS, 'Corvane', (line) => log(line));
+  const appRoot = path.resolve(opts.distDir, '..');
 
   function log(line: string) {
     process.stdout.write(line + '\n');
@@ -154,6 +156,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       // Chromium already gone
     }
     await server?.close().catch(() => {});
+    notifications.close();
     lock?.close();
     process.exit(code);
   }
@@ -248,8 +251,6 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     const initScript = fs.readFileSync(path.join(opts.distDir, 'shell', 'bridge-init.js'), 'utf8');
     await ctx.addInitScript({
       content: `(function(){var __QEL_APP_ORIGIN__=${JSON.stringify(origin)};\n${initScript}\n})();`,
-  const notifications = desktopNotifications(env.DBUS_SESSION_BUS_ADDRESS, 'Corvane', (line) => log(line));
-  const appRoot = path.resolve(opts.distDir, '..');
     });
 
     // Any other page is a window that slipped past the init script (a form, a key chord Chromium
@@ -270,7 +271,6 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     cdp.on('Fetch.requestPaused', (ev: { requestId: string; frameId: string; request: { url: string } }) => {
       const leaving = ev.frameId === mainFrameId && !isAppFrameUrl(ev.request.url);
       if (leaving) {
-    notifications.close();
         cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' }).catch(() => {});
         blockedHandler(ev.request.url);
       } else {
@@ -358,6 +358,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       // are not shown. Focus is known over it only asynchronously, and with no flash to hold back
       // the answer would change nothing.
       flashFrame: () => {},
+      isFocused: () => false,
       evaluateInPage: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
       onClosed: (l) => closedListeners.push(l),
       onPageLoadStarted: (l) => loadListeners.push(l),
@@ -472,7 +473,6 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
         child.on('error', reject);
         child.on('spawn', () => {
           child.unref();
-      isFocused: () => false,
           resolve();
         });
       });
@@ -488,11 +488,6 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       await port.openExternal(file);
     },
     markDownloaded: (file) => markQuarantined(file),
-    browserContext: () => context,
-    pageOrigin: () => server?.origin ?? '',
-  };
-  return port;
-}
     notificationsSupported: () => notifications.supported(),
     createNotification: (spec) => notifications.create(spec),
     // No installed app's resources folder: the app's own build icon, else the page's logo.
@@ -503,3 +498,8 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     ],
     showSaveDialog: fileChooserSaveDialog(env),
     httpGetStream,
+    browserContext: () => context,
+    pageOrigin: () => server?.origin ?? '',
+  };
+  return port;
+}

@@ -42,10 +42,10 @@ import { CLIPBOARD_WRITE_CHANNEL, type WireAnswer } from './wire';
 import { markQuarantined } from '../quarantine';
 import { electronUpdateClient } from './updateClient';
 import { download, postJson } from './updateHttp';
+import { httpGetStream } from './httpStream';
 
 // Both bundles sit in dist/electron/ and the built page in dist/renderer/, inside the app's folder
 // in development and inside its archive when packaged, so paths follow the main bundle itself.
-import { httpGetStream } from './httpStream';
 const PRELOAD_FILE = path.join(__dirname, 'preload.cjs');
 const PAGE_FILE = path.join(__dirname, '..', 'renderer', 'index.html');
 const LOGO_CANDIDATES = [
@@ -237,13 +237,13 @@ export function createElectronPort(): PlatformPort {
     });
 
     const live = () => !win.isDestroyed() && !contents.isDestroyed();
+    let dockBounce: number | null = null;
 
     return {
       isDestroyed: () => win.isDestroyed(),
       isMinimized: () => win.isMinimized(),
       restore: () => win.restore(),
       show: () => win.show(),
-    let dockBounce: number | null = null;
       focus: () => win.focus(),
       send(channel, payload) {
         if (live()) contents.send(channel, payload);
@@ -265,13 +265,13 @@ export function createElectronPort(): PlatformPort {
         if (dockBounce !== null) app.dock?.cancelBounce(dockBounce);
         dockBounce = on ? (app.dock?.bounce('informational') ?? null) : null;
       },
+      isFocused: () => !win.isDestroyed() && win.isFocused(),
       evaluateInPage<T>(expression: string) {
         if (!live()) return Promise.reject(new Error('the window is gone'));
         return contents.executeJavaScript(expression) as Promise<T>;
       },
       onClosed(listener) {
         win.on('closed', () => listener());
-      isFocused: () => !win.isDestroyed() && win.isFocused(),
       },
       onPageLoadStarted(listener) {
         // A fresh document of the app's own page: start and reload. Frames inside the page, in-page
@@ -428,8 +428,6 @@ export function createElectronPort(): PlatformPort {
       if (failure) throw new Error(failure);
     },
     markDownloaded: (file) => markQuarantined(file),
-  };
-}
     notificationsSupported: async () => Notification.isSupported(),
     createNotification(spec) {
       const n = new Notification({ title: spec.title, body: spec.body, silent: spec.silent, icon: spec.iconPath ?? undefined });
@@ -455,3 +453,5 @@ export function createElectronPort(): PlatformPort {
       return canceled || !filePath ? { canceled: true } : { filePath };
     },
     httpGetStream,
+  };
+}

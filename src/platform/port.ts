@@ -150,6 +150,37 @@ export interface HttpDownloadResult {
   expectedBytes: number | null;
 }
 
+// ---- Notifications and saving attachments --------------------------------------------------------
+
+export interface NotificationSpec {
+  title: string;
+  body: string;
+  /** Shown without the OS's sound. */
+  silent: boolean;
+  /** An image file for the notification; null for the OS's default icon. */
+  iconPath: string | null;
+}
+
+export interface PlatformNotification {
+  onClick(listener: () => void): void;
+  /** The OS reports that it could not show the notification. */
+  onFailed(listener: (reason: string) => void): void;
+  show(): void;
+  /** The shell no longer holds it: the host may forget it, and its click need not arrive. */
+  release(): void;
+}
+
+export type SaveDialogAnswer = { filePath: string } | { canceled: true } | { noDialog: true };
+
+export interface HttpStreamAnswer {
+  status: number;
+  /** Response headers by lower-case name. */
+  headers: Record<string, string>;
+  body: AsyncIterable<Uint8Array>;
+  /** Abandons the body, read or not. */
+  cancel(): void;
+}
+
 export interface PlatformPort {
   readonly os: OsName;
   /** True only for an installed, packaged app. */
@@ -189,37 +220,6 @@ export interface PlatformPort {
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   openExternal(url: string): Promise<void>;
   secureStore: SecureStringStore;
-// ---- Notifications and saving attachments --------------------------------------------------------
-
-export interface NotificationSpec {
-  title: string;
-  body: string;
-  /** Shown without the OS's sound. */
-  silent: boolean;
-  /** An image file for the notification; null for the OS's default icon. */
-  iconPath: string | null;
-}
-
-export interface PlatformNotification {
-  onClick(listener: () => void): void;
-  /** The OS reports that it could not show the notification. */
-  onFailed(listener: (reason: string) => void): void;
-  show(): void;
-  /** The shell no longer holds it: the host may forget it, and its click need not arrive. */
-  release(): void;
-}
-
-export type SaveDialogAnswer = { filePath: string } | { canceled: true } | { noDialog: true };
-
-export interface HttpStreamAnswer {
-  status: number;
-  /** Response headers by lower-case name. */
-  headers: Record<string, string>;
-  body: AsyncIterable<Uint8Array>;
-  /** Abandons the body, read or not. */
-  cancel(): void;
-}
-
 
   /** The auto-update client of a packaged app; null where the host has none. */
   updateClient(): UpdateClient | null;
@@ -233,9 +233,6 @@ export interface HttpStreamAnswer {
   openPath(file: string): Promise<void>;
   /** Marks a file the app wrote as downloaded from `source`, so the OS checks it as any download. */
   markDownloaded(file: string, source: string): Promise<void>;
-}
-
-export type { RequestChannel, OneWayChannel };
 
   /** Whether the OS offers notifications at this moment. */
   notificationsSupported(): Promise<boolean>;
@@ -246,3 +243,6 @@ export type { RequestChannel, OneWayChannel };
   showSaveDialog(options: { title: string; defaultPath: string }, parent: PlatformWindow | null): Promise<SaveDialogAnswer>;
   /** One GET through the OS network stack; a redirect is answered as it came, never followed. */
   httpGetStream(url: string): Promise<HttpStreamAnswer>;
+}
+
+export type { RequestChannel, OneWayChannel };

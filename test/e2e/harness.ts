@@ -174,6 +174,28 @@ export async function startKeyring(sandbox: Sandbox): Promise<() => void> {
   return stop;
 }
 
+/**
+ * A private session bus for the sandbox, with nothing on it: a test puts its own services there.
+ * The sandbox's processes use it from now on. Returns its address and a stop that leaves no process.
+ */
+export async function startSessionBus(sandbox: Sandbox): Promise<{ address: string; stop: () => void }> {
+  const busPath = path.join(sandbox.dir, 'session-bus');
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=unix:path=${busPath}`], {
+    stdio: 'ignore',
+  });
+  const until = Date.now() + 10_000;
+  while (!fs.existsSync(busPath)) {
+    if (Date.now() > until || bus.exitCode !== null) {
+      bus.kill('SIGTERM');
+      throw new Error('the session bus did not start');
+    }
+    await sleep(20);
+  }
+  const address = `unix:path=${busPath}`;
+  sandbox.env.DBUS_SESSION_BUS_ADDRESS = address;
+  return { address, stop: () => void bus.kill('SIGTERM') };
+}
+
 // ---- The app against the local backend -----------------------------------------------------------
 
 export const CONTROL_KEY = 'e2e-control-key';

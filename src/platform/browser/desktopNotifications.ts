@@ -23,6 +23,9 @@ interface Shown {
 
 export function desktopNotifications(busAddress: string | undefined, appName: string, log: (line: string) => void): DesktopNotifications {
   let bus: MessageBus | null = null;
+  /** Rejects when the current connection fails, so no call waits out its timeout on a dead bus. */
+  let busFailed: Promise<never> = Promise.reject(new Error('no session bus'));
+  busFailed.catch(() => {});
   let signalsWatched: Promise<unknown> | null = null;
   const shown = new Map<number, Shown>();
 
@@ -30,7 +33,11 @@ export function desktopNotifications(busAddress: string | undefined, appName: st
     if (bus) return bus;
     if (!busAddress) return null;
     const b = sessionBus({ busAddress });
+    let markFailed: (err: Error) => void = () => {};
+    busFailed = new Promise<never>((_, reject) => (markFailed = reject));
+    busFailed.catch(() => {});
     b.on('error', (err: unknown) => {
+      markFailed(new Error('the session bus failed'));
       // A dead bus is dropped; the next notification connects again.
       if (bus === b) {
         log(`[notify] session bus: ${err instanceof Error ? err.message : String(err)}`);
@@ -60,7 +67,7 @@ export function desktopNotifications(busAddress: string | undefined, appName: st
       timer = setTimeout(() => reject(new Error('the session bus did not answer')), CALL_TIMEOUT_MS);
     });
     try {
-      const reply = await Promise.race([b.call(message), timeout]);
+      const reply = await Promise.race([b.call(message), busFailed, timeout]);
       if (!reply) throw new Error('no reply');
       return reply;
     } finally {

@@ -165,11 +165,11 @@ describe('clicks on the tree', () => {
     expect(selected).toEqual([state.numbers[1], state.textLines[0]]);
   });
 
-  it('flips the bell at once without selecting the row, and sends the id encoded', async () => {
+  it('flips the bell at once without selecting the row', async () => {
     api.muteLine.mockResolvedValue({ ok: true });
     rowOf('group:10').querySelector<HTMLElement>('.lt-bell')!.click();
     expect(rowOf('group:10').querySelector('.lt-bell')!.textContent).toBe('🔕');
-    expect(api.muteLine).toHaveBeenCalledWith('group%3A10');
+    expect(api.muteLine).toHaveBeenCalledWith('group:10'); // the operation itself encodes it into the path
     expect(selected).toEqual([]);
   });
 

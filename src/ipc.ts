@@ -5,6 +5,7 @@ import { saveAttachment } from './mediaSave';
 import { notificationCenter } from './notifications';
 import type { BridgeHandlers, PlatformPort } from './platform/port';
 import { endRing, raiseForRing } from './ringRaise';
+import { signInWithGoogle } from './signInWindow';
 import { overlayFor } from './windowSpec';
 
 type Handler = (arg: unknown) => unknown;
@@ -35,10 +36,9 @@ export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
     },
     'mic:status': () => shell.micAccessStatus(),
     'mic:openSettings': () => shell.openMicSettings(),
+    // The CRM address is read afresh: the rep may have just changed it in the settings.
+    'oauth:login': () => signInWithGoogle(shell.settings.read().crmAuthUrl, port),
     // The channels below answer as their features do where unavailable, until those features land.
-    'oauth:login': () => {
-      throw new Error('Google sign-in is not available in this build.');
-    },
     notify: (payload) => notifications.notify(payload),
     'call:incoming': () => {
       raiseForRing(shell.window());

@@ -4,6 +4,7 @@ import type {
   ContextMenuParams,
   HttpDownloadResult,
   HttpStreamAnswer,
+  LoadFailure,
   MenuItem,
   MessageBoxOptions,
   NotificationSpec,
@@ -15,6 +16,8 @@ import type {
   PlatformWindow,
   SaveDialogAnswer,
   SecureStringStore,
+  SignInWindow,
+  SignInWindowOptions,
   UpdateClient,
   UpdateClientEvents,
   UpdateLogSink,
@@ -66,6 +69,43 @@ export class FakeWindow implements PlatformWindow {
     this.destroyed = true;
     for (const l of this.closed) l();
   };
+}
+
+/** A sign-in window whose page events a test fires by hand. */
+export class FakeSignInWindow implements SignInWindow {
+  loaded: string[] = [];
+  closed = false;
+  closeCalls = 0;
+  private navigateListeners: Array<(url: string) => void> = [];
+  private failListeners: Array<(f: LoadFailure) => void> = [];
+  private closedListeners: Array<() => void> = [];
+
+  constructor(readonly options: SignInWindowOptions) {}
+  onNavigate = (l: (url: string) => void) => void this.navigateListeners.push(l);
+  onLoadFailed = (l: (f: LoadFailure) => void) => void this.failListeners.push(l);
+  onClosed = (l: () => void) => void this.closedListeners.push(l);
+  load = (url: string) => void this.loaded.push(url);
+  close = () => {
+    this.closeCalls++;
+    this.gone();
+  };
+
+  /** The window's main frame is sent to an address (a redirect, a navigation, one in the page). */
+  navigate(url: string) {
+    for (const l of this.navigateListeners) l(url);
+  }
+  failLoad(failure: LoadFailure) {
+    for (const l of this.failListeners) l(failure);
+  }
+  /** The rep closes the window. */
+  closeByRep() {
+    this.gone();
+  }
+  private gone() {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.closedListeners) l();
+  }
 }
 
 /** A notification as the OS would hold it: the test clicks it or makes it fail. */
@@ -240,6 +280,21 @@ export class FakePort implements PlatformPort {
     });
     this.windows.push(win);
     return win;
+  };
+  signInWindows: FakeSignInWindow[] = [];
+  openSignInWindow = async (options: SignInWindowOptions) => {
+    const win = new FakeSignInWindow(options);
+    this.signInWindows.push(win);
+    return win;
+  };
+  httpGets: string[] = [];
+  /** What the shell's network stack answers a GET; the fake has no network of its own. */
+  httpAnswer: (url: string) => Promise<{ status: number; text: string }> = async () => {
+    throw new Error('the fake has no network');
+  };
+  httpGetText = (url: string) => {
+    this.httpGets.push(url);
+    return this.httpAnswer(url);
   };
   openExternal = async (url: string) => {
     this.maybeFail('openExternal');

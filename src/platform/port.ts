@@ -76,6 +76,45 @@ export interface BridgeHandlers {
   oneWay(channel: string, arg: unknown, sender: BridgeSender): void;
 }
 
+// ---- The sign-in window ---------------------------------------------------------------------------
+
+export interface SignInWindowOptions {
+  width: number;
+  height: number;
+  title: string;
+  backgroundColor: string;
+  /** Presented on every request and script of the window. */
+  userAgent: string;
+}
+
+export interface LoadFailure {
+  /** Chromium's network error code (negative; -3 is an aborted load). */
+  code: number;
+  /** The platform's text for the failure; empty when it has none. */
+  description: string;
+  isMainFrame: boolean;
+}
+
+/**
+ * A window in the in-memory "oauth" profile: no bridge, no cookies shared with the workspace page,
+ * none kept across runs, and none of the workspace page's permission rules.
+ */
+export interface SignInWindow {
+  /**
+   * Each address the window's main frame is sent to: a redirect about to be followed, a navigation
+   * about to start, one that has finished, and one within the page.
+   */
+  onNavigate(listener: (url: string) => void): void;
+  /** A document load of the page or of one of its frames failed. */
+  onLoadFailed(listener: (failure: LoadFailure) => void): void;
+  /** The window is gone: closed by the rep, by close(), or with the browser. */
+  onClosed(listener: () => void): void;
+  /** Starts loading an address; its failures arrive through onLoadFailed only. */
+  load(url: string): void;
+  /** Closes the window; nothing when it is already closed. */
+  close(): void;
+}
+
 export interface PermissionAsk {
   /** 'app' for the workspace window's page, 'other' for another page, null when none is named. */
   page: 'app' | 'other' | null;
@@ -218,6 +257,13 @@ export interface PlatformPort {
   micAccessStatus(): string;
 
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
+  /**
+   * A sign-in window, child of and modal to the workspace window where the host can, free-standing
+   * when there is none.
+   */
+  openSignInWindow(options: SignInWindowOptions): Promise<SignInWindow>;
+  /** GETs an address through the shell's own network stack; rejects only when no answer came. */
+  httpGetText(url: string): Promise<{ status: number; text: string }>;
   openExternal(url: string): Promise<void>;
   secureStore: SecureStringStore;
 

@@ -79,7 +79,6 @@ beforeEach(() => {
   notify.mockClear();
   document.body.innerHTML = '<div id="toast-wrap"></div><button id="nav-webchat" hidden></button><div id="call-overlay" hidden></div>';
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
-  vi.spyOn(console, 'info').mockImplementation(() => {});
   m.tab = 'sms';
   m.openThreadDone = Promise.resolve();
   Object.assign(state, {

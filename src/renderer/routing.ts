@@ -95,7 +95,6 @@ function handleInboundSms(message: unknown, companyId: unknown) {
   if (!company || isRepCompany(company)) step('onCrossCompanyEvent', () => onCrossCompanyEvent());
   const payload = inboundNotification(message, companyId);
   if (!payload) return;
-  console.info(`[notify] asking for a text notification (company ${text(payload.companyId) || 'none'})`);
   step('notify', () => window.qel.notify(payload));
 }
 

@@ -1,17 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import * as dbus from 'dbus-next';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runProcess, signInWithEmail, startStack, type Stack } from './harness';
+import { runProcess, signInWithEmail, startSessionBus, startStack, type Stack } from './harness';
 
 const ADMIN = { email: 'dana.whitfield@corvane.test', password: 'corvane-admin' };
 const MARCO = { email: 'marco.reyes@corvane.test', password: 'corvane-demo' }; // Tarlowe and Vexmoor, web chat
 const SAM = { email: 'sam.okafor@corvane.test', password: 'corvane-demo' }; // Tarlowe only, no web chat
 
 let stack: Stack | null = null;
+const cleanups: Array<() => void> = [];
 afterEach(async () => {
   await stack?.stop();
   stack = null;
+  cleanups.splice(0).forEach((fn) => fn());
 });
 async function start(opts: Parameters<typeof startStack>[0] = {}) {
   stack = await startStack(opts);
@@ -51,6 +54,38 @@ const pageState = (page: Page) =>
       threadLine: st.activeThreadLine ?? null,
     };
   });
+
+/** The desktop's notification service: records what it shows and clicks a notification's body. */
+class NotificationService extends dbus.interface.Interface {
+  shown: Array<{ id: number; summary: string; body: string }> = [];
+  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string) {
+    this.shown.push({ id: this.shown.length + 1, summary, body });
+    return this.shown.length;
+  }
+  GetCapabilities() {
+    return ['actions', 'body'];
+  }
+  ActionInvoked(id: number, action: string) {
+    return [id, action];
+  }
+}
+NotificationService.configureMembers({
+  methods: {
+    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+    GetCapabilities: { inSignature: '', outSignature: 'as' },
+  },
+  signals: { ActionInvoked: { signature: 'us' } },
+});
+
+async function startNotificationService(s: Stack): Promise<NotificationService> {
+  const bus = await startSessionBus(s.sandbox);
+  const conn = dbus.sessionBus({ busAddress: bus.address });
+  cleanups.push(() => conn.disconnect(), bus.stop);
+  const service = new NotificationService('org.freedesktop.Notifications');
+  conn.export('/org/freedesktop/Notifications', service);
+  await conn.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
+  return service;
+}
 
 describe('navigation, settings and routing in the real app', () => {
   it('tabs and Ctrl+1..9 count the visible tabs; only an admin sees the server settings', async () => {
@@ -144,10 +179,9 @@ describe('navigation, settings and routing in the real app', () => {
 
   it("a text for another company notifies; the click moves the line there and opens it; links open theirs; quitting goes offline", async () => {
     const s = await start();
+    const notifications = await startNotificationService(s);
     const app = await s.launch();
     const { page } = app;
-    const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
 
     // A link that comes while nobody is signed in waits for the sign-in instead of showing a workspace.
     const early = runProcess(s.sandbox, { args: ['corvane://thread?company=VEXMOOR&number=7025550131'] });
@@ -160,20 +194,10 @@ describe('navigation, settings and routing in the real app', () => {
     // A customer texts Vexmoor's Arizona line while Marco works in Tarlowe.
     await page.click('#nav-phone');
     await s.control.inboundSms({ from: '+16025550188', to: '+16025550211', body: 'Is the gravel in?', companyId: 2 });
-    await expect.poll(() => logs).toContain('[notify] asking for a text notification (company 2)');
+    await expect.poll(() => notifications.shown).toEqual([{ id: 1, summary: 'SMS · Vexmoor Aggregates · +16025550188', body: 'Is the gravel in?' }]);
 
-    // The click, as the shell delivers it to the page.
-    await page.evaluate(() => {
-      const dispatch = (window as unknown as { __qelDispatch: (channel: string, payload: unknown) => void }).__qelDispatch;
-      dispatch('notification:click', {
-        title: 'SMS · Vexmoor Aggregates · +16025550188',
-        body: 'Is the gravel in?',
-        kind: 'sms',
-        thread: '+16025550188',
-        companyId: '2',
-        line: '+16025550211',
-      });
-    });
+    // The rep clicks the notification's body on the desktop.
+    notifications.ActionInvoked(1, 'default');
     await expect.poll(() => pageState(page)).toEqual({ activeCompany: '2', thread: '+16025550188', threadCompany: '2', threadLine: '+16025550211' });
     expect(await shownTab(page)).toBe('sms');
     expect(await page.textContent('#line-trigger')).toContain('Vexmoor');

@@ -4,15 +4,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request as PwRequest } from 'playwright-core';
 import type {
   BridgeHandlers,
+  LoadFailure,
   MenuItem,
   PermissionAsk,
   PlatformPort,
   PlatformWindow,
   SchemeRegistration,
   SecureStringStore,
+  SignInWindow,
+  SignInWindowOptions,
   WindowOptions,
 } from '../port';
 import type { EventChannel } from '../../bridgeContract';
@@ -79,6 +82,139 @@ async function intendedUrl(popup: Page): Promise<string | null> {
     await new Promise((r) => setTimeout(r, 100));
   }
   return null;
+}
+
+/**
+ * The protocol names network errors where Electron numbers them. The names the shell must tell apart
+ * get Chromium's own numbers; any other carries the generic failure's, and its name as the description.
+ */
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+};
+
+function loadFailure(errorText: string, isMainFrame: boolean): LoadFailure {
+  const description = errorText.replace(/^net::/, '');
+  return { code: NET_ERROR_CODES[description] ?? NET_ERROR_CODES.ERR_FAILED, description, isMainFrame };
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : null;
+}
+
+/** A sign-in page mapped onto the port's sign-in window: its main frame's addresses, its failed loads, its closing. */
+async function signInPage(page: Page, options: SignInWindowOptions): Promise<SignInWindow> {
+  const navigated: Array<(url: string) => void> = [];
+  const failed: Array<(failure: LoadFailure) => void> = [];
+  const closedListeners: Array<() => void> = [];
+  let closed = false;
+  const frameOf = (req: PwRequest) => {
+    try {
+      return req.frame();
+    } catch {
+      return null; // a service worker's request belongs to no frame
+    }
+  };
+
+  // A navigation that has finished, and one within the page (fragment, history API).
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) for (const l of navigated) l(frame.url());
+  });
+  // A document load that failed. The page's other resources are not loads of the page or a frame,
+  // so their failures are not reported, as Electron does not report them either.
+  page.on('requestfailed', (req) => {
+    if (!req.isNavigationRequest()) return;
+    const failure = loadFailure(req.failure()?.errorText ?? '', frameOf(req) === page.mainFrame());
+    for (const l of failed) l(failure);
+  });
+  page.on('close', () => {
+    closed = true;
+    for (const l of closedListeners) l();
+  });
+
+  const cdp = await page.context().newCDPSession(page);
+  let closing = false;
+
+  // A navigation about to start, and each hop of a redirect chain before it is followed: the page's
+  // document requests are held until the listeners have seen their address. A window closed by its
+  // listeners does not follow the request; that also matters because Chromium leaves a page open when
+  // asked to close it in the middle of a redirect.
+  const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+  const mainFrameId = frameTree.frame.id;
+  cdp.on('Fetch.requestPaused', (ev: { requestId: string; frameId: string; request: { url: string } }) => {
+    if (ev.frameId === mainFrameId && !closing) {
+      for (const l of navigated) {
+        try {
+          l(ev.request.url);
+        } catch {
+          // a listener's fault must not hold the page's request for ever
+        }
+      }
+    }
+    const answer = closing
+      ? cdp.send('Fetch.failRequest', { requestId: ev.requestId, errorReason: 'Aborted' })
+      : cdp.send('Fetch.continueRequest', { requestId: ev.requestId });
+    answer.catch(() => {});
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+
+  // Gaps: a page of another context cannot be made a child of, or modal to, the app's window over
+  // the protocol, nor lose Chromium's own toolbar, nor keep a window title other than its page's.
+  // It opens as a free-standing window of the desired size; the rep can still use the app meanwhile
+  // (the page lets one sign-in run at a time).
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: options.width, height: options.height } });
+  } catch {
+    // a window that cannot be sized still signs the rep in
+  }
+  const color = rgba(options.backgroundColor);
+  if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
+
+  return {
+    onNavigate: (l) => void navigated.push(l),
+    onLoadFailed: (l) => void failed.push(l),
+    onClosed: (l) => {
+      closedListeners.push(l);
+      if (closed) queueMicrotask(l);
+    },
+    load: (url) => {
+      // Chromium refuses an address it cannot parse before any request exists, so no requestfailed
+      // tells of it; every other failure of the load arrives as requestfailed.
+      cdp.send('Page.navigate', { url }).catch((err: Error) => {
+        if (closed || closing) return;
+        const failure = /invalid url/i.test(err.message)
+          ? loadFailure('ERR_INVALID_URL', true)
+          : { code: NET_ERROR_CODES.ERR_FAILED, description: err.message.split('\n')[0], isMainFrame: true };
+        for (const l of failed) l(failure);
+      });
+    },
+    close: () => {
+      if (closed || closing) return;
+      closing = true;
+      page.close().catch(() => {});
+    },
+  };
 }
 
 export function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
@@ -414,6 +550,63 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     timer.unref();
   }
 
+  // The "oauth" profile: an in-memory context of the app's own Chromium beside the app's persistent
+  // one, made once per run. It shares no cookies with the workspace page and keeps none across runs,
+  // so a second sign-in in a run may find the rep still signed in to Google and a restart never does.
+  // The bridge's init script and binding, the window handler (ctx.on('page')) and the permission
+  // grants all belong to the app's context, so none of them reach its pages.
+  let oauthContext: Promise<BrowserContext> | null = null;
+
+  function signInContext(userAgent: string): Promise<BrowserContext> {
+    if (oauthContext) return oauthContext;
+    const browser = context?.browser();
+    if (!browser) return Promise.reject(new Error('the browser is not running'));
+    // The user agent is the context's, fixed at its making: every sign-in window asks the same one.
+    // No viewport of its own: the page fills the window it is shown in.
+    const made = browser.newContext({ userAgent, viewport: null });
+    oauthContext = made;
+    made.then(
+      (ctx) => ctx.on('close', () => void (oauthContext === made && (oauthContext = null))),
+      () => void (oauthContext === made && (oauthContext = null)),
+    );
+    return made;
+  }
+
+  /**
+   * The sign-in pages need no permission: every kind is refused for every origin of the "oauth"
+   * context. Chromium drops a session's permission settings when the session detaches, so the
+   * session that made them stays open for the run.
+   */
+  async function refusePermissions(page: Page) {
+    const pageCdp = await page.context().newCDPSession(page);
+    const { targetInfo } = (await pageCdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+    await pageCdp.detach().catch(() => {});
+    const browserContextId = targetInfo.browserContextId;
+    const browserCdp = await page.context().browser()?.newBrowserCDPSession();
+    if (!browserCdp || !browserContextId) throw new Error('the sign-in profile is not known to the browser');
+    for (const { name } of PERMISSION_TABLE) {
+      await browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => {});
+    }
+  }
+
+  let permissionsRefused: BrowserContext | null = null;
+
+  /** Each request gets a new page of the "oauth" context, which Chromium shows as a new window. */
+  async function openSignInWindow(options: SignInWindowOptions): Promise<SignInWindow> {
+    const ctx = await signInContext(options.userAgent);
+    const page = await ctx.newPage();
+    if (permissionsRefused !== ctx) {
+      await refusePermissions(page).catch((err: Error) => log(`[oauth] permissions not set: ${err.message.split('\n')[0]}`));
+      permissionsRefused = ctx;
+    }
+    try {
+      return await signInPage(page, options);
+    } catch (err) {
+      await page.close().catch(() => {});
+      throw err;
+    }
+  }
+
   const port: BrowserPort = {
     os: process.platform === 'win32' ? 'win32' : process.platform === 'darwin' ? 'darwin' : 'linux',
     // The browser host is never the installed app.
@@ -460,6 +653,13 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     askForMicAccess: async () => true,
     micAccessStatus: () => 'unknown',
     createWindow,
+    openSignInWindow,
+    // Node's own fetch, which trusts the system roots plus NODE_EXTRA_CA_CERTS. Gap: it does not read
+    // the OS proxy settings, so a CRM reachable only through a proxy cannot be asked from here.
+    async httpGetText(url) {
+      const res = await fetch(url);
+      return { status: res.status, text: await res.text() };
+    },
     async openExternal(url) {
       const { spawn } = await import('node:child_process');
       const [cmd, args] =

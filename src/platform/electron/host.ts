@@ -27,6 +27,7 @@ import type {
   BridgeHandlers,
   BridgeSender,
   ContextMenuParams,
+  LoadFailure,
   MenuItem,
   OsName,
   OverlayPalette,
@@ -35,6 +36,8 @@ import type {
   PlatformWindow,
   SchemeRegistration,
   SecureStringStore,
+  SignInWindow,
+  SignInWindowOptions,
   UpdateClient,
   WindowOptions,
 } from '../port';
@@ -124,6 +127,9 @@ function secureStore(os: OsName): SecureStringStore {
     decrypt: (data) => safeStorage.decryptString(data),
   };
 }
+
+/** The sign-in window's profile: an in-memory partition (no 'persist:' prefix), so no cookie outlives the run. */
+const OAUTH_PARTITION = 'oauth';
 
 function logFile(): string | null {
   try {
@@ -305,6 +311,68 @@ export function createElectronPort(): PlatformPort {
     };
   }
 
+  let oauthRulesSet = false;
+
+  function openSignInWindow(options: SignInWindowOptions): SignInWindow {
+    if (!oauthRulesSet) {
+      // The sign-in pages need no permission; the workspace page's rules are the default session's only.
+      const ses = session.fromPartition(OAUTH_PARTITION);
+      ses.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      ses.setPermissionCheckHandler(() => false);
+      oauthRulesSet = true;
+    }
+    const parent = mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+    const win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      title: options.title,
+      backgroundColor: options.backgroundColor,
+      // Modal to the workspace window; free-standing when there is none.
+      parent,
+      modal: parent !== undefined,
+      autoHideMenuBar: true,
+      // No preload: the bridge never reaches Google's or the CRM's pages.
+      webPreferences: { partition: OAUTH_PARTITION, contextIsolation: true, sandbox: true, nodeIntegration: false },
+    });
+    win.removeMenu();
+    // The window keeps its own title rather than taking each page's.
+    win.on('page-title-updated', (event) => event.preventDefault());
+    const contents = win.webContents;
+    contents.setUserAgent(options.userAgent);
+
+    const navigated: Array<(url: string) => void> = [];
+    const failed: Array<(failure: LoadFailure) => void> = [];
+    const navigate = (url: string) => {
+      for (const l of navigated) l(url);
+    };
+    contents.on('will-redirect', (details) => {
+      if (details.isMainFrame) navigate(details.url);
+    });
+    contents.on('will-navigate', (details) => {
+      if (details.isMainFrame) navigate(details.url);
+    });
+    contents.on('did-navigate', (_event, url) => navigate(url));
+    contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
+      if (isMainFrame) navigate(url);
+    });
+    contents.on('did-fail-load', (_event, errorCode, errorDescription, _validatedURL, isMainFrame) => {
+      for (const l of failed) l({ code: errorCode, description: errorDescription, isMainFrame });
+    });
+
+    return {
+      onNavigate: (l) => void navigated.push(l),
+      onLoadFailed: (l) => void failed.push(l),
+      onClosed: (l) => void win.on('closed', () => l()),
+      load(url) {
+        // loadURL's rejection repeats what did-fail-load has told.
+        if (!win.isDestroyed()) win.loadURL(url, { userAgent: options.userAgent }).catch(() => {});
+      },
+      close() {
+        if (!win.isDestroyed()) win.close();
+      },
+    };
+  }
+
   return {
     os,
     isPackaged: app.isPackaged,
@@ -408,6 +476,12 @@ export function createElectronPort(): PlatformPort {
       const wrapped = wrapWindow(win);
       browserWindows.set(wrapped, win);
       return wrapped;
+    },
+    openSignInWindow: async (options) => openSignInWindow(options),
+    // Chromium's network stack: the OS proxy settings and certificate store, and no cookies.
+    async httpGetText(url) {
+      const res = await net.fetch(url, { credentials: 'omit' });
+      return { status: res.status, text: await res.text() };
     },
     openExternal: (url) => shell.openExternal(url),
     secureStore: secureStore(os),

@@ -194,7 +194,7 @@ describe('permissions and the microphone', () => {
 });
 
 describe('bridge requests', () => {
-  it('answers every channel with its row, and the unavailable features with their fallbacks', async () => {
+  it('answers every channel with its row', async () => {
     const { port } = await start();
     expect(await port.request('app:getVersion')).toBe('1.2.3');
     expect(await port.request('settings:set', { theme: 'light' })).toMatchObject({ theme: 'light' });
@@ -210,7 +210,7 @@ describe('bridge requests', () => {
     expect(await port.request('update:install')).toBe(false);
     expect(await port.request('update:check')).toEqual({ ok: false, state: 'dev', message: 'Updates only run in the installed app.' });
     expect(port.win.sent).toContainEqual({ channel: 'update:status', payload: { state: 'dev', message: 'Updates only run in the installed app.' } });
-    await expect(port.request('oauth:login')).rejects.toThrow(/not available/);
+    await expect(port.request('oauth:login')).rejects.toThrow(/^Could not start Google sign-in: /); // the fake has no network
   });
 
   it('refuses requests from outside the app frame, unknown channels and wrong argument types', async () => {

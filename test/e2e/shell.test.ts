@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, makeSandbox, runProcess, startKeyring, type RunningApp, type Sandbox } from './harness';
+import { launchApp, makeSandbox, runProcess, signInWithEmail, startKeyring, startStack, type RunningApp, type Sandbox } from './harness';
 
 const sandboxes: Sandbox[] = [];
 const apps: RunningApp[] = [];
-const stops: Array<() => void> = [];
+const stops: Array<() => void | Promise<void>> = [];
 afterAll(async () => {
   await Promise.all(apps.map((a) => a.stop()));
-  stops.forEach((stop) => stop());
+  await Promise.all(stops.map((stop) => stop()));
   sandboxes.forEach((s) => s.cleanup());
 });
 
@@ -93,27 +93,29 @@ describe('the browser host, end to end', () => {
   });
 
   it('hands links to the page from its own command line and from a second launch', async () => {
-    const { app, sandbox } = await start({ args: ['corvane://thread?company=acme&number=5551234567&line=%2B15550001111'] });
-    const origin = new URL(app.page.url()).origin;
-    await app.page.evaluate(() => {
-      const w = window as unknown as { links: unknown[] };
-      w.links = [];
-      window.qel.onDeepLinkThread((p) => w.links.push(p));
-    });
-    const links = () => app.page.evaluate(() => (window as unknown as { links: unknown[] }).links);
-    await expect.poll(links).toEqual([{ company: 'acme', number: '5551234567', line: '+15550001111' }]);
+    const stack = await startStack();
+    stops.push(() => stack.stop());
+    const app = await stack.launch({ args: ['corvane://thread?company=tlw&number=5551234567&line=%2B15550001111'] });
+    const opened = () =>
+      app.page.evaluate(() => {
+        const s = (window as unknown as { __qelState: { activeThread: unknown; activeThreadCompany: unknown } }).__qelState;
+        return [s.activeThread, s.activeThreadCompany];
+      });
+    // The page holds the link until a rep has signed in, then opens that conversation.
+    await signInWithEmail(app.page, 'marco.reyes@corvane.test', 'corvane-demo');
+    await expect.poll(opened).toEqual(['+15551234567', '1']);
 
-    const second = runProcess(sandbox, { args: ['corvane://thread?number=%2B15559990000'] });
+    const second = runProcess(stack.sandbox, { args: ['corvane://thread?number=%2B15559990000'] });
     expect(await second.exited).toBe(0);
-    await expect.poll(links).toHaveLength(2);
-    expect((await links())[1]).toEqual({ company: '', number: '+15559990000', line: '' });
-    const ignored = runProcess(sandbox, { args: ['corvane://thread?company=acme'] });
+    await expect.poll(opened).toEqual(['+15559990000', '1']);
+    const ignored = runProcess(stack.sandbox, { args: ['corvane://thread?company=tlw'] });
     expect(await ignored.exited).toBe(0);
-    expect(await links()).toHaveLength(2);
+    expect(await opened()).toEqual(['+15559990000', '1']);
 
     // The page origin stays the same for the next launch.
-    expect(JSON.parse(fs.readFileSync(path.join(sandbox.userData, 'page-origin.json'), 'utf8')).port).toBe(Number(new URL(origin).port));
-    const desktop = fs.readFileSync(path.join(sandbox.home, '.local/share/applications/corvane.desktop'), 'utf8');
+    const origin = new URL(app.page.url()).origin;
+    expect(JSON.parse(fs.readFileSync(path.join(stack.sandbox.userData, 'page-origin.json'), 'utf8')).port).toBe(Number(new URL(origin).port));
+    const desktop = fs.readFileSync(path.join(stack.sandbox.home, '.local/share/applications/corvane.desktop'), 'utf8');
     expect(desktop).toMatch(/^MimeType=x-scheme-handler\/corvane;$/m);
   });
 

@@ -1,5 +1,5 @@
 // The shell's side of the bridge: one handler per request channel.
-import { LISTENING_CHANNEL, type RequestChannel, type UpdateCheckAnswer } from './bridgeContract';
+import { LISTENING_CHANNEL, type RequestChannel } from './bridgeContract';
 import type { Shell } from './main';
 import { saveAttachment } from './mediaSave';
 import { notificationCenter } from './notifications';
@@ -9,8 +9,6 @@ import { signInWithGoogle } from './signInWindow';
 import { overlayFor } from './windowSpec';
 
 type Handler = (arg: unknown) => unknown;
-
-export const DEV_UPDATE_MESSAGE = 'Updates only run in the installed app.';
 
 export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
   const log = (line: string) => port.log(line);
@@ -54,11 +52,8 @@ export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
       return true;
     },
     'media:save': (arg) => saveAttachment(port, shell.window(), arg),
-    'update:check': (): UpdateCheckAnswer => {
-      shell.send('update:status', { state: 'dev', message: DEV_UPDATE_MESSAGE });
-      return { ok: false, state: 'dev', message: DEV_UPDATE_MESSAGE };
-    },
-    'update:install': () => false,
+    'update:check': () => shell.updates.triggerUpdateCheck(),
+    'update:install': () => shell.updates.installRequested(),
   };
 
   return {

@@ -7,6 +7,7 @@ import { registerIpc } from './ipc';
 import { permissionAllowed } from './permissions';
 import { settingsStore, type SettingsStore } from './settingsStore';
 import { tokenStore, type TokenStore } from './tokenStore';
+import { createUpdates, type Updates } from './updates';
 import type { PlatformPort, PlatformWindow } from './platform/port';
 import { windowOptions } from './windowSpec';
 
@@ -36,6 +37,7 @@ export interface Shell {
   openMicSettings(): Promise<boolean>;
   /** The page announced its first listener for an event channel. */
   pageListening(channel: unknown): void;
+  updates: Updates;
 }
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -170,10 +172,27 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     }
   }
 
-  function setupUpdates() {
-    // Self-update arrives with its own module; a development run never checks.
-    if (!port.isPackaged) log('[update] skipped — not a packaged app');
+  /** Tells the page the app quits and runs `finish` after its moment; false when no hand-off is due. */
+  function handOffQuit(finish: () => void): boolean {
+    const win = liveWindow();
+    if (quitting || !win) return false;
+    quitting = true;
+    win.send('app:will-quit');
+    setTimeout(finish, QUIT_HANDOFF_MS);
+    return true;
   }
+
+  // An update install quits through the same hand-off, then by the update client's own quit.
+  const updates = createUpdates(port, {
+    appStartedAt,
+    window: liveWindow,
+    settings,
+    token,
+    send,
+    quitThroughHandOff: (finish) => {
+      if (!handOffQuit(finish)) finish();
+    },
+  });
 
   async function guarded(failure: string, step: () => unknown) {
     try {
@@ -194,6 +213,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     micAccessStatus,
     openMicSettings,
     pageListening,
+    updates,
   };
 
   // 1. The single-instance lock, before anything else.
@@ -204,14 +224,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     else focusWindow();
   });
   port.onOpenUrl((url) => openDeepLink(url));
-  port.onQuitRequested(() => {
-    const win = liveWindow();
-    if (quitting || !win) return false;
-    quitting = true;
-    win.send('app:will-quit');
-    setTimeout(() => port.quit(), QUIT_HANDOFF_MS);
-    return true;
-  });
+  port.onQuitRequested(() => handOffQuit(() => port.quit()));
   port.onWindowAllClosed(() => {
     if (port.os !== 'darwin') port.quit();
   });
@@ -229,7 +242,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
   await createWindow();
   const coldLink = deepLinkFromArgv(port.argv);
   if (coldLink) openDeepLink(coldLink);
-  await guarded('[update] init failed', setupUpdates);
+  await guarded('[update] init failed', () => updates.setupAutoUpdate());
   port.onActivate(() => {
     if (!liveWindow()) createWindow().catch((err) => log(`[window] could not open: ${errText(err)}`));
   });

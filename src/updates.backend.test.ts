@@ -10,7 +10,8 @@ import { request } from '../local-backend/control';
 import { MARCO, startTestBackend, type TestBackend } from '../local-backend/testkit';
 import { FORMER_BACKEND_ORIGIN } from './backendHost';
 import type { UpdateStatus } from './bridgeContract';
-import { download, postJson } from './platform/browser/updateHttp';
+import { httpGetStream } from './platform/browser/httpStream';
+import { postJson } from './platform/browser/updateHttp';
 import { FakePort, FakeUpdateClient, type FakeWindow } from './platform/fake';
 import type { OsName } from './platform/port';
 import { settingsStore } from './settingsStore';
@@ -50,7 +51,7 @@ async function shellOn(osName: OsName) {
     const res = await request(url, { ca: t.ca });
     return { status: res.status, text: res.text };
   };
-  port.httpDownload = download;
+  port.httpGetStream = httpGetStream;
   port.httpPostJson = postJson;
   fs.mkdirSync(port.tempDir(), { recursive: true });
   const win = (await port.createWindow(windowOptions('dark', '/logo.png'))) as FakeWindow;

@@ -6,7 +6,7 @@ import { FORMER_BACKEND_ORIGIN } from './backendHost';
 import { QUIT_HANDOFF_MS, startShell } from './main';
 import type { UpdateStatus } from './bridgeContract';
 import { FakePort, FakeUpdateClient, type FakeWindow } from './platform/fake';
-import type { HttpDownloadResult, OsName } from './platform/port';
+import type { HttpStreamAnswer, OsName } from './platform/port';
 import { settingsStore } from './settingsStore';
 import { tokenStore } from './tokenStore';
 import {
@@ -438,16 +438,28 @@ describe('Restart', () => {
 describe('macOS', () => {
   const versionAnswer = (body: unknown, status = 200) => async () => ({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
 
-  function serveDmg(r: Rig, answer: Partial<HttpDownloadResult> & { body?: string } = {}) {
-    const gets: string[] = [];
-    r.port.httpDownload = async (url, file) => {
-      gets.push(url);
-      const status = answer.status ?? 200;
-      const body = answer.body ?? 'disk image bytes';
-      if (status === 200) fs.writeFileSync(file, body);
-      return { status, bytes: status === 200 ? body.length : 0, expectedBytes: answer.expectedBytes ?? (status === 200 ? body.length : null) };
-    };
-    return gets;
+  interface Served {
+    status?: number;
+    body?: string;
+    /** The announced length, when it differs from the body's. */
+    length?: number;
+    /** The connection drops after the body. */
+    cut?: boolean;
+  }
+
+  const streamed = ({ status = 200, body = 'disk image bytes', length, cut = false }: Served): HttpStreamAnswer => ({
+    status,
+    headers: { 'content-length': String(length ?? body.length) },
+    body: (async function* () {
+      if (body) yield Buffer.from(body);
+      if (cut) throw new Error('the download was cut off');
+    })(),
+    cancel: () => {},
+  });
+
+  function serveDmg(r: Rig, served: Served = {}) {
+    r.port.streamAnswer = async () => streamed(served);
+    return r.port.streamGets;
   }
 
   async function macRig(opts: RigOptions = {}) {
@@ -518,7 +530,7 @@ describe('macOS', () => {
     const gets = serveDmg(r);
     r.port.boxAnswers = [0, 0];
     r.updates.triggerUpdateCheck();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(() => expect(r.port.quits).toBe(1)); // the image is written with real file I/O
     const file = path.join(r.port.tempDir(), 'Corvane-2.0.0.dmg');
     expect(gets).toEqual([`${BACKEND}/download/corvane.dmg?v=2.0.0`]);
     expect(fs.readFileSync(file, 'utf8')).toBe('disk image bytes');
@@ -538,15 +550,15 @@ describe('macOS', () => {
 
   it('one download at a time: a manual check says so, an automatic one says nothing', async () => {
     const r = await macRig();
-    let finish: (v: HttpDownloadResult) => void = () => {};
-    r.port.httpDownload = () => new Promise((resolve) => (finish = resolve));
+    let finish: (v: HttpStreamAnswer) => void = () => {};
+    r.port.streamAnswer = () => new Promise((resolve) => (finish = resolve));
     r.port.boxAnswers = [0];
     void r.updates.checkMacUpdate(true);
     await vi.advanceTimersByTimeAsync(0);
     await r.updates.checkMacUpdate(false);
     await r.updates.checkMacUpdate(true);
     expect(r.statuses().slice(2)).toEqual([{ state: 'downloading', message: 'already in progress…' }]);
-    finish({ status: 500, bytes: 0, expectedBytes: null });
+    finish(streamed({ status: 500 }));
     await vi.advanceTimersByTimeAsync(0);
     await r.updates.checkMacUpdate(true);
     expect(r.port.boxes).toHaveLength(2); // free again
@@ -589,7 +601,9 @@ describe('macOS', () => {
   it.each([
     ['a refused download', { status: 404 }, {}, 'HTTP 404'],
     ['an empty body', { body: '' }, {}, 'HTTP 200'],
-    ['a truncated image', { body: 'disk', expectedBytes: 16 }, {}, 'the disk image is incomplete (4 of 16 bytes)'],
+    ['a redirect, never followed', { status: 302, body: '' }, {}, 'HTTP 302'],
+    ['an image shorter than announced', { body: 'disk', length: 16 }, {}, 'the disk image is incomplete (4 of 16 bytes)'],
+    ['an image cut off by the connection', { body: 'disk', cut: true }, {}, 'the download was cut off'],
     ['an address that is not https', {}, { url: 'http://cdn.example.test/c.dmg' }, 'the disk image address is not https'],
   ])('%s ends in "error" and opens nothing', async (_case, dmg, answer, text) => {
     const r = await macRig();

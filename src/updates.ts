@@ -4,6 +4,8 @@
 // back on the backend's disk image when the client has nothing to offer.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { DEFAULT_BACKEND, rehost } from './backendHost';
 import type { EventChannel, UpdateCheckAnswer, UpdateState, UpdateStatus } from './bridgeContract';
 import type { PlatformPort, PlatformWindow, UpdateClient } from './platform/port';
@@ -376,19 +378,30 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     if (!isHttps(address)) throw new Error('the disk image address is not https');
     const file = path.join(port.tempDir(), dmgFileName(version));
     const partial = `${file}.part`;
+    const res = await port.httpGetStream(address);
     try {
+      if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`);
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.rmSync(partial, { force: true });
-      const res = await port.httpDownload(address, partial);
-      if (res.status < 200 || res.status >= 300 || res.bytes === 0) throw new Error(`HTTP ${res.status}`);
-      if (res.expectedBytes !== null && res.bytes !== res.expectedBytes) {
-        throw new Error(`the disk image is incomplete (${res.bytes} of ${res.expectedBytes} bytes)`);
+      let bytes = 0;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          bytes += chunk.length;
+          done(null, chunk);
+        },
+      });
+      // A body cut off by the connection fails its iteration, and with it the pipeline.
+      await pipeline(Readable.from(res.body), count, fs.createWriteStream(partial));
+      if (bytes === 0) throw new Error(`HTTP ${res.status}`);
+      const announced = res.headers['content-length'];
+      if (announced !== undefined && Number(announced) !== bytes) {
+        throw new Error(`the disk image is incomplete (${bytes} of ${announced} bytes)`);
       }
       await port.markDownloaded(partial, address);
       // Only a whole, marked image ever carries the name that is opened.
       fs.renameSync(partial, file);
       return file;
     } catch (err) {
+      res.cancel();
       fs.rmSync(partial, { force: true });
       throw err;
     }

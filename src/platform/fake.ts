@@ -2,7 +2,6 @@
 import type {
   BridgeHandlers,
   ContextMenuParams,
-  HttpDownloadResult,
   HttpStreamAnswer,
   LoadFailure,
   MenuItem,
@@ -314,9 +313,6 @@ export class FakePort implements PlatformPort {
   httpPostJson = async (url: string, body: unknown) => {
     this.posts.push({ url, body });
     return 204;
-  };
-  httpDownload: (url: string, file: string) => Promise<HttpDownloadResult> = async () => {
-    throw new Error('the fake has no network');
   };
   openedPaths: string[] = [];
   openPath = async (file: string) => void this.openedPaths.push(file);

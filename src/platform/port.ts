@@ -181,14 +181,6 @@ export interface MessageBoxOptions {
   cancelId: number;
 }
 
-export interface HttpDownloadResult {
-  status: number;
-  /** Bytes written to the file; only a success's body is written. */
-  bytes: number;
-  /** What the answer announced (Content-Length), null when it announced nothing. */
-  expectedBytes: number | null;
-}
-
 // ---- Notifications and saving attachments --------------------------------------------------------
 
 export interface NotificationSpec {
@@ -273,8 +265,6 @@ export interface PlatformPort {
   showMessageBox(options: MessageBoxOptions, parent: PlatformWindow | null): Promise<number>;
   /** POSTs a JSON body through the OS network stack, without credentials; answers the status. */
   httpPostJson(url: string, body: unknown): Promise<number>;
-  /** GETs an address through the OS network stack into a file; rejects when the body is cut off. */
-  httpDownload(url: string, file: string): Promise<HttpDownloadResult>;
   /** Opens a file with the OS's handler for its kind (a disk image is mounted and shown). */
   openPath(file: string): Promise<void>;
   /** Marks a file the app wrote as downloaded from `source`, so the OS checks it as any download. */

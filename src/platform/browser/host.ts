@@ -26,7 +26,7 @@ import { httpGetStream } from './httpStream';
 import { fileChooserSaveDialog } from './saveDialog';
 import { startPageServer, type PageServer } from './pageServer';
 import { registerSchemeHandler } from './schemeRegistration';
-import { download, postJson } from './updateHttp';
+import { postJson } from './updateHttp';
 import { markQuarantined } from '../quarantine';
 import { aesSecureStore } from './secureStore';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
@@ -683,7 +683,6 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     updateClient: () => null,
     showMessageBox: async (options) => options.cancelId,
     httpPostJson: postJson,
-    httpDownload: download,
     async openPath(file) {
       await port.openExternal(file);
     },

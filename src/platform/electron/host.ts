@@ -44,7 +44,7 @@ import type {
 import { CLIPBOARD_WRITE_CHANNEL, type WireAnswer } from './wire';
 import { markQuarantined } from '../quarantine';
 import { electronUpdateClient } from './updateClient';
-import { download, postJson } from './updateHttp';
+import { postJson } from './updateHttp';
 import { httpGetStream } from './httpStream';
 
 // Both bundles sit in dist/electron/ and the built page in dist/renderer/, inside the app's folder
@@ -496,7 +496,6 @@ export function createElectronPort(): PlatformPort {
       return response;
     },
     httpPostJson: (url, body) => postJson(net.fetch, url, body),
-    httpDownload: (url, file) => download(net.fetch, url, file),
     async openPath(file) {
       const failure = await shell.openPath(file);
       if (failure) throw new Error(failure);

@@ -36,7 +36,6 @@ export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
     'mic:openSettings': () => shell.openMicSettings(),
     // The CRM address is read afresh: the rep may have just changed it in the settings.
     'oauth:login': () => signInWithGoogle(shell.settings.read().crmAuthUrl, port),
-    // The channels below answer as their features do where unavailable, until those features land.
     notify: (payload) => notifications.notify(payload),
     'call:incoming': () => {
       raiseForRing(shell.window());

@@ -118,7 +118,8 @@ export async function launchApp(sandbox: Sandbox, opts: LaunchOptions = {}): Pro
       await sleep(50);
     }
   }
-  await page.waitForFunction(() => typeof window.qel === 'object');
+  // Tests act once the page has finished its own start-up (it reads and may clear the stored token).
+  await page.waitForFunction(() => document.documentElement.dataset.booted === '1', undefined, { timeout: 30_000 });
   return {
     ...run,
     browser,

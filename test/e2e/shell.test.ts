@@ -27,7 +27,10 @@ describe('the browser host, end to end', () => {
     const settingsFile = path.join(sandbox.userData, 'settings.json');
     const tokenFile = path.join(sandbox.userData, 'token.bin');
 
-    const answers = await app.page.evaluate(async () => {
+    // A token the page accepts at its next start (it clears one that does not decode or has expired).
+    const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const token = `${b64({ alg: 'HS256' })}.${b64({ id: 2, name: 'Marco Reyes', exp: Math.floor(Date.now() / 1000) + 86_400 })}.sig`;
+    const answers = await app.page.evaluate(async (token) => {
       const q = window.qel;
       const settled = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e: Error) => ({ err: e.message }));
       return {
@@ -35,7 +38,7 @@ describe('the browser host, end to end', () => {
         defaults: await q.getSettings(),
         set: await q.setSettings({ theme: 'Light', fontScale: '1.15', activeNumberId: '7', audio: { ringVolume: 33.5 } }),
         reread: await q.getSettings(),
-        tokenSet: await q.setToken('header.payload.signature'),
+        tokenSet: await q.setToken(token),
         tokenGet: await q.getToken(),
         oauth: await settled(q.oauthLogin()),
         notify: await q.notify({ kind: 'sms', title: 'Acme', body: 'hi' }),
@@ -51,14 +54,14 @@ describe('the browser host, end to end', () => {
         zoom: q.setZoomFactor(1.25),
         zoomed: getComputedStyle(document.documentElement).zoom,
       };
-    });
+    }, token);
     expect(answers.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(answers.defaults).toMatchObject({ theme: 'dark', fontScale: 1, activeNumberId: '' });
     expect(answers.set).toMatchObject({ theme: 'Light', fontScale: '1.15' }); // answered as sent
     expect(answers.reread).toMatchObject({ theme: 'dark', fontScale: 1.15, activeNumberId: '7', audio: { input: null, ringVolume: 34 } });
     expect(Object.keys(JSON.parse(fs.readFileSync(settingsFile, 'utf8')))[0]).toBe('backendUrl');
     expect(answers.tokenSet).toBe(true);
-    expect(answers.tokenGet).toBe('header.payload.signature');
+    expect(answers.tokenGet).toBe(token);
     expect(answers.oauth).toHaveProperty('err');
     expect(answers.notify).toBe(false);
     expect(answers.focus).toBe(true);
@@ -74,10 +77,10 @@ describe('the browser host, end to end', () => {
 
     // The token is on disk, encrypted with the keyring's key, and survives a restart of the app.
     const sealed = fs.readFileSync(tokenFile);
-    expect(sealed.toString('latin1')).not.toContain('payload');
+    expect(sealed.toString('latin1')).not.toContain(token.split('.')[1]);
     await app.stop();
     const again = (await start({}, sandbox)).app;
-    expect(await again.page.evaluate(() => window.qel.getToken())).toBe('header.payload.signature');
+    expect(await again.page.evaluate(() => window.qel.getToken())).toBe(token);
     expect(await again.page.evaluate(() => window.qel.clearToken())).toBe(true);
     expect(fs.existsSync(tokenFile)).toBe(false);
   });

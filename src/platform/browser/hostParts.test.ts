@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PassThrough } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPageServer, type PageServer } from './pageServer';
 import { desktopEntry, execArg, withDefaultHandler } from './schemeRegistration';
 import { aesSecureStore, type KeyHolder } from './secureStore';
@@ -50,7 +51,7 @@ describe('page server', () => {
   const get = (origin: string, p: string, host?: string) =>
     new Promise<{ status: number; body: string; type?: string }>((resolve, reject) => {
       const u = new URL(origin);
-      const req = http.get({ host: '127.0.0.1', port: u.port, path: p, headers: host ? { host } : {} }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port: u.port, path: p, headers: host ? { host } : {}, agent: false }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
@@ -69,6 +70,22 @@ describe('page server', () => {
     expect((await get(server.origin, '/index.html', 'evil.example:80')).status).toBe(421);
     expect((await get(server.origin, '/..%2fsecret.txt')).status).toBe(404);
     expect((await get(server.origin, '/%E0%A4%A')).status).toBe(400);
+  });
+
+  it('answers a path with a NUL and a file that cannot be read without going down', async () => {
+    const root = path.join(dir, 'renderer');
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, 'index.html'), 'ok');
+    server = await startPageServer(root, dir, () => {});
+    expect((await get(server.origin, '/index.html%00.png')).status).toBe(400);
+    const read = vi.spyOn(fs, 'createReadStream').mockImplementationOnce(() => {
+      const stream = new PassThrough();
+      queueMicrotask(() => stream.destroy(new Error('ENOENT: gone')));
+      return stream as unknown as fs.ReadStream;
+    });
+    await expect(get(server.origin, '/index.html')).rejects.toThrow();
+    read.mockRestore();
+    expect(await get(server.origin, '/index.html')).toMatchObject({ status: 200, body: 'ok' });
   });
 
   it('keeps its port across launches, and takes a new one when the old is taken', async () => {

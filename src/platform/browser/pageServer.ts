@@ -64,6 +64,11 @@ export async function startPageServer(root: string, userDataDir: string, log: (l
       res.writeHead(400).end();
       return;
     }
+    // A NUL makes the file calls throw at once, which inside a request handler takes the shell down.
+    if (rel.includes('\0')) {
+      res.writeHead(400).end();
+      return;
+    }
     if (rel.endsWith('/')) rel += 'index.html';
     const file = path.resolve(base, '.' + rel);
     if (file !== base && !file.startsWith(base + path.sep)) {
@@ -82,7 +87,8 @@ export async function startPageServer(root: string, userDataDir: string, log: (l
         'X-Content-Type-Options': 'nosniff',
       });
       if (req.method === 'HEAD') res.end();
-      else fs.createReadStream(file).pipe(res);
+      // A file that goes between the stat and the read (a rebuild) must end this answer, not the shell.
+      else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
     });
   });
 

@@ -84,7 +84,7 @@ describe('conversation links', () => {
     port.second[0](['corvane://thread?company=acme']);
     expect(port.win.calls).toEqual(['load']);
     port.second[0](['/usr/bin/corvane']);
-    expect(port.win.calls).toEqual(['load', 'restore', 'show', 'focus']);
+    expect(port.win.calls).toEqual(['load', 'restore', 'focus']); // restored and focused, not otherwise shown
     expect(port.win.sent).toEqual([]);
     port.openUrl[0]('CORVANE://THREAD?number=5551234567&company=acme');
     expect(port.win.sent).toEqual([{ channel: 'deeplink:thread', payload: PAYLOAD }]);

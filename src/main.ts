@@ -220,8 +220,16 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
   if (!(await port.requestSingleInstanceLock())) return null;
   port.onSecondInstance((argv) => {
     const link = deepLinkFromArgv(argv);
-    if (link) openDeepLink(link);
-    else focusWindow();
+    if (link) {
+      openDeepLink(link);
+      return;
+    }
+    // A bare relaunch brings back a minimised window and gives it the focus; a window the rep has
+    // hidden stays hidden.
+    const win = liveWindow();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
   });
   port.onOpenUrl((url) => openDeepLink(url));
   port.onQuitRequested(() => handOffQuit(() => port.quit()));

@@ -659,4 +659,19 @@ describe('in the shell', () => {
     expect(await answer).toBe(true);
     expect(client.calls.at(-1)).toBe('quitAndInstall:silent:relaunch');
   });
+
+  it('a second Restart during the hand-off starts no second installer and counts no second attempt', async () => {
+    const port = new FakePort('win32', dir, [], true);
+    const client = new FakeUpdateClient();
+    port.updater = client;
+    await startShell(port);
+    port.win.probe = async () => true;
+    client.emit('downloaded', { version: '2.0.0' });
+    await vi.advanceTimersByTimeAsync(0);
+    const answers = [port.request('update:install'), port.request('update:install')];
+    await vi.advanceTimersByTimeAsync(QUIT_HANDOFF_MS);
+    expect(await Promise.all(answers)).toEqual([true, true]);
+    expect(client.calls.filter((c) => c.startsWith('quitAndInstall'))).toEqual(['quitAndInstall:silent:relaunch']);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, ATTEMPTS_FILE), 'utf8'))).toEqual({ version: '2.0.0', attempts: 1 });
+  });
 });

@@ -241,7 +241,23 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     }
   }
 
-  async function runInstall({ manual = false, atLaunch = false }: { manual?: boolean; atLaunch?: boolean } = {}): Promise<boolean> {
+  // The installer run under way: the quit hand-off holds it for a moment, and a Restart or an
+  // automatic attempt in that moment must not count a second attempt nor start the installer twice.
+  let installing: Promise<boolean> | null = null;
+
+  function runInstall(opts: { manual?: boolean; atLaunch?: boolean } = {}): Promise<boolean> {
+    if (installing) return installing;
+    const run = startInstaller(opts);
+    installing = run;
+    // Only a started installer holds the app; one that was not started, or failed, leaves room for the next.
+    run.then(
+      (started) => void (started || (installing = null)),
+      () => void (installing = null),
+    );
+    return run;
+  }
+
+  async function startInstaller({ manual = false, atLaunch = false }: { manual?: boolean; atLaunch?: boolean }): Promise<boolean> {
     const version = downloadedVersion;
     const updater = client();
     // Nothing downloaded in this run: there is nothing to install, and nothing is started.

@@ -108,6 +108,11 @@ describe('the browser host, end to end', () => {
     await signInWithEmail(app.page, 'marco.reyes@corvane.test', 'corvane-demo');
     await expect.poll(opened).toEqual(['+15551234567', '1']);
 
+    // In-page jumps keep the page and its listeners.
+    await app.page.evaluate(() => {
+      location.hash = 'jump';
+      history.replaceState(history.state, '', location.pathname + location.search);
+    });
     const second = runProcess(stack.sandbox, { args: ['corvane://thread?number=%2B15559990000'] });
     expect(await second.exited).toBe(0);
     await expect.poll(opened).toEqual(['+15559990000', '1']);

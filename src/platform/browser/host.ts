@@ -426,9 +426,12 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       }
     }
 
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) for (const l of loadListeners) l();
+    // A fresh document only: Playwright's framenavigated also fires for in-page jumps (a fragment,
+    // the history API), which keep the page and the listeners it has announced.
+    cdp.on('Page.frameNavigated', (ev: { frame: { id: string; parentId?: string } }) => {
+      if (ev.frame.id === mainFrameId && !ev.frame.parentId) for (const l of loadListeners) l();
     });
+    await cdp.send('Page.enable');
     page.on('close', () => {
       if (closed) return;
       closed = true;

@@ -6,12 +6,13 @@ import { $ } from './dom';
 import { initials } from './format';
 import * as inbox from './inbox';
 import { renderLineTree } from './lineTree';
-import { initSwitcherDom, loadNumbers } from './lines';
+import { initSwitcherDom, loadNumbers, renderSwitcher } from './lines';
 import { createLinesRetry, type LinesRetry } from './linesRetry';
-import { initLogin, showSessionExpired } from './login';
+import { endSignInAttempt, initLogin, showSessionExpired } from './login';
 import { applyRoleGating, initNav, selectTab } from './nav';
 import {
   applyLineStatus,
+  clearPending,
   initPendingDom,
   isRepCompany,
   onCrossCompanyEvent,
@@ -34,7 +35,10 @@ import { connectWs, disconnectWs, type WsHandlers } from './ws';
 export function showView(view: 'login' | 'app') {
   $('login-view')!.hidden = view !== 'login';
   $('app-view')!.hidden = view !== 'app';
-  if (view === 'login') calling.closeAudioSettings();
+  if (view === 'login') {
+    calling.closeAudioSettings();
+    endSignInAttempt();
+  }
 }
 
 const hooks = globalThis as unknown as {
@@ -102,6 +106,10 @@ function forgetPreviousRep() {
     state.activeThreadLine = null;
     state.inboxScope = null;
     state.callerId = '';
+    // Nothing of the previous rep stays on screen while the new rep's lines load.
+    clearPending();
+    renderSwitcher();
+    renderLineTree();
     inbox.renderThreadList();
   }
   lastRepId = id;
@@ -212,7 +220,14 @@ export async function completeLogin(token: string): Promise<void> {
   state.jwt = token;
   state.user = decodeJwt(token);
   resetUnauthorizedGuard();
-  await window.qel.setToken(token);
+  try {
+    await window.qel.setToken(token);
+  } catch (err) {
+    // The rep stays on the card: nothing may act as if they were signed in.
+    state.jwt = null;
+    state.user = null;
+    throw err;
+  }
   await enterApp();
 }
 

@@ -33,6 +33,8 @@ const asList = (v: unknown): Record<string, unknown>[] => {
 
 /** The lines the rep may text from (never their own or a state line) and call from, per company. */
 export async function loadTextOnlyLines(): Promise<void> {
+  // An answer that lands after a sign-out or another rep's sign-in belongs to nobody on screen.
+  const token = state.jwt;
   const own = new Set(state.numbers.map((n) => String((n as { id?: unknown }).id ?? '')));
   const textLines: TextOnlyLine[] = [];
   const seen = new Set<string>();
@@ -56,10 +58,10 @@ export async function loadTextOnlyLines(): Promise<void> {
           });
         }
       }
-      if (call.status === 'fulfilled') state.callLines[companyId] = asList(call.value) as unknown as CallLine[];
+      if (call.status === 'fulfilled' && state.jwt === token) state.callLines[companyId] = asList(call.value) as unknown as CallLine[];
     }),
   );
-  state.textLines = textLines;
+  if (state.jwt === token) state.textLines = textLines;
 }
 
 export function refreshFromChip(): void {}

@@ -207,6 +207,12 @@ function option(entry: LineEntry, index: number, activeId: string): string {
 }
 
 /** Rebuilds the menu whole from the entries, the active one and the pending counts. */
+/** Repaints the switcher from the state as it stands, e.g. after another rep's lines were dropped. */
+export function renderSwitcher(): void {
+  renderTrigger();
+  renderMenu();
+}
+
 export function renderMenu(): void {
   const menu = $('line-menu');
   if (!menu) return;

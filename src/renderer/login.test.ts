@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../bridgeContract';
-import { initLogin } from './login';
+import { endSignInAttempt, initLogin } from './login';
 
 const html = fs.readFileSync(path.join(__dirname, 'index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
@@ -61,5 +61,24 @@ describe('the sign-in card', () => {
     expect($('panel-settings').classList.contains('active')).toBe(true);
     $<HTMLButtonElement>('logout-btn').click();
     expect(actions.logout).toHaveBeenCalledOnce();
+  });
+
+  it('a sign-out while an attempt still waits for its entry frees the buttons for good', async () => {
+    let finishEntry!: () => void;
+    actions.completeLogin.mockImplementationOnce(() => new Promise<void>((r) => (finishEntry = r)));
+    oauth = async () => ({ token: 'first' });
+    $<HTMLButtonElement>('google-login-btn').click();
+    await vi.waitFor(() => expect(actions.completeLogin).toHaveBeenCalledWith('first'));
+    endSignInAttempt(); // the card shows again
+    expect($<HTMLButtonElement>('google-login-btn').disabled).toBe(false);
+    let release!: (v: { token: string }) => void;
+    oauth = () => new Promise((r) => (release = r));
+    $<HTMLButtonElement>('google-login-btn').click(); // a new attempt
+    finishEntry(); // the old entry ends late
+    await Promise.resolve();
+    await Promise.resolve();
+    expect($<HTMLButtonElement>('login-btn').disabled).toBe(true);
+    release({ token: 'second' });
+    await vi.waitFor(() => expect($<HTMLButtonElement>('login-btn').disabled).toBe(false));
   });
 });

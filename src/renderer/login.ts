@@ -33,7 +33,29 @@ function setBusy(busy: boolean) {
   }
 }
 
-let attempt = false;
+// The attempt in progress, if any; an attempt whose entry was overtaken by a sign-out no longer
+// holds the buttons.
+let attemptSeq = 0;
+let activeAttempt = 0;
+
+function startAttempt(): number | null {
+  if (activeAttempt) return null;
+  activeAttempt = ++attemptSeq;
+  setBusy(true);
+  return activeAttempt;
+}
+
+function finishAttempt(id: number) {
+  if (activeAttempt !== id) return;
+  activeAttempt = 0;
+  setBusy(false);
+}
+
+/** The card shows again (sign-out, expiry): whatever attempt was still waiting for its entry is over. */
+export function endSignInAttempt() {
+  activeAttempt = 0;
+  setBusy(false);
+}
 
 /** Puts the session-expired sentence on the card, under the e-mail form and beside the Google button. */
 export function showSessionExpired() {
@@ -49,10 +71,9 @@ export function initLogin(actions: LoginActions) {
   const password = $<HTMLInputElement>('login-password')!;
 
   googleBtn.addEventListener('click', async () => {
-    if (attempt) return;
-    attempt = true;
+    const id = startAttempt();
+    if (id === null) return;
     hideError('oauth-error');
-    setBusy(true);
     try {
       const answer = await window.qel.oauthLogin();
       if (!answer || typeof answer.token !== 'string' || answer.token === '') throw new Error('No token returned.');
@@ -61,8 +82,7 @@ export function initLogin(actions: LoginActions) {
       const text = errorText(err) || 'Google sign-in failed.';
       showError('oauth-error', /cancel/i.test(text) ? 'Sign-in was cancelled.' : text);
     } finally {
-      attempt = false;
-      setBusy(false);
+      finishAttempt(id);
     }
   });
 
@@ -77,10 +97,9 @@ export function initLogin(actions: LoginActions) {
 
   form.addEventListener('submit', async (ev) => {
     ev.preventDefault();
-    if (attempt) return;
-    attempt = true;
+    const id = startAttempt();
+    if (id === null) return;
     hideError('login-error');
-    setBusy(true);
     try {
       const token = await login(email.value.trim(), password.value);
       await actions.completeLogin(token);
@@ -88,8 +107,7 @@ export function initLogin(actions: LoginActions) {
       if (isApiError(err) && err.status === 401) showError('login-error', 'Invalid email or password.');
       else showError('login-error', errorText(err) || 'Login failed.');
     } finally {
-      attempt = false;
-      setBusy(false);
+      finishAttempt(id);
     }
   });
 

@@ -147,6 +147,15 @@ export async function refreshPending(): Promise<void> {
   swallow(callbacks.onLineBusyChange);
 }
 
+/** Forgets every count, and any answer still on its way, when another rep signs in on this window. */
+export function clearPending(): void {
+  appliedSeq = ++fetchSeq;
+  record = { companies: [], lines: [] };
+  renderNavBadges();
+  renderLineTree();
+  swallow(callbacks.renderSwitcherBadges);
+}
+
 // Pushed events come in bursts (every teammate's presence change): at most one of their refreshes
 // runs at a time, with one more queued behind it to pick up whatever changed meanwhile.
 let eventRefresh: Promise<void> | null = null;

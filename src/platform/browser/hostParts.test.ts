@@ -129,6 +129,8 @@ describe('desktop entry for the scheme', () => {
     expect(execArg('/usr/bin/node')).toBe('/usr/bin/node');
     expect(execArg('/home/a b/main.cjs')).toBe('"/home/a b/main.cjs"');
     expect(execArg('/x/$HOME"q')).toBe('"/x/\\\\$HOME\\\\"q"');
+    expect(execArg('/opt/a%u/main.cjs')).toBe('/opt/a%%u/main.cjs');
+    expect(execArg('/a b/100%')).toBe('"/a b/100%%"');
     expect(desktopEntry('corvane', ['/usr/bin/node', '/a b/m.cjs'])).toContain('Exec=/usr/bin/node "/a b/m.cjs" %u\n');
     expect(desktopEntry('corvane', ['/n'])).toContain('MimeType=x-scheme-handler/corvane;');
   });

@@ -11,8 +11,10 @@ const run = promisify(execFile);
 
 /** Quotes one argument of a desktop entry's Exec key (quoting rules, then string escapes). */
 export function execArg(arg: string): string {
-  if (!/[\s"'\\$`<>~|&;*?#()]/.test(arg)) return arg;
-  const quoted = '"' + arg.replace(/(["`$\\])/g, '\\$1') + '"';
+  // A lone "%" starts a field code, which the launcher would replace: a literal one is written "%%".
+  const literal = arg.replace(/%/g, '%%');
+  if (!/[\s"'\\$`<>~|&;*?#()]/.test(literal)) return literal;
+  const quoted = '"' + literal.replace(/(["`$\\])/g, '\\$1') + '"';
   return quoted.replace(/\\/g, '\\\\');
 }
 

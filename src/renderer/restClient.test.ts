@@ -141,10 +141,17 @@ describe('requests', () => {
     await expect(request('GET', '/me')).rejects.toMatchObject({ status: 401 });
     expect(expired).toHaveBeenCalledTimes(2);
 
+    // Before any sign-in, a refused request without a token leads to the card too.
     resetUnauthorizedGuard();
+    state.jwt = null;
+    await expect(request('GET', '/me')).rejects.toMatchObject({ status: 401 });
+    expect(expired).toHaveBeenCalledTimes(3);
+
+    resetUnauthorizedGuard();
+    state.jwt = 'tok-2';
     await expect(uploadMedia(new Uint8Array(), 'image/png')).rejects.toMatchObject({ status: 401 });
     await expect(login('a@b.c', 'wrong')).rejects.toMatchObject({ code: 'AUTH', message: 'Invalid email or password.' });
-    expect(expired).toHaveBeenCalledTimes(2);
+    expect(expired).toHaveBeenCalledTimes(3);
   });
 
   it('abandons a request after its time limit with the outage sentence', async () => {

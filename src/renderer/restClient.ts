@@ -76,8 +76,9 @@ export function resetUnauthorizedGuard() {
 
 function notifyUnauthorized(tokenSent: string | null) {
   // A refusal of a token that is no longer the session's (a sign-out or a new sign-in happened
-  // while the request was out) says nothing about the current session.
-  if (tokenSent === null || tokenSent !== state.jwt) return;
+  // while the request was out) says nothing about the current session. A request sent without a
+  // token while none is held (the settings opened before any sign-in) still leads to the card.
+  if (tokenSent !== state.jwt) return;
   if (unauthorizedNotified) return;
   unauthorizedNotified = true;
   try {

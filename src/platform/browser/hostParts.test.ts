@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -114,6 +115,15 @@ describe('single-instance lock', () => {
     expect(await acquireInstanceLock(dir, ['corvane://thread?number=1'], () => {})).toBeNull();
     await new Promise((r) => setTimeout(r, 50));
     expect(received).toEqual([['corvane://thread?number=1']]);
+
+    // An instance that is too busy to answer still holds the lock: no second instance starts.
+    const busyDir = path.join(dir, 'busy');
+    fs.mkdirSync(busyDir);
+    const busy = net.createServer(() => {}); // accepts, never reads or closes
+    await new Promise<void>((r) => busy.listen(path.join(busyDir, 'instance.sock'), r));
+    expect(await acquireInstanceLock(busyDir, ['corvane://thread?number=2'], () => {})).toBeNull();
+    expect(fs.existsSync(path.join(busyDir, 'instance.sock'))).toBe(true);
+    busy.close();
 
     const stale = path.join(dir, 'stale');
     fs.mkdirSync(stale);

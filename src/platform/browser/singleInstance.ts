@@ -17,16 +17,26 @@ export interface InstanceLock {
   close(): void;
 }
 
-function handOver(address: string, argv: string[]): Promise<boolean> {
+/**
+ * Hands argv to the instance listening at the address. "dead" only when nothing listens there (a
+ * socket left by a crashed run); an instance too busy to answer in time still holds the lock.
+ */
+function handOver(address: string, argv: string[]): Promise<'handed' | 'busy' | 'dead'> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
+    let connected = false;
     sock.setTimeout(3000, () => {
       sock.destroy();
-      resolve(false);
+      resolve('busy');
     });
-    sock.on('connect', () => sock.end(JSON.stringify({ argv })));
-    sock.on('close', (hadError) => resolve(!hadError));
-    sock.on('error', () => resolve(false));
+    sock.on('connect', () => {
+      connected = true;
+      sock.end(JSON.stringify({ argv }));
+    });
+    sock.on('close', (hadError) => resolve(hadError && !connected ? 'dead' : 'handed'));
+    sock.on('error', (err: NodeJS.ErrnoException) => {
+      resolve(!connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') ? 'dead' : 'busy');
+    });
   });
 }
 
@@ -72,8 +82,8 @@ export async function acquireInstanceLock(
       return { close: () => server.close() };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      if (await handOver(address, argv)) return null;
-      // Nobody answers: a socket left by a crashed run. Remove it and try once more.
+      if ((await handOver(address, argv)) !== 'dead') return null;
+      // Nobody listens: a socket left by a crashed run. Remove it and try once more.
       if (process.platform !== 'win32') fs.rmSync(address, { force: true });
     }
   }

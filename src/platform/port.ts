@@ -4,6 +4,9 @@ import type { EventChannel, OneWayChannel, RequestChannel } from '../bridgeContr
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
+/** How long the shell's own JSON reads (`httpGetText`) wait for an answer. */
+export const HTTP_READ_TIMEOUT_MS = 30_000;
+
 export interface OverlayPalette {
   color: string;
   symbolColor: string;

@@ -18,6 +18,7 @@ import type {
   SignInWindowOptions,
   WindowOptions,
 } from '../port';
+import { HTTP_READ_TIMEOUT_MS } from '../port';
 import type { EventChannel } from '../../bridgeContract';
 import { BINDING_NAME, DISPATCH_NAME } from './bindingNames';
 import { desktopNotifications } from './desktopNotifications';
@@ -660,7 +661,8 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     // Node's own fetch, which trusts the system roots plus NODE_EXTRA_CA_CERTS. Gap: it does not read
     // the OS proxy settings, so a CRM reachable only through a proxy cannot be asked from here.
     async httpGetText(url) {
-      const res = await fetch(url);
+      // A server that never answers must not hold a sign-in or an update check for ever.
+      const res = await fetch(url, { signal: AbortSignal.timeout(HTTP_READ_TIMEOUT_MS) });
       return { status: res.status, text: await res.text() };
     },
     async openExternal(url) {

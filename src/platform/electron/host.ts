@@ -41,6 +41,7 @@ import type {
   UpdateClient,
   WindowOptions,
 } from '../port';
+import { HTTP_READ_TIMEOUT_MS } from '../port';
 import { CLIPBOARD_WRITE_CHANNEL, type WireAnswer } from './wire';
 import { markQuarantined } from '../quarantine';
 import { electronUpdateClient } from './updateClient';
@@ -480,7 +481,8 @@ export function createElectronPort(): PlatformPort {
     openSignInWindow: async (options) => openSignInWindow(options),
     // Chromium's network stack: the OS proxy settings and certificate store, and no cookies.
     async httpGetText(url) {
-      const res = await net.fetch(url, { credentials: 'omit' });
+      // A server that never answers must not hold a sign-in or an update check for ever.
+      const res = await net.fetch(url, { credentials: 'omit', signal: AbortSignal.timeout(HTTP_READ_TIMEOUT_MS) });
       return { status: res.status, text: await res.text() };
     },
     openExternal: (url) => shell.openExternal(url),

@@ -25,7 +25,7 @@ describe('notify', () => {
     expect(await notify(sms(1))).toBe(true);
     expect(await notify({ kind: 'webchat', title: '', chatId: 7 })).toBe(true);
     expect(await notify({ kind: 'sms', title: 12, body: { not: 'text' } })).toBe(true);
-    expect(port.notifications.map((n) => [n.spec.title, n.spec.body, n.shown])).toEqual([
+    expect(port.notifications.map((n) => [n.options.title, n.options.body, n.shown])).toEqual([
       ['Text 1', 'hi', true],
       ['Corvane', '', true],
       ['Corvane', '', true],
@@ -54,7 +54,7 @@ describe('notify', () => {
     // Written behind the shell's back: the rule reads the file at the moment of the notification.
     fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ audio }));
     await notify({ kind, title: 'Incoming call', body: '(720) 555-0142' });
-    expect(port.notifications[0].spec.silent).toBe(silent);
+    expect(port.notifications[0].options.silent).toBe(silent);
   });
 
   it('uses the first icon that exists, looked up at each notification', async () => {
@@ -68,7 +68,7 @@ describe('notify', () => {
     fs.rmSync(icon);
     fs.rmSync(logo);
     await notify(sms(3));
-    expect(port.notifications.map((n) => n.spec.iconPath)).toEqual([logo, icon, null]);
+    expect(port.notifications.map((n) => n.options.iconPath)).toEqual([logo, icon, null]);
   });
 
   it('a click brings the window up and hands the payload back unchanged', async () => {
@@ -85,7 +85,7 @@ describe('notify', () => {
   it('holds at most 50, releasing the oldest, and a dismissed one stays held', async () => {
     const { port, notify } = await start();
     for (let n = 1; n <= 51; n++) await notify(sms(n));
-    expect(port.notifications.filter((n) => n.released).map((n) => n.spec.title)).toEqual(['Text 1']);
+    expect(port.notifications.filter((n) => n.released).map((n) => n.options.title)).toEqual(['Text 1']);
     // A click long after the showing (a toast that timed out into the notification centre) still counts.
     port.notifications[1].click();
     expect(port.win.sent.map((s) => (s.payload as { title: string }).title)).toEqual(['Text 2']);

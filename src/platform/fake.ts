@@ -6,7 +6,7 @@ import type {
   LoadFailure,
   MenuItem,
   MessageBoxOptions,
-  NotificationSpec,
+  NotificationOptions,
   OsName,
   OverlayPalette,
   PermissionAsk,
@@ -113,7 +113,7 @@ export class FakeNotification implements PlatformNotification {
   released = false;
   private clicks: Array<() => void> = [];
   private failures: Array<(reason: string) => void> = [];
-  constructor(readonly spec: NotificationSpec) {}
+  constructor(readonly options: NotificationOptions) {}
   onClick = (l: () => void) => void this.clicks.push(l);
   onFailed = (l: (reason: string) => void) => void this.failures.push(l);
   show = () => void (this.shown = true);
@@ -324,8 +324,8 @@ export class FakePort implements PlatformPort {
   notificationsOn = true;
   notifications: FakeNotification[] = [];
   notificationsSupported = async () => this.notificationsOn;
-  createNotification = (spec: NotificationSpec) => {
-    const n = new FakeNotification(spec);
+  createNotification = (options: NotificationOptions) => {
+    const n = new FakeNotification(options);
     this.notifications.push(n);
     return n;
   };

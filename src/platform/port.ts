@@ -186,7 +186,7 @@ export interface MessageBoxOptions {
 
 // ---- Notifications and saving attachments --------------------------------------------------------
 
-export interface NotificationSpec {
+export interface NotificationOptions {
   title: string;
   body: string;
   /** Shown without the OS's sound. */
@@ -275,7 +275,7 @@ export interface PlatformPort {
 
   /** Whether the OS offers notifications at this moment. */
   notificationsSupported(): Promise<boolean>;
-  createNotification(spec: NotificationSpec): PlatformNotification;
+  createNotification(options: NotificationOptions): PlatformNotification;
   /** Where the notification icon may lie, in the order to look. */
   notificationIconCandidates(): string[];
   /** The OS save dialog, over the window when one is given; noDialog where the desktop has none. */

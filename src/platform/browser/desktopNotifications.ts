@@ -2,7 +2,7 @@
 // on the session bus; a click on a notification's body arrives as its "default" action.
 import { pathToFileURL } from 'node:url';
 import { Message, MessageType, Variant, sessionBus, type MessageBus } from 'dbus-next';
-import type { NotificationSpec, PlatformNotification } from '../port';
+import type { NotificationOptions, PlatformNotification } from '../port';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
@@ -11,7 +11,7 @@ const CALL_TIMEOUT_MS = 5_000;
 
 export interface DesktopNotifications {
   supported(): Promise<boolean>;
-  create(spec: NotificationSpec): PlatformNotification;
+  create(options: NotificationOptions): PlatformNotification;
   close(): void;
 }
 
@@ -105,7 +105,7 @@ export function desktopNotifications(busAddress: string | undefined, appName: st
     }
   }
 
-  function create(spec: NotificationSpec): PlatformNotification {
+  function create(options: NotificationOptions): PlatformNotification {
     const clicks: Array<() => void> = [];
     const failures: Array<(reason: string) => void> = [];
     let released = false;
@@ -119,11 +119,11 @@ export function desktopNotifications(busAddress: string | undefined, appName: st
       if (!b) return fail('no session bus');
       try {
         await watchSignals(b);
-        const hints: Record<string, Variant> = spec.silent ? { 'suppress-sound': new Variant('b', true) } : {};
-        const icon = spec.iconPath ? pathToFileURL(spec.iconPath).href : '';
+        const hints: Record<string, Variant> = options.silent ? { 'suppress-sound': new Variant('b', true) } : {};
+        const icon = options.iconPath ? pathToFileURL(options.iconPath).href : '';
         const reply = await call(
           b,
-          toService('Notify', 'susssasa{sv}i', [appName, 0, icon, spec.title, spec.body, ['default', 'Open'], hints, -1]),
+          toService('Notify', 'susssasa{sv}i', [appName, 0, icon, options.title, options.body, ['default', 'Open'], hints, -1]),
         );
         id = reply.body[0] as number;
         if (!released) shown.set(id, { service: reply.sender, click: () => clicks.forEach((l) => l()) });

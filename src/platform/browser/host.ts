@@ -693,7 +693,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     },
     markDownloaded: (file) => markQuarantined(file),
     notificationsSupported: () => notifications.supported(),
-    createNotification: (spec) => notifications.create(spec),
+    createNotification: (options) => notifications.create(options),
     // No installed app's resources folder: the app's own build icon, else the page's logo.
     notificationIconCandidates: () => [
       path.join(appRoot, 'build', 'icon.png'),

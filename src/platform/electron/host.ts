@@ -504,8 +504,8 @@ export function createElectronPort(): PlatformPort {
     },
     markDownloaded: (file) => markQuarantined(file),
     notificationsSupported: async () => Notification.isSupported(),
-    createNotification(spec) {
-      const n = new Notification({ title: spec.title, body: spec.body, silent: spec.silent, icon: spec.iconPath ?? undefined });
+    createNotification(options) {
+      const n = new Notification({ title: options.title, body: options.body, silent: options.silent, icon: options.iconPath ?? undefined });
       return {
         onClick: (l) => void n.on('click', () => l()),
         // Windows only: the toast could not be shown.

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import * as dbus from 'dbus-next';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runProcess, signInWithEmail, startSessionBus, startStack, type Stack } from './harness';
+import { runProcess, signInWithEmail, startStack, type Stack } from './harness';
+import { startNotificationService, type NotificationService } from './notificationService';
 
 const ADMIN = { email: 'dana.whitfield@corvane.test', password: 'corvane-admin' };
 const MARCO = { email: 'marco.reyes@corvane.test', password: 'corvane-demo' }; // Tarlowe and Vexmoor, web chat
@@ -55,35 +55,9 @@ const pageState = (page: Page) =>
     };
   });
 
-/** The desktop's notification service: records what it shows and clicks a notification's body. */
-class NotificationService extends dbus.interface.Interface {
-  shown: Array<{ id: number; summary: string; body: string }> = [];
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string) {
-    this.shown.push({ id: this.shown.length + 1, summary, body });
-    return this.shown.length;
-  }
-  GetCapabilities() {
-    return ['actions', 'body'];
-  }
-  ActionInvoked(id: number, action: string) {
-    return [id, action];
-  }
-}
-NotificationService.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    GetCapabilities: { inSignature: '', outSignature: 'as' },
-  },
-  signals: { ActionInvoked: { signature: 'us' } },
-});
-
-async function startNotificationService(s: Stack): Promise<NotificationService> {
-  const bus = await startSessionBus(s.sandbox);
-  const conn = dbus.sessionBus({ busAddress: bus.address });
-  cleanups.push(() => conn.disconnect(), bus.stop);
-  const service = new NotificationService('org.freedesktop.Notifications');
-  conn.export('/org/freedesktop/Notifications', service);
-  await conn.requestName('org.freedesktop.Notifications', dbus.NameFlag.DO_NOT_QUEUE);
+async function startNotifications(s: Stack): Promise<NotificationService> {
+  const { service, stop } = await startNotificationService(s.sandbox);
+  cleanups.push(stop);
   return service;
 }
 
@@ -179,7 +153,7 @@ describe('navigation, settings and routing in the real app', () => {
 
   it("a text for another company notifies; the click moves the line there and opens it; links open theirs; quitting goes offline", async () => {
     const s = await start();
-    const notifications = await startNotificationService(s);
+    const notifications = await startNotifications(s);
     const app = await s.launch();
     const { page } = app;
 
@@ -194,7 +168,9 @@ describe('navigation, settings and routing in the real app', () => {
     // A customer texts Vexmoor's Arizona line while Marco works in Tarlowe.
     await page.click('#nav-phone');
     await s.control.inboundSms({ from: '+16025550188', to: '+16025550211', body: 'Is the gravel in?', companyId: 2 });
-    await expect.poll(() => notifications.shown).toEqual([{ id: 1, summary: 'SMS · Vexmoor Aggregates · +16025550188', body: 'Is the gravel in?' }]);
+    await expect.poll(() => notifications.calls.map(({ id, summary, body }) => ({ id, summary, body }))).toEqual([
+      { id: 1, summary: 'SMS · Vexmoor Aggregates · +16025550188', body: 'Is the gravel in?' },
+    ]);
 
     // The rep clicks the notification's body on the desktop.
     notifications.ActionInvoked(1, 'default');

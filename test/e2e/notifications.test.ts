@@ -6,44 +6,7 @@ import * as dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from '../../local-backend/control';
 import { startSessionBus, startStack, type RunningApp, type Stack } from './harness';
-
-interface NotifyCall {
-  id: number;
-  appName: string;
-  appIcon: string;
-  summary: string;
-  body: string;
-  actions: string[];
-  hints: Record<string, unknown>;
-}
-
-/** org.freedesktop.Notifications as a desktop offers it: records what it is asked to show. */
-class NotificationService extends dbus.interface.Interface {
-  calls: NotifyCall[] = [];
-  Notify(appName: string, _replaces: number, appIcon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>) {
-    const id = this.calls.length + 1;
-    const plain = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
-    this.calls.push({ id, appName, appIcon, summary, body, actions, hints: plain });
-    return id;
-  }
-  GetCapabilities() {
-    return ['actions', 'body', 'sound'];
-  }
-  /** Emits the signal of a click on the notification's body. */
-  ActionInvoked(id: number, action: string) {
-    return [id, action];
-  }
-}
-NotificationService.configureMembers({
-  methods: {
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    GetCapabilities: { inSignature: '', outSignature: 'as' },
-  },
-  signals: { ActionInvoked: { signature: 'us' } },
-});
-
-const PATH = '/org/freedesktop/Notifications';
-const NAME = 'org.freedesktop.Notifications';
+import { NOTIFICATIONS_NAME as NAME, NOTIFICATIONS_PATH as PATH, NotificationService } from './notificationService';
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
   for (let i = 0; i < 400; i++) {

@@ -533,8 +533,21 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     windowId: () => Promise<number | null>,
     options: WindowOptions,
   ) {
+    // One check at a time: a Chromium slow to answer must not collect a queue of them.
+    let checking = false;
     const timer = setInterval(async () => {
       if (!appPage) return clearInterval(timer);
+      if (checking) return;
+      checking = true;
+      try {
+        await holdOnce();
+      } finally {
+        checking = false;
+      }
+    }, 500);
+    timer.unref();
+
+    async function holdOnce() {
       const id = await windowId();
       if (id === null) return;
       const res = (await cdp.send('Browser.getWindowBounds', { windowId: id }).catch(() => null)) as {
@@ -550,8 +563,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
           })
           .catch(() => {});
       }
-    }, 500);
-    timer.unref();
+    }
   }
 
   // The "oauth" profile: an in-memory context of the app's own Chromium beside the app's persistent

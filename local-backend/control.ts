@@ -3,7 +3,7 @@
 // NODE_EXTRA_CA_CERTS pointing at it.
 
 import { request as httpsRequest } from "node:https";
-import type { LoggedRequest } from "./control-server";
+import type { Failure, LoggedRequest } from "./control-server";
 
 export type { LoggedRequest };
 
@@ -58,20 +58,8 @@ export function request(url: string, opts: RequestOptions = {}): Promise<HttpAns
   });
 }
 
-export interface InjectedFailure {
-  /** Answer this status... */
-  status?: number;
-  /** ...with this JSON body, */
-  body?: unknown;
-  /** ...or this HTML page instead (a proxy's error page). */
-  html?: string;
-  /** Wait this long first (past the client's time-out to test it); without a status the request then runs normally. */
-  delayMs?: number;
-  /** Run the operation but cut its body after this many bytes, the full length still announced. */
-  truncateAt?: number;
-  /** Only the next N requests of the operation. */
-  times?: number;
-}
+/** A failure to inject into a named operation: a status with a JSON body or an HTML page, a delay, a cut body, a count. */
+export type InjectedFailure = Failure;
 
 export interface ControlClient {
   /** A realtime message to one rep (by user id) or to every open socket. */

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { last10 } from "./http";
 import { demoPng, parseVcard, vcardText, type ContactCard } from "./media";
+import type { ContactOrder } from "./shapes";
 
 export type Presence = "available" | "busy" | "offline";
 
@@ -131,21 +132,8 @@ export interface CrmContact {
   carrier_name: string | null;
   company_ids: number[];
   links: { company_id: number; type: string; label: string; url: string; detail?: string }[];
-  orders: {
-    company_id: number;
-    id: number;
-    order_number: string;
-    status: string;
-    open: boolean;
-    total: number;
-    city: string;
-    state: string;
-    delivery_date: string;
-    requested_delivery_date: string;
-    what: string;
-    product: string;
-    rep: string;
-  }[];
+  /** An order as answered, less its CRM address (built at answer time), with its company. */
+  orders: (Omit<ContactOrder, "url"> & { company_id: number })[];
 }
 
 export interface ThreadNoteRec {

@@ -6,9 +6,26 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const PURE_RULE_MODULES = [
-  'updatePolicy', 'lineBusy', 'sendLine', 'callOutcome', 'callCompany', 'callback', 'audioDevices',
-  'callbacksModel', 'webChatModel', 'gravelCalc', 'templateFilter', 'feedFold', 'crmLinks', 'profile',
-  'fontScale', 'wakeGate', 'backendHost', 'format', 'timeLabels', 'companyTint',
+  'updatePolicy',
+  'lineBusy',
+  'sendLine',
+  'callOutcome',
+  'callCompany',
+  'callback',
+  'audioDevices',
+  'callbacksModel',
+  'webChatModel',
+  'gravelCalc',
+  'templateFilter',
+  'feedFold',
+  'crmLinks',
+  'profile',
+  'fontScale',
+  'wakeGate',
+  'backendHost',
+  'format',
+  'timeLabels',
+  'companyTint',
 ].map((name) => `src/**/${name}.ts`);
 
 const PLATFORM_PACKAGES = ['electron', 'electron/*', 'playwright-core', '@napi-rs/keyring', 'electron-updater'];
@@ -66,7 +83,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: [...PLATFORM_PACKAGES, ...NODE_MODULES], message: 'Page code runs in the browser: no Node or shell module.' },
+            {
+              group: [...PLATFORM_PACKAGES, ...NODE_MODULES],
+              message: 'Page code runs in the browser: no Node or shell module.',
+            },
           ],
           paths: NODE_BUILTINS.map((name) => ({ name, message: 'Page code runs in the browser: no Node module.' })),
         },
@@ -87,9 +107,21 @@ export default tseslint.config(
       ],
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'navigator', 'localStorage', 'fetch', 'XMLHttpRequest', 'WebSocket',
-          'setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'performance']
-          .map((name) => ({ name, message: 'A pure rule module touches no DOM, timer or network.' })),
+        ...[
+          'window',
+          'document',
+          'navigator',
+          'localStorage',
+          'fetch',
+          'XMLHttpRequest',
+          'WebSocket',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'requestAnimationFrame',
+          'performance',
+        ].map((name) => ({ name, message: 'A pure rule module touches no DOM, timer or network.' })),
       ],
     },
   },

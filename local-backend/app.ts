@@ -2,11 +2,11 @@
 // the addresses it builds, and the timers it leaves running (tracked so that
 // closing the backend leaves nothing behind).
 
-import type { IncomingHttpHeaders } from "node:http";
-import type { Signer } from "./jwt";
-import type { Hub } from "./realtime";
-import type { Store, UserRec } from "./store";
-import { ApiError } from "./http";
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Signer } from './jwt';
+import type { Hub } from './realtime';
+import type { Store, UserRec } from './store';
+import { ApiError } from './http';
 
 export interface App {
   store: Store;
@@ -53,7 +53,7 @@ export interface Ctx {
 
 /** The signed-in rep of a token-checked route (the dispatcher has already verified it). */
 export function rep(ctx: Ctx): UserRec {
-  if (!ctx.user) throw new ApiError(401, "UNAUTHORIZED", "Sign in again.");
+  if (!ctx.user) throw new ApiError(401, 'UNAUTHORIZED', 'Sign in again.');
   return ctx.user;
 }
 
@@ -66,13 +66,13 @@ export class Reply {
   ) {}
 
   static json(status: number, value: unknown) {
-    return new Reply(status, JSON.stringify(value), { "Content-Type": "application/json; charset=utf-8" });
+    return new Reply(status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8' });
   }
   static html(status: number, html: string) {
-    return new Reply(status, html, { "Content-Type": "text/html; charset=utf-8" });
+    return new Reply(status, html, { 'Content-Type': 'text/html; charset=utf-8' });
   }
   static bytes(bytes: Buffer, type: string, extra: Record<string, string> = {}) {
-    return new Reply(200, bytes, { "Content-Type": type, "Content-Length": String(bytes.length), ...extra });
+    return new Reply(200, bytes, { 'Content-Type': type, 'Content-Length': String(bytes.length), ...extra });
   }
   static redirect(location: string) {
     return new Reply(302, undefined, { Location: location });
@@ -82,7 +82,7 @@ export class Reply {
 export type Handler = (ctx: Ctx) => unknown;
 
 export interface Route {
-  method: "GET" | "POST" | "PUT" | "DELETE";
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   /** The operation's name, as the page's api table calls it; failures are injected by it. */
   op: string;
@@ -102,8 +102,8 @@ export function signedUrl(app: App, path: string): string {
 }
 
 export function signatureValid(app: App, path: string, query: URLSearchParams): boolean {
-  const exp = Number(query.get("exp"));
-  const sig = query.get("sig") ?? "";
+  const exp = Number(query.get('exp'));
+  const sig = query.get('sig') ?? '';
   if (!Number.isFinite(exp) || exp < Date.now() / 1000) return false;
   return sig === app.signer.mac(`${path}|${exp}`);
 }

@@ -2,10 +2,10 @@
 // written to the run folder so that Node (NODE_EXTRA_CA_CERTS) and Chromium
 // (its SPKI hash) can trust exactly this certificate and nothing else.
 
-import { X509Certificate, createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import selfsigned from "selfsigned";
+import { X509Certificate, createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import selfsigned from 'selfsigned';
 
 export interface RunCertificate {
   cert: string;
@@ -15,21 +15,21 @@ export interface RunCertificate {
 }
 
 export async function createCertificate(runDir: string): Promise<RunCertificate> {
-  const pems = await selfsigned.generate([{ name: "commonName", value: "127.0.0.1" }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
+  const pems = await selfsigned.generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
     notBeforeDate: new Date(Date.now() - 60_000),
     notAfterDate: new Date(Date.now() + 30 * 24 * 60 * 60 * 1000),
     extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, keyEncipherment: true },
-      { name: "extKeyUsage", serverAuth: true },
-      { name: "subjectAltName", altNames: [{ type: 7, ip: "127.0.0.1" }] },
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
     ],
   });
   mkdirSync(runDir, { recursive: true });
-  const certPath = join(runDir, "cert.pem");
+  const certPath = join(runDir, 'cert.pem');
   writeFileSync(certPath, pems.cert);
   // The key stays in memory: nothing outside this process needs it.
   return { cert: pems.cert, key: pems.private, certPath, spkiHash: spkiHashOf(pems.cert) };
@@ -37,6 +37,6 @@ export async function createCertificate(runDir: string): Promise<RunCertificate>
 
 /** base64 SHA-256 of the SubjectPublicKeyInfo, the form Chromium's SPKI list takes. */
 export function spkiHashOf(certPem: string): string {
-  const spki = new X509Certificate(certPem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
 }

@@ -4,13 +4,24 @@
 // realtime messages, play events that would come from the phone carrier or a
 // website, and read back what the page sent.
 
-import type { App, Ctx, Route } from "./app";
-import { ApiError, badRequest, idValue, isRecord, notFound, objectBody, optStr, phone, str } from "./http";
-import { demoPng } from "./media";
-import { type CallRec, type ChatRec, SUMMARY_END, SUMMARY_START, companyAudience, contactKey, newSid, nextId, storeDigest, userById } from "./store";
-import { chatEvent, pushChatEvent } from "./routes-tools";
-import { withSummary } from "./routes-inbox";
-import { callView, chatEventView, chatView, heldBy, smsView, voicemailView } from "./views";
+import type { App, Ctx, Route } from './app';
+import { ApiError, badRequest, idValue, isRecord, notFound, objectBody, optStr, phone, str } from './http';
+import { demoPng } from './media';
+import {
+  type CallRec,
+  type ChatRec,
+  SUMMARY_END,
+  SUMMARY_START,
+  companyAudience,
+  contactKey,
+  newSid,
+  nextId,
+  storeDigest,
+  userById,
+} from './store';
+import { chatEvent, pushChatEvent } from './routes-tools';
+import { withSummary } from './routes-inbox';
+import { callView, chatEventView, chatView, heldBy, smsView, voicemailView } from './views';
 
 export interface Failure {
   status?: number;
@@ -54,11 +65,12 @@ const SECRET_KEYS = /^(password|token|jwt|secret|access_token|refresh_token)$/i;
 /** What the page sent, minus anything that would let a reader act as the rep. */
 export function redact(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(redact);
-  if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, SECRET_KEYS.test(k) ? "[redacted]" : redact(x)]));
+  if (isRecord(v))
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, SECRET_KEYS.test(k) ? '[redacted]' : redact(x)]));
   return v;
 }
 
-export function logRequest(state: ControlState, entry: Omit<LoggedRequest, "seq" | "at" | "status">): LoggedRequest {
+export function logRequest(state: ControlState, entry: Omit<LoggedRequest, 'seq' | 'at' | 'status'>): LoggedRequest {
   const rec: LoggedRequest = { seq: ++state.seq, at: new Date().toISOString(), status: null, ...entry };
   state.requests.push(rec);
   if (state.requests.length > LOG_CAP) state.requests.splice(0, state.requests.length - LOG_CAP);
@@ -77,102 +89,111 @@ export function takeFailure(state: ControlState, op: string): Failure | undefine
 }
 
 export function controlRoutes(state: ControlState, ops: string[]): Route[] {
-  const route = (method: Route["method"], path: string, handler: (ctx: Ctx) => unknown): Route => ({
-    method, path: `/__control${path}`, op: `control:${path}`, auth: false, handler,
+  const route = (method: Route['method'], path: string, handler: (ctx: Ctx) => unknown): Route => ({
+    method,
+    path: `/__control${path}`,
+    op: `control:${path}`,
+    auth: false,
+    handler,
   });
 
   return [
-    route("POST", "/push", (ctx) => {
+    route('POST', '/push', (ctx) => {
       const body = objectBody(ctx.body);
       const message = body.message;
-      if (!isRecord(message) || typeof message.type !== "string") throw badRequest("`message` must be an object with a `type`.");
-      const to = body.userId === undefined || body.userId === null ? "all" : [idValue(body.userId, "userId")];
+      if (!isRecord(message) || typeof message.type !== 'string') throw badRequest('`message` must be an object with a `type`.');
+      const to = body.userId === undefined || body.userId === null ? 'all' : [idValue(body.userId, 'userId')];
       return { delivered: ctx.app.hub.push(to, message) };
     }),
 
-    route("POST", "/fail", (ctx) => {
+    route('POST', '/fail', (ctx) => {
       const body = objectBody(ctx.body);
-      const op = str(body, "op");
-      if (!ops.includes(op)) throw badRequest(`Unknown operation "${op}". Known: ${ops.join(", ")}`);
+      const op = str(body, 'op');
+      if (!ops.includes(op)) throw badRequest(`Unknown operation "${op}". Known: ${ops.join(', ')}`);
       const f: Failure = {};
       if (body.status !== undefined) {
         const s = body.status;
-        if (typeof s !== "number" || !Number.isInteger(s) || s < 100 || s > 599) throw badRequest("`status` must be an HTTP status.");
+        if (typeof s !== 'number' || !Number.isInteger(s) || s < 100 || s > 599)
+          throw badRequest('`status` must be an HTTP status.');
         f.status = s;
       }
       if (body.body !== undefined) f.body = body.body;
-      if (body.html !== undefined) f.html = str(body, "html", { allowEmpty: true });
+      if (body.html !== undefined) f.html = str(body, 'html', { allowEmpty: true });
       if (body.delayMs !== undefined) {
-        if (typeof body.delayMs !== "number" || body.delayMs < 0 || body.delayMs > 600_000) throw badRequest("`delayMs` must be 0 to 600000.");
+        if (typeof body.delayMs !== 'number' || body.delayMs < 0 || body.delayMs > 600_000)
+          throw badRequest('`delayMs` must be 0 to 600000.');
         f.delayMs = body.delayMs;
       }
       if (body.truncateAt !== undefined) {
-        if (typeof body.truncateAt !== "number" || !Number.isInteger(body.truncateAt) || body.truncateAt < 0) throw badRequest("`truncateAt` must be a byte count.");
+        if (typeof body.truncateAt !== 'number' || !Number.isInteger(body.truncateAt) || body.truncateAt < 0)
+          throw badRequest('`truncateAt` must be a byte count.');
         f.truncateAt = body.truncateAt;
       }
       if (body.times !== undefined) {
-        if (typeof body.times !== "number" || !Number.isInteger(body.times) || body.times < 1) throw badRequest("`times` must be a positive whole number.");
+        if (typeof body.times !== 'number' || !Number.isInteger(body.times) || body.times < 1)
+          throw badRequest('`times` must be a positive whole number.');
         f.times = body.times;
       }
-      if (f.status === undefined && f.delayMs === undefined && f.truncateAt === undefined) throw badRequest("Give a `status`, a `delayMs`, a `truncateAt`, or a mix.");
+      if (f.status === undefined && f.delayMs === undefined && f.truncateAt === undefined)
+        throw badRequest('Give a `status`, a `delayMs`, a `truncateAt`, or a mix.');
       state.failures.set(op, f);
       return { ok: true, op, failure: f };
     }),
 
-    route("POST", "/clear-failures", () => {
+    route('POST', '/clear-failures', () => {
       const n = state.failures.size;
       state.failures.clear();
       state.unauthorized = false;
       return { ok: true, cleared: n };
     }),
 
-    route("POST", "/unauthorized", (ctx) => {
+    route('POST', '/unauthorized', (ctx) => {
       state.unauthorized = objectBody(ctx.body).on !== false;
       return { ok: true, unauthorized: state.unauthorized };
     }),
 
-    route("POST", "/drop-sockets", (ctx) => ({ ok: true, dropped: ctx.app.hub.dropAll() })),
+    route('POST', '/drop-sockets', (ctx) => ({ ok: true, dropped: ctx.app.hub.dropAll() })),
 
-    route("POST", "/silence", (ctx) => {
+    route('POST', '/silence', (ctx) => {
       const on = objectBody(ctx.body).on !== false;
       ctx.app.hub.setSilent(on);
       return { ok: true, silent: on };
     }),
 
-    route("GET", "/sockets", (ctx) => ({ sockets: ctx.app.hub.sockets() })),
+    route('GET', '/sockets', (ctx) => ({ sockets: ctx.app.hub.sockets() })),
 
-    route("GET", "/requests", (ctx) => {
-      const since = Number(ctx.query.get("since") ?? 0);
-      const path = ctx.query.get("path");
+    route('GET', '/requests', (ctx) => {
+      const since = Number(ctx.query.get('since') ?? 0);
+      const path = ctx.query.get('path');
       return { requests: state.requests.filter((r) => r.seq > since && (!path || r.path === path)) };
     }),
 
-    route("POST", "/clear-requests", () => {
+    route('POST', '/clear-requests', () => {
       state.requests.length = 0;
       return { ok: true, seq: state.seq };
     }),
 
-    route("GET", "/digest", (ctx) => ({ digest: storeDigest(ctx.app.store) })),
+    route('GET', '/digest', (ctx) => ({ digest: storeDigest(ctx.app.store) })),
 
-    route("POST", "/update-version", (ctx) => {
-      const version = str(objectBody(ctx.body), "version", { max: 40 });
-      if (!/^\d+\.\d+\.\d+([-+][0-9A-Za-z.-]+)?$/.test(version)) throw badRequest("`version` must look like 1.2.3.");
+    route('POST', '/update-version', (ctx) => {
+      const version = str(objectBody(ctx.body), 'version', { max: 40 });
+      if (!/^\d+\.\d+\.\d+([-+][0-9A-Za-z.-]+)?$/.test(version)) throw badRequest('`version` must look like 1.2.3.');
       ctx.app.store.updateVersion = version;
       return { ok: true, version };
     }),
 
-    route("POST", "/inbound-sms", inboundSms),
-    route("POST", "/call", playCall),
-    route("POST", "/line-status", lineStatus),
-    route("POST", "/web-chat", visitorLine),
+    route('POST', '/inbound-sms', inboundSms),
+    route('POST', '/call', playCall),
+    route('POST', '/line-status', lineStatus),
+    route('POST', '/web-chat', visitorLine),
   ];
 }
 
 function ourLine(app: App, body: Record<string, unknown>) {
-  const to = phone(body.to, "to");
-  const company = body.companyId === undefined ? undefined : idValue(body.companyId, "companyId");
+  const to = phone(body.to, 'to');
+  const company = body.companyId === undefined ? undefined : idValue(body.companyId, 'companyId');
   const line = app.store.lines.find((l) => l.e164 === to && (company === undefined || l.company_id === company));
-  if (!line) throw notFound("Line");
+  if (!line) throw notFound('Line');
   return line;
 }
 
@@ -181,21 +202,37 @@ function inboundSms(ctx: Ctx) {
   const { app } = ctx;
   const body = objectBody(ctx.body);
   const line = ourLine(app, body);
-  const from = phone(body.from, "from");
-  const text = optStr(body, "body", { max: 1600 }) ?? "";
+  const from = phone(body.from, 'from');
+  const text = optStr(body, 'body', { max: 1600 }) ?? '';
   const media = [];
   if (body.photo === true) {
-    const name = `${newSid("MM")}-photo.png`;
-    app.store.media.set(name, { bytes: demoPng(240, 160, Math.random() * 6), type: "image/png" });
-    media.push({ name, type: "image/png" });
+    const name = `${newSid('MM')}-photo.png`;
+    app.store.media.set(name, { bytes: demoPng(240, 160, Math.random() * 6), type: 'image/png' });
+    media.push({ name, type: 'image/png' });
   }
   const rec = {
-    sid: newSid("SM"), company_id: line.company_id, direction: "inbound" as const, from, to: line.e164, body: text,
-    at: Date.now(), status: "received", error_code: null, error_text: null, user_id: null, auto_reply: false, media, read: false,
+    sid: newSid('SM'),
+    company_id: line.company_id,
+    direction: 'inbound' as const,
+    from,
+    to: line.e164,
+    body: text,
+    at: Date.now(),
+    status: 'received',
+    error_code: null,
+    error_text: null,
+    user_id: null,
+    auto_reply: false,
+    media,
+    read: false,
   };
   app.store.sms.push(rec);
   const message = smsView(app, rec);
-  const delivered = app.hub.push(companyAudience(app.store, line.company_id), { type: "sms.inbound", message, companyId: line.company_id });
+  const delivered = app.hub.push(companyAudience(app.store, line.company_id), {
+    type: 'sms.inbound',
+    message,
+    companyId: line.company_id,
+  });
   return { message, delivered };
 }
 
@@ -205,26 +242,49 @@ function playCall(ctx: Ctx) {
   const store = app.store;
   const body = objectBody(ctx.body);
   const line = ourLine(app, body);
-  const from = phone(body.from, "from");
-  const answeredBy = body.answeredBy === undefined || body.answeredBy === null ? null : idValue(body.answeredBy, "answeredBy");
-  if (answeredBy !== null && !userById(store, answeredBy)) throw notFound("Rep");
-  const duration = body.durationSec === undefined ? (answeredBy ? 120 : 0) : idValue(body.durationSec, "durationSec");
-  const vmText = optStr(body, "voicemail", { max: 4000 });
-  const transcript = optStr(body, "transcript", { max: 20_000 }) ?? null;
-  const summary = optStr(body, "summary", { max: 4000 }) ?? null;
+  const from = phone(body.from, 'from');
+  const answeredBy = body.answeredBy === undefined || body.answeredBy === null ? null : idValue(body.answeredBy, 'answeredBy');
+  if (answeredBy !== null && !userById(store, answeredBy)) throw notFound('Rep');
+  const duration = body.durationSec === undefined ? (answeredBy ? 120 : 0) : idValue(body.durationSec, 'durationSec');
+  const vmText = optStr(body, 'voicemail', { max: 4000 });
+  const transcript = optStr(body, 'transcript', { max: 20_000 }) ?? null;
+  const summary = optStr(body, 'summary', { max: 4000 }) ?? null;
   const now = Date.now();
   const call: CallRec = {
-    id: nextId(store, "call"), sid: newSid("CA"), company_id: line.company_id, direction: "inbound", from, to: line.e164,
-    status: answeredBy ? "completed" : vmText !== undefined ? "completed" : "no-answer",
-    ended_reason: answeredBy ? null : vmText !== undefined ? "voicemail" : "no-answer",
-    routing: "ring_group", answered_by: answeredBy, acted_by: answeredBy, duration,
-    at: now - duration * 1000, ended_at: now, recorded: answeredBy !== null, transcript: null, transcript_labeled: null, summary: null,
+    id: nextId(store, 'call'),
+    sid: newSid('CA'),
+    company_id: line.company_id,
+    direction: 'inbound',
+    from,
+    to: line.e164,
+    status: answeredBy ? 'completed' : vmText !== undefined ? 'completed' : 'no-answer',
+    ended_reason: answeredBy ? null : vmText !== undefined ? 'voicemail' : 'no-answer',
+    routing: 'ring_group',
+    answered_by: answeredBy,
+    acted_by: answeredBy,
+    duration,
+    at: now - duration * 1000,
+    ended_at: now,
+    recorded: answeredBy !== null,
+    transcript: null,
+    transcript_labeled: null,
+    summary: null,
     seen_by: new Set(),
   };
   store.calls.push(call);
   let voicemail = null;
   if (vmText !== undefined) {
-    const vm = { id: nextId(store, "voicemail"), call_id: call.id, company_id: line.company_id, from, line: line.e164, duration: 20, at: now, transcript: vmText, unread: true };
+    const vm = {
+      id: nextId(store, 'voicemail'),
+      call_id: call.id,
+      company_id: line.company_id,
+      from,
+      line: line.e164,
+      duration: 20,
+      at: now,
+      transcript: vmText,
+      unread: true,
+    };
     store.voicemails.push(vm);
     voicemail = voicemailView(app, vm);
   }
@@ -232,15 +292,20 @@ function playCall(ctx: Ctx) {
   if (answeredBy !== null && (transcript || summary)) {
     call.transcript = transcript;
     call.summary = summary;
-    app.hub.push(audience, { type: "call.transcribed", callId: call.id, transcript, summary });
+    app.hub.push(audience, { type: 'call.transcribed', callId: call.id, transcript, summary });
     if (summary) {
       // The summary writer rewrites the top of the contact's shared note after every call.
       const key = contactKey(line.company_id, from);
       const note = store.contactNotes.get(key);
       const block = `${SUMMARY_START}\n${summary}\n${SUMMARY_END}`;
       const bodyText = note ? withSummary(note.body, block) : block;
-      store.contactNotes.set(key, { body: bodyText, updated_at: Math.max(now, (note?.updated_at ?? 0) + 1), auto_updated_at: now, last_writer: "auto" });
-      app.hub.push(audience, { type: "contact.note", companyId: line.company_id, contact: from });
+      store.contactNotes.set(key, {
+        body: bodyText,
+        updated_at: Math.max(now, (note?.updated_at ?? 0) + 1),
+        auto_updated_at: now,
+        last_writer: 'auto',
+      });
+      app.hub.push(audience, { type: 'contact.note', companyId: line.company_id, contact: from });
     }
   }
   return { call: callView(app, call), voicemail };
@@ -252,14 +317,19 @@ function lineStatus(ctx: Ctx) {
   const body = objectBody(ctx.body);
   const line = ourLine(app, { ...body, to: body.line });
   const ids = body.userIds;
-  if (!Array.isArray(ids)) throw badRequest("`userIds` must be a list of rep ids.");
-  const users = ids.map((x) => idValue(x, "userIds"));
-  if (users.some((u) => !userById(app.store, u))) throw notFound("Rep");
+  if (!Array.isArray(ids)) throw badRequest('`userIds` must be a list of rep ids.');
+  const users = ids.map((x) => idValue(x, 'userIds'));
+  if (users.some((u) => !userById(app.store, u))) throw notFound('Rep');
   const key = `${line.company_id}|${line.e164}`;
   if (users.length) app.store.lineHolds.set(key, users);
   else app.store.lineHolds.delete(key);
   const held_by = heldBy(app.store, line.company_id, line.e164);
-  app.hub.push(companyAudience(app.store, line.company_id), { type: "line.status", companyId: line.company_id, line_e164: line.e164, held_by });
+  app.hub.push(companyAudience(app.store, line.company_id), {
+    type: 'line.status',
+    companyId: line.company_id,
+    line_e164: line.e164,
+    held_by,
+  });
   return { ok: true, held_by };
 }
 
@@ -268,29 +338,42 @@ function visitorLine(ctx: Ctx) {
   const { app } = ctx;
   const store = app.store;
   const body = objectBody(ctx.body);
-  const text = str(body, "text", { max: 2000 });
+  const text = str(body, 'text', { max: 2000 });
   let chat: ChatRec | undefined;
   if (body.chatId !== undefined) {
-    chat = store.chats.find((c) => c.id === idValue(body.chatId, "chatId"));
-    if (!chat) throw notFound("Chat");
-    if (chat.status === "closed") throw new ApiError(410, "CHAT_ENDED", "This chat has ended.");
+    chat = store.chats.find((c) => c.id === idValue(body.chatId, 'chatId'));
+    if (!chat) throw notFound('Chat');
+    if (chat.status === 'closed') throw new ApiError(410, 'CHAT_ENDED', 'This chat has ended.');
   } else {
-    const companyId = idValue(body.companyId, "companyId");
+    const companyId = idValue(body.companyId, 'companyId');
     const company = store.companies.find((c) => c.id === companyId && c.web_chat);
-    if (!company) throw notFound("Company with a website chat");
-    const page = optStr(body, "page", { max: 500 }) ?? `https://${company.slug}.example/`;
+    if (!company) throw notFound('Company with a website chat');
+    const page = optStr(body, 'page', { max: 500 }) ?? `https://${company.slug}.example/`;
     chat = {
-      id: nextId(store, "chat"), company_id: company.id, status: "open", source_conversation_id: `${company.slug}-${Date.now()}`,
-      visitor_name: optStr(body, "visitorName", { max: 80 }) ?? "Website visitor", visitor_email: "", visitor_phone: "",
-      visitor_city: "", visitor_region: "", visitor_country: "US", referrer: "", current_page: page,
-      claimed_user_id: null, claimed_by_label: "", answer_window_sec: 300, auto_closes: true, unread: 0, events: [],
+      id: nextId(store, 'chat'),
+      company_id: company.id,
+      status: 'open',
+      source_conversation_id: `${company.slug}-${Date.now()}`,
+      visitor_name: optStr(body, 'visitorName', { max: 80 }) ?? 'Website visitor',
+      visitor_email: '',
+      visitor_phone: '',
+      visitor_city: '',
+      visitor_region: '',
+      visitor_country: 'US',
+      referrer: '',
+      current_page: page,
+      claimed_user_id: null,
+      claimed_by_label: '',
+      answer_window_sec: 300,
+      auto_closes: true,
+      unread: 0,
+      events: [],
     };
     store.chats.push(chat);
-    pushChatEvent(app, chat, chatEvent(app, "conversation.started", { payload: { visitor: { page } } }));
+    pushChatEvent(app, chat, chatEvent(app, 'conversation.started', { payload: { visitor: { page } } }));
   }
   chat.unread += 1;
-  const event = chatEvent(app, "message.visitor", { body: text });
+  const event = chatEvent(app, 'message.visitor', { body: text });
   pushChatEvent(app, chat, event);
   return { chat: chatView(store, chat), event: chatEventView(event) };
 }
-

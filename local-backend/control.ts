@@ -2,8 +2,8 @@
 // HTTPS with the run's certificate: pass its PEM as `ca`, or rely on
 // NODE_EXTRA_CA_CERTS pointing at it.
 
-import { request as httpsRequest } from "node:https";
-import type { Failure, LoggedRequest } from "./control-server";
+import { request as httpsRequest } from 'node:https';
+import type { Failure, LoggedRequest } from './control-server';
 
 export type { LoggedRequest };
 
@@ -29,31 +29,35 @@ export function request(url: string, opts: RequestOptions = {}): Promise<HttpAns
   const headers: Record<string, string> = { ...opts.headers };
   let payload: Buffer | undefined;
   if (Buffer.isBuffer(opts.body)) payload = opts.body;
-  else if (typeof opts.body === "string") payload = Buffer.from(opts.body);
+  else if (typeof opts.body === 'string') payload = Buffer.from(opts.body);
   else if (opts.body !== undefined) {
     payload = Buffer.from(JSON.stringify(opts.body));
-    headers["Content-Type"] ??= "application/json";
+    headers['Content-Type'] ??= 'application/json';
   }
-  if (payload) headers["Content-Length"] = String(payload.length);
+  if (payload) headers['Content-Length'] = String(payload.length);
   return new Promise((resolve, reject) => {
     // A fresh connection per request: a pooled one could outlive the backend a test just closed.
-    const req = httpsRequest(url, { method: opts.method ?? "GET", headers, agent: false, ...(opts.ca ? { ca: opts.ca } : {}) }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const bytes = Buffer.concat(chunks);
-        const text = bytes.toString("utf8");
-        let json: unknown;
-        try {
-          json = text ? JSON.parse(text) : undefined;
-        } catch {
-          json = undefined;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
-      });
-      res.on("error", reject);
-    });
-    req.on("error", reject);
+    const req = httpsRequest(
+      url,
+      { method: opts.method ?? 'GET', headers, agent: false, ...(opts.ca ? { ca: opts.ca } : {}) },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const text = bytes.toString('utf8');
+          let json: unknown;
+          try {
+            json = text ? JSON.parse(text) : undefined;
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
     req.end(payload);
   });
 }
@@ -82,7 +86,13 @@ export interface ControlClient {
   digest(): Promise<string>;
   setUpdateVersion(version: string): Promise<void>;
   /** A customer texts one of our lines (pushes `sms.inbound`). */
-  inboundSms(msg: { from: string; to: string; body?: string; companyId?: number; photo?: boolean }): Promise<{ message: Record<string, unknown>; delivered: number }>;
+  inboundSms(msg: {
+    from: string;
+    to: string;
+    body?: string;
+    companyId?: number;
+    photo?: boolean;
+  }): Promise<{ message: Record<string, unknown>; delivered: number }>;
   /** A finished inbound call; answered by a rep (pushes `call.transcribed` and `contact.note` with a summary) or missed. */
   playCall(call: {
     from: string;
@@ -107,33 +117,33 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
   const call = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
     const res = await request(`${url}/__control${path}`, {
       method,
-      headers: { "x-control-key": key },
-      body: method === "GET" ? undefined : (body ?? {}),
+      headers: { 'x-control-key': key },
+      body: method === 'GET' ? undefined : (body ?? {}),
       ca: opts.ca,
     });
     if (res.status >= 400) throw new Error(`control ${path} answered ${res.status}: ${res.text}`);
     return res.json as T;
   };
   return {
-    push: async (message, userId) => (await call<{ delivered: number }>("POST", "/push", { message, userId })).delivered,
-    fail: async (op, failure) => void (await call("POST", "/fail", { op, ...failure })),
-    clearFailures: async () => void (await call("POST", "/clear-failures")),
-    unauthorized: async (on = true) => void (await call("POST", "/unauthorized", { on })),
-    dropSockets: async () => (await call<{ dropped: number }>("POST", "/drop-sockets")).dropped,
-    silence: async (on = true) => void (await call("POST", "/silence", { on })),
-    sockets: async () => (await call<{ sockets: { userId: number }[] }>("GET", "/sockets")).sockets,
+    push: async (message, userId) => (await call<{ delivered: number }>('POST', '/push', { message, userId })).delivered,
+    fail: async (op, failure) => void (await call('POST', '/fail', { op, ...failure })),
+    clearFailures: async () => void (await call('POST', '/clear-failures')),
+    unauthorized: async (on = true) => void (await call('POST', '/unauthorized', { on })),
+    dropSockets: async () => (await call<{ dropped: number }>('POST', '/drop-sockets')).dropped,
+    silence: async (on = true) => void (await call('POST', '/silence', { on })),
+    sockets: async () => (await call<{ sockets: { userId: number }[] }>('GET', '/sockets')).sockets,
     requests: async (filter = {}) => {
       const q = new URLSearchParams();
-      if (filter.since !== undefined) q.set("since", String(filter.since));
-      if (filter.path) q.set("path", filter.path);
-      return (await call<{ requests: LoggedRequest[] }>("GET", `/requests?${q}`)).requests;
+      if (filter.since !== undefined) q.set('since', String(filter.since));
+      if (filter.path) q.set('path', filter.path);
+      return (await call<{ requests: LoggedRequest[] }>('GET', `/requests?${q}`)).requests;
     },
-    clearRequests: async () => void (await call("POST", "/clear-requests")),
-    digest: async () => (await call<{ digest: string }>("GET", "/digest")).digest,
-    setUpdateVersion: async (version) => void (await call("POST", "/update-version", { version })),
-    inboundSms: (msg) => call("POST", "/inbound-sms", msg),
-    playCall: (c) => call("POST", "/call", c),
-    lineStatus: async (s) => void (await call("POST", "/line-status", s)),
-    webChatVisitor: (msg) => call("POST", "/web-chat", msg),
+    clearRequests: async () => void (await call('POST', '/clear-requests')),
+    digest: async () => (await call<{ digest: string }>('GET', '/digest')).digest,
+    setUpdateVersion: async (version) => void (await call('POST', '/update-version', { version })),
+    inboundSms: (msg) => call('POST', '/inbound-sms', msg),
+    playCall: (c) => call('POST', '/call', c),
+    lineStatus: async (s) => void (await call('POST', '/line-status', s)),
+    webChatVisitor: (msg) => call('POST', '/web-chat', msg),
   };
 }

@@ -2,7 +2,7 @@
 // size caps, and small validators. Validators throw before a handler touches
 // the store, which is what keeps a refused request from changing anything.
 
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage } from 'node:http';
 
 /** Every refusal leaves the backend as `{ error, code, ...extra }` (see shapes.ts). */
 export class ApiError extends Error {
@@ -16,9 +16,9 @@ export class ApiError extends Error {
   }
 }
 
-export const badRequest = (message: string, code = "BAD_REQUEST") => new ApiError(400, code, message);
-export const notFound = (what: string) => new ApiError(404, "NOT_FOUND", `${what} not found.`);
-export const forbidden = (message: string, code = "FORBIDDEN") => new ApiError(403, code, message);
+export const badRequest = (message: string, code = 'BAD_REQUEST') => new ApiError(400, code, message);
+export const notFound = (what: string) => new ApiError(404, 'NOT_FOUND', `${what} not found.`);
+export const forbidden = (message: string, code = 'FORBIDDEN') => new ApiError(403, code, message);
 
 export const JSON_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 8 * 1024 * 1024;
@@ -35,7 +35,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     let over = false;
-    req.on("data", (chunk: Buffer) => {
+    req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > DRAIN_LIMIT) {
         req.destroy();
@@ -44,13 +44,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       if (size > limit) over = true;
       if (!over) chunks.push(chunk);
     });
-    req.on("end", () => {
-      if (over) reject(new ApiError(413, "PAYLOAD_TOO_LARGE", `Request body is larger than ${limit} bytes.`));
+    req.on('end', () => {
+      if (over) reject(new ApiError(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${limit} bytes.`));
       else resolve(Buffer.concat(chunks));
     });
-    req.on("error", reject);
-    req.on("close", () => {
-      if (!req.complete) reject(new ApiError(400, "ABORTED", "Request body was cut short."));
+    req.on('error', reject);
+    req.on('close', () => {
+      if (!req.complete) reject(new ApiError(400, 'ABORTED', 'Request body was cut short.'));
     });
   });
 }
@@ -58,21 +58,21 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 export function parseJsonBody(buf: Buffer): unknown {
   if (buf.length === 0) return undefined;
   try {
-    return JSON.parse(buf.toString("utf8"));
+    return JSON.parse(buf.toString('utf8'));
   } catch {
-    throw badRequest("Request body is not valid JSON.", "BAD_JSON");
+    throw badRequest('Request body is not valid JSON.', 'BAD_JSON');
   }
 }
 
 export type Json = Record<string, unknown>;
 
 export function isRecord(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The JSON body as an object; anything else (an array, a number, nothing) is refused. */
 export function objectBody(body: unknown): Json {
-  if (!isRecord(body)) throw badRequest("Request body must be a JSON object.");
+  if (!isRecord(body)) throw badRequest('Request body must be a JSON object.');
   return body;
 }
 
@@ -80,8 +80,8 @@ export function objectBody(body: unknown): Json {
 
 export function str(src: Json, key: string, opts: { max?: number; allowEmpty?: boolean } = {}): string {
   const v = src[key];
-  if (typeof v !== "string") throw badRequest(`\`${key}\` must be text.`);
-  if (!opts.allowEmpty && v.trim() === "") throw badRequest(`\`${key}\` must not be empty.`);
+  if (typeof v !== 'string') throw badRequest(`\`${key}\` must be text.`);
+  if (!opts.allowEmpty && v.trim() === '') throw badRequest(`\`${key}\` must not be empty.`);
   if (opts.max !== undefined && v.length > opts.max) throw badRequest(`\`${key}\` is longer than ${opts.max} characters.`);
   return v;
 }
@@ -95,14 +95,14 @@ export function optStr(src: Json, key: string, opts: { max?: number } = {}): str
 export function bool(src: Json, key: string, fallback?: boolean): boolean {
   const v = src[key];
   if (v === undefined && fallback !== undefined) return fallback;
-  if (typeof v !== "boolean") throw badRequest(`\`${key}\` must be true or false.`);
+  if (typeof v !== 'boolean') throw badRequest(`\`${key}\` must be true or false.`);
   return v;
 }
 
 /** An id sent as a number or as digit text, the way the page holds them. */
 export function idValue(v: unknown, key: string): number {
-  if (typeof v === "number" && Number.isInteger(v) && v >= 0) return v;
-  if (typeof v === "string" && /^\d{1,12}$/.test(v)) return Number(v);
+  if (typeof v === 'number' && Number.isInteger(v) && v >= 0) return v;
+  if (typeof v === 'string' && /^\d{1,12}$/.test(v)) return Number(v);
   throw badRequest(`\`${key}\` must be an id.`);
 }
 
@@ -112,27 +112,27 @@ export function id(src: Json, key: string): number {
 
 export function optId(src: Json, key: string): number | undefined {
   const v = src[key];
-  if (v === undefined || v === null || v === "") return undefined;
+  if (v === undefined || v === null || v === '') return undefined;
   return idValue(v, key);
 }
 
 export function queryId(q: URLSearchParams, key: string): number | undefined {
   const v = q.get(key);
-  if (v === null || v === "") return undefined;
+  if (v === null || v === '') return undefined;
   return idValue(v, key);
 }
 
 export function queryLimit(q: URLSearchParams, fallback: number, max = 500): number {
-  const v = q.get("limit");
-  if (v === null || v === "") return fallback;
-  if (!/^\d{1,6}$/.test(v) || Number(v) < 1) throw badRequest("`limit` must be a positive whole number.");
+  const v = q.get('limit');
+  if (v === null || v === '') return fallback;
+  if (!/^\d{1,6}$/.test(v) || Number(v) < 1) throw badRequest('`limit` must be a positive whole number.');
   return Math.min(Number(v), max);
 }
 
 // --- phone numbers ----------------------------------------------------------
 
 export function last10(n: string | null | undefined): string {
-  return (n ?? "").replace(/\D/g, "").slice(-10);
+  return (n ?? '').replace(/\D/g, '').slice(-10);
 }
 
 /**
@@ -140,15 +140,15 @@ export function last10(n: string | null | undefined): string {
  * opened as typed). Kept in E.164 so stored records all look the same.
  */
 export function phone(v: unknown, key: string): string {
-  if (typeof v !== "string") throw badRequest(`\`${key}\` must be a phone number.`);
-  const digits = v.replace(/\D/g, "");
+  if (typeof v !== 'string') throw badRequest(`\`${key}\` must be a phone number.`);
+  const digits = v.replace(/\D/g, '');
   if (digits.length === 10) return `+1${digits}`;
-  if (digits.length === 11 && digits.startsWith("1")) return `+${digits}`;
-  if (v.trim().startsWith("+") && digits.length >= 8 && digits.length <= 15) return `+${digits}`;
+  if (digits.length === 11 && digits.startsWith('1')) return `+${digits}`;
+  if (v.trim().startsWith('+') && digits.length >= 8 && digits.length <= 15) return `+${digits}`;
   throw badRequest(`\`${key}\` must be a phone number.`);
 }
 
 export function sameNumber(a: string | null | undefined, b: string | null | undefined): boolean {
   const x = last10(a);
-  return x !== "" && x === last10(b);
+  return x !== '' && x === last10(b);
 }

@@ -2,8 +2,8 @@
 // address, certificate and demo accounts in a fixed line format that scripts
 // read (`backend: URL`, `cert: PATH`, `spki: HASH`, `account: EMAIL PASSWORD ROLE`).
 
-import { resolve } from "node:path";
-import { startBackend } from "./server";
+import { resolve } from 'node:path';
+import { startBackend } from './server';
 
 interface Args {
   port: number;
@@ -13,7 +13,11 @@ interface Args {
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { port: 0, runDir: resolve(process.cwd(), ".run/backend"), controlKey: process.env.CORVANE_BACKEND_CONTROL_KEY || undefined };
+  const args: Args = {
+    port: 0,
+    runDir: resolve(process.cwd(), '.run/backend'),
+    controlKey: process.env.CORVANE_BACKEND_CONTROL_KEY || undefined,
+  };
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i];
     const value = argv[i + 1];
@@ -22,13 +26,13 @@ function parseArgs(argv: string[]): Args {
       i++;
       return value;
     };
-    if (flag === "--port") {
+    if (flag === '--port') {
       const n = Number(take());
-      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error("--port must be 0 to 65535");
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error('--port must be 0 to 65535');
       args.port = n;
-    } else if (flag === "--run-dir") args.runDir = resolve(process.cwd(), take());
-    else if (flag === "--control-key") args.controlKey = take();
-    else if (flag === "--update-version") args.updateVersion = take();
+    } else if (flag === '--run-dir') args.runDir = resolve(process.cwd(), take());
+    else if (flag === '--control-key') args.controlKey = take();
+    else if (flag === '--update-version') args.updateVersion = take();
     else throw new Error(`unknown flag ${flag}`);
   }
   return args;
@@ -40,7 +44,7 @@ async function main() {
     args = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(`backend: ${(e as Error).message}`);
-    console.error("usage: main [--port N] [--run-dir DIR] [--control-key KEY] [--update-version X.Y.Z]");
+    console.error('usage: main [--port N] [--run-dir DIR] [--control-key KEY] [--update-version X.Y.Z]');
     process.exit(2);
   }
   const backend = await startBackend({
@@ -54,7 +58,7 @@ async function main() {
   console.log(`cert: ${backend.certPath}`);
   console.log(`spki: ${backend.spkiHash}`);
   for (const a of backend.accounts) console.log(`account: ${a.email} ${a.password} ${a.role}`);
-  if (args.controlKey) console.error("[backend] control interface on");
+  if (args.controlKey) console.error('[backend] control interface on');
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -63,8 +67,8 @@ async function main() {
     console.error(`[backend] ${signal}, shutting down`);
     void backend.close().then(() => process.exit(0));
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 main().catch((e: unknown) => {

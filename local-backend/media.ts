@@ -2,8 +2,8 @@
 // voicemails, and the installer files of the update feed. Everything is
 // generated in code so that nothing is fetched or shipped as a binary.
 
-import { createHash } from "node:crypto";
-import { deflateSync } from "node:zlib";
+import { createHash } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 
 // --- PNG --------------------------------------------------------------------
 
@@ -26,7 +26,7 @@ function crc32(buf: Buffer): number {
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(crc32(body));
   return Buffer.concat([len, body, crc]);
@@ -68,9 +68,9 @@ export function demoPng(width: number, height: number, hue: number): Buffer {
   ihdr[9] = 2; // truecolour
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", ihdr),
-    chunk("IDAT", deflateSync(raw)),
-    chunk("IEND", Buffer.alloc(0)),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -90,10 +90,10 @@ export function demoWav(seconds: number, baseHz: number): Buffer {
     data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * hz * t) * 6000 * fade), i * 2);
   }
   const h = Buffer.alloc(44);
-  h.write("RIFF", 0, "ascii");
+  h.write('RIFF', 0, 'ascii');
   h.writeUInt32LE(36 + data.length, 4);
-  h.write("WAVE", 8, "ascii");
-  h.write("fmt ", 12, "ascii");
+  h.write('WAVE', 8, 'ascii');
+  h.write('fmt ', 12, 'ascii');
   h.writeUInt32LE(16, 16);
   h.writeUInt16LE(1, 20); // PCM
   h.writeUInt16LE(1, 22); // mono
@@ -101,7 +101,7 @@ export function demoWav(seconds: number, baseHz: number): Buffer {
   h.writeUInt32LE(rate * 2, 28);
   h.writeUInt16LE(2, 32);
   h.writeUInt16LE(16, 34);
-  h.write("data", 36, "ascii");
+  h.write('data', 36, 'ascii');
   h.writeUInt32LE(data.length, 40);
   return Buffer.concat([h, data]);
 }
@@ -121,33 +121,36 @@ export function parseVcard(text: string): ContactCard | null {
   if (!/BEGIN:VCARD/i.test(text)) return null;
   const card: ContactCard = { phones: [], emails: [] };
   // Folded lines continue with a leading blank.
-  const lines = text.replace(/\r?\n[ \t]/g, "").split(/\r?\n/);
+  const lines = text.replace(/\r?\n[ \t]/g, '').split(/\r?\n/);
   for (const line of lines) {
-    const colon = line.indexOf(":");
+    const colon = line.indexOf(':');
     if (colon < 0) continue;
-    const [prop, ...params] = line.slice(0, colon).split(";");
+    const [prop, ...params] = line.slice(0, colon).split(';');
     const value = line.slice(colon + 1).trim();
-    const p = prop.toUpperCase().replace(/^ITEM\d+\./, "");
-    if (p === "FN") card.name = value;
-    else if (p === "ORG") card.org = value.split(";")[0];
-    else if (p === "TITLE") card.title = value;
-    else if (p === "TEL") {
-      const type = params.find((x) => /^TYPE=/i.test(x))?.slice(5).split(",")[0];
+    const p = prop.toUpperCase().replace(/^ITEM\d+\./, '');
+    if (p === 'FN') card.name = value;
+    else if (p === 'ORG') card.org = value.split(';')[0];
+    else if (p === 'TITLE') card.title = value;
+    else if (p === 'TEL') {
+      const type = params
+        .find((x) => /^TYPE=/i.test(x))
+        ?.slice(5)
+        .split(',')[0];
       card.phones.push({ number: value, ...(type ? { label: type.toLowerCase() } : {}) });
-    } else if (p === "EMAIL") card.emails.push({ address: value });
+    } else if (p === 'EMAIL') card.emails.push({ address: value });
   }
   return card;
 }
 
 export function vcardText(c: ContactCard): string {
-  const lines = ["BEGIN:VCARD", "VERSION:3.0"];
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0'];
   if (c.name) lines.push(`FN:${c.name}`);
   if (c.org) lines.push(`ORG:${c.org}`);
   if (c.title) lines.push(`TITLE:${c.title}`);
-  for (const p of c.phones) lines.push(`TEL;TYPE=${(p.label ?? "cell").toUpperCase()}:${p.number}`);
+  for (const p of c.phones) lines.push(`TEL;TYPE=${(p.label ?? 'cell').toUpperCase()}:${p.number}`);
   for (const e of c.emails) lines.push(`EMAIL:${e.address}`);
-  lines.push("END:VCARD");
-  return lines.join("\r\n") + "\r\n";
+  lines.push('END:VCARD');
+  return lines.join('\r\n') + '\r\n';
 }
 
 // --- installer stand-ins ----------------------------------------------------
@@ -155,14 +158,14 @@ export function vcardText(c: ContactCard): string {
 /** Deterministic bytes for a release file, so the feed's sha512 always matches what is served. */
 export function releaseBytes(name: string, size = 96 * 1024): Buffer {
   const out = Buffer.alloc(size);
-  let block = createHash("sha256").update(`corvane-release:${name}`).digest();
+  let block = createHash('sha256').update(`corvane-release:${name}`).digest();
   for (let off = 0; off < size; off += block.length) {
     block.copy(out, off);
-    block = createHash("sha256").update(block).digest();
+    block = createHash('sha256').update(block).digest();
   }
   return out;
 }
 
 export function sha512Base64(buf: Buffer): string {
-  return createHash("sha512").update(buf).digest("base64");
+  return createHash('sha512').update(buf).digest('base64');
 }

@@ -1,10 +1,10 @@
 // A few operations end to end over TLS, with the realtime messages a rep's
 // socket gets for them, and the realtime channel's own rules.
 
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebSocket } from "ws";
-import { demoPng } from "./media";
-import { DANA, MARCO, PRIYA, SAM, type TestBackend, type TestSocket, startTestBackend } from "./testkit";
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { demoPng } from './media';
+import { DANA, MARCO, PRIYA, SAM, type TestBackend, type TestSocket, startTestBackend } from './testkit';
 
 let t: TestBackend;
 const tokens: Record<string, string> = {};
@@ -19,44 +19,48 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const ofType = (type: string, extra: (m: Record<string, unknown>) => boolean = () => true) => (m: Record<string, unknown>) =>
-  m.type === type && extra(m);
+const ofType =
+  (type: string, extra: (m: Record<string, unknown>) => boolean = () => true) =>
+  (m: Record<string, unknown>) =>
+    m.type === type && extra(m);
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-describe("realtime channel", () => {
+describe('realtime channel', () => {
   it.each([
-    ["no token", ""],
-    ["a forged token", "eyJhbGciOiJIUzI1NiJ9.eyJpZCI6MX0.c2lnbmF0dXJl"],
-  ])("refuses a socket with %s", async (_n, token) => {
-    const ws = new WebSocket(`${t.backend.url.replace("https", "wss")}/ws?token=${token}`, { ca: t.ca });
-    const status = await new Promise<number>((resolve) => ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0)));
+    ['no token', ''],
+    ['a forged token', 'eyJhbGciOiJIUzI1NiJ9.eyJpZCI6MX0.c2lnbmF0dXJl'],
+  ])('refuses a socket with %s', async (_n, token) => {
+    const ws = new WebSocket(`${t.backend.url.replace('https', 'wss')}/ws?token=${token}`, { ca: t.ca });
+    const status = await new Promise<number>((resolve) =>
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
     expect(status).toBe(401);
   });
 
-  it("greets, then keeps an idle socket alive with pings", async () => {
-    expect(marcoWs.messages[0]).toMatchObject({ type: "connected", userId: 2 });
-    await marcoWs.next(ofType("ping"));
+  it('greets, then keeps an idle socket alive with pings', async () => {
+    expect(marcoWs.messages[0]).toMatchObject({ type: 'connected', userId: 2 });
+    await marcoWs.next(ofType('ping'));
   });
 
-  it("pushes to one rep or to all", async () => {
-    await t.control.push({ type: "test.one" }, 2);
-    await t.control.push({ type: "test.all" });
-    await marcoWs.next(ofType("test.all"));
-    expect(marcoWs.messages.some(ofType("test.one"))).toBe(true);
+  it('pushes to one rep or to all', async () => {
+    await t.control.push({ type: 'test.one' }, 2);
+    await t.control.push({ type: 'test.all' });
+    await marcoWs.next(ofType('test.all'));
+    expect(marcoWs.messages.some(ofType('test.one'))).toBe(true);
     // Dana's socket sees messages in order, so the first test message she got is the broadcast.
-    expect((await danaWs.next((m) => String(m.type).startsWith("test."))).type).toBe("test.all");
+    expect((await danaWs.next((m) => String(m.type).startsWith('test.'))).type).toBe('test.all');
   });
 
-  it("goes silent without closing, and speaks again when told", async () => {
+  it('goes silent without closing, and speaks again when told', async () => {
     await t.control.silence(true);
-    expect(await t.control.push({ type: "test.silent" })).toBe(0);
+    expect(await t.control.push({ type: 'test.silent' })).toBe(0);
     expect(marcoWs.ws.readyState).toBe(WebSocket.OPEN);
     await t.control.silence(false);
-    expect(await t.control.push({ type: "test.loud" }, 2)).toBe(1);
+    expect(await t.control.push({ type: 'test.loud' }, 2)).toBe(1);
   });
 
-  it("drops every socket on request", async () => {
+  it('drops every socket on request', async () => {
     const extra = await t.socket(tokens[SAM]);
     expect(await t.control.dropSockets()).toBeGreaterThanOrEqual(3);
     expect(await extra.closed).toBe(1012);
@@ -65,135 +69,197 @@ describe("realtime channel", () => {
   });
 });
 
-describe("texting", () => {
+describe('texting', () => {
   it("sends, then reports delivery on the sender's socket and in the feed", async () => {
-    const res = await t.api("/sms/send", {
-      method: "POST", token: tokens[MARCO],
-      body: { fromNumberId: "101", to: "+17205550142", body: "See you tomorrow at 8!", companyId: "1", line: "+13035550100", acknowledgeBrand: false },
+    const res = await t.api('/sms/send', {
+      method: 'POST',
+      token: tokens[MARCO],
+      body: {
+        fromNumberId: '101',
+        to: '+17205550142',
+        body: 'See you tomorrow at 8!',
+        companyId: '1',
+        line: '+13035550100',
+        acknowledgeBrand: false,
+      },
     });
     expect(res.status).toBe(200);
     const message = (res.json as Json).message;
-    expect(message).toMatchObject({ direction: "outbound", from_e164: "+13035550100", status: "queued", sender_name: "Marco Reyes" });
-    const status = await marcoWs.next(ofType("sms.status", (m) => m.messageSid === message.message_sid));
-    expect(status).toMatchObject({ companyId: 1, contact: "+17205550142", status: "delivered" });
-    const feed = (await t.api("/history/thread-timeline?companyId=1&withNumber=%2B17205550142&line=%2B13035550100", { token: tokens[MARCO] })).json as Json;
+    expect(message).toMatchObject({
+      direction: 'outbound',
+      from_e164: '+13035550100',
+      status: 'queued',
+      sender_name: 'Marco Reyes',
+    });
+    const status = await marcoWs.next(ofType('sms.status', (m) => m.messageSid === message.message_sid));
+    expect(status).toMatchObject({ companyId: 1, contact: '+17205550142', status: 'delivered' });
+    const feed = (
+      await t.api('/history/thread-timeline?companyId=1&withNumber=%2B17205550142&line=%2B13035550100', { token: tokens[MARCO] })
+    ).json as Json;
     expect(feed.lineId).toBe(101);
-    expect(feed.items.at(-1)).toMatchObject({ kind: "sms", message_sid: message.message_sid, status: "delivered" });
+    expect(feed.items.at(-1)).toMatchObject({ kind: 'sms', message_sid: message.message_sid, status: 'delivered' });
   });
 
-  it("carries an uploaded picture, served back only at its signed address", async () => {
+  it('carries an uploaded picture, served back only at its signed address', async () => {
     const png = demoPng(40, 30, 1);
-    const up = (await t.api("/media/upload", {
-      method: "POST", token: tokens[MARCO], body: png, headers: { "Content-Type": "image/png", "X-File-Name": encodeURIComponent("gate photo.png") },
-    })).json as Json;
-    expect(up).toMatchObject({ ok: true, name: "gate_photo.png" });
-    const sent = await t.api("/sms/send", {
-      method: "POST", token: tokens[MARCO],
-      body: { fromNumberId: 101, to: "+17205550142", body: "", mediaUrl: [up.url], companyId: 1, acknowledgeBrand: false },
+    const up = (
+      await t.api('/media/upload', {
+        method: 'POST',
+        token: tokens[MARCO],
+        body: png,
+        headers: { 'Content-Type': 'image/png', 'X-File-Name': encodeURIComponent('gate photo.png') },
+      })
+    ).json as Json;
+    expect(up).toMatchObject({ ok: true, name: 'gate_photo.png' });
+    const sent = await t.api('/sms/send', {
+      method: 'POST',
+      token: tokens[MARCO],
+      body: { fromNumberId: 101, to: '+17205550142', body: '', mediaUrl: [up.url], companyId: 1, acknowledgeBrand: false },
     });
     const url = new URL((sent.json as Json).message.media_playback_urls[0]);
     expect((await t.api(url.pathname + url.search)).bytes.equals(png)).toBe(true);
-    url.searchParams.set("sig", "forged");
+    url.searchParams.set('sig', 'forged');
     expect((await t.api(url.pathname + url.search)).status).toBe(403);
-    const foreign = await t.api("/sms/send", {
-      method: "POST", token: tokens[MARCO], body: { fromNumberId: 101, to: "+17205550142", body: "x", mediaUrl: ["https://elsewhere.example/a.png"] },
+    const foreign = await t.api('/sms/send', {
+      method: 'POST',
+      token: tokens[MARCO],
+      body: { fromNumberId: 101, to: '+17205550142', body: 'x', mediaUrl: ['https://elsewhere.example/a.png'] },
     });
-    expect([foreign.status, (foreign.json as Json).code]).toEqual([400, "BAD_MEDIA_URL"]);
+    expect([foreign.status, (foreign.json as Json).code]).toEqual([400, 'BAD_MEDIA_URL']);
   });
 
-  it("files an inbound text, counts it unread, and clears it with the read mark", async () => {
-    const unread = async () => ((await t.api("/me/pending", { token: tokens[MARCO] })).json as Json).companies.find((c: Json) => c.company_id === 2).unread_sms;
+  it('files an inbound text, counts it unread, and clears it with the read mark', async () => {
+    const unread = async () =>
+      ((await t.api('/me/pending', { token: tokens[MARCO] })).json as Json).companies.find((c: Json) => c.company_id === 2)
+        .unread_sms;
     const before = await unread();
-    await t.control.inboundSms({ from: "+16025550188", to: "+14805550200", body: "Is Thursday still good?" });
-    const pushed = await marcoWs.next(ofType("sms.inbound", (m) => (m.message as Json).body === "Is Thursday still good?"));
-    expect(pushed).toMatchObject({ companyId: 2, message: { from_e164: "+16025550188", to_e164: "+14805550200", company_id: 2 } });
+    await t.control.inboundSms({ from: '+16025550188', to: '+14805550200', body: 'Is Thursday still good?' });
+    const pushed = await marcoWs.next(ofType('sms.inbound', (m) => (m.message as Json).body === 'Is Thursday still good?'));
+    expect(pushed).toMatchObject({
+      companyId: 2,
+      message: { from_e164: '+16025550188', to_e164: '+14805550200', company_id: 2 },
+    });
     expect(await unread()).toBe(before + 1);
-    const read = await t.api("/me/inbox/read", { method: "PUT", token: tokens[MARCO], body: { companyId: "2", contact: "+16025550188", line: "+14805550200" } });
+    const read = await t.api('/me/inbox/read', {
+      method: 'PUT',
+      token: tokens[MARCO],
+      body: { companyId: '2', contact: '+16025550188', line: '+14805550200' },
+    });
     expect(read.status).toBe(200);
     expect(await unread()).toBe(before);
   });
 });
 
-describe("conversations", () => {
+describe('conversations', () => {
   it("tells the company's reps about an assignment and lists it", async () => {
-    const res = await t.api("/sms/threads/assign", {
-      method: "PUT", token: tokens[DANA], body: { companyId: 2, contact: "+17025550131", userId: 2, line: "+17025550212" },
+    const res = await t.api('/sms/threads/assign', {
+      method: 'PUT',
+      token: tokens[DANA],
+      body: { companyId: 2, contact: '+17025550131', userId: 2, line: '+17025550212' },
     });
-    expect((res.json as Json).thread).toMatchObject({ assigned_user_id: 2, assigned_user_name: "Marco Reyes" });
-    await marcoWs.next(ofType("thread.assigned", (m) => m.contact === "+17025550131" && m.assigned_user_id === 2 && m.line === "+17025550212"));
-    const inbox = (await t.api("/me/inbox?companyId=2&line=%2B17025550212", { token: tokens[MARCO] })).json as Json;
-    expect(inbox.conversations[0]).toMatchObject({ contact_e164: "+17025550131", assigned_user_id: 2, dialed_state: "NV", unresponded: true });
+    expect((res.json as Json).thread).toMatchObject({ assigned_user_id: 2, assigned_user_name: 'Marco Reyes' });
+    await marcoWs.next(
+      ofType('thread.assigned', (m) => m.contact === '+17025550131' && m.assigned_user_id === 2 && m.line === '+17025550212'),
+    );
+    const inbox = (await t.api('/me/inbox?companyId=2&line=%2B17025550212', { token: tokens[MARCO] })).json as Json;
+    expect(inbox.conversations[0]).toMatchObject({
+      contact_e164: '+17025550131',
+      assigned_user_id: 2,
+      dialed_state: 'NV',
+      unresponded: true,
+    });
   });
 
   it("merges a save over a newer summary, and refuses one over another rep's save", async () => {
-    const note = async () => (await t.api("/history/contacts/note?companyId=1&contact=%2B17205550142", { token: tokens[MARCO] })).json as Json;
+    const note = async () =>
+      (await t.api('/history/contacts/note?companyId=1&contact=%2B17205550142', { token: tokens[MARCO] })).json as Json;
     const loaded = await note();
-    await t.control.playCall({ from: "+17205550142", to: "+13035550100", answeredBy: 1, summary: "Wants 2 t pea gravel added to Friday.", transcript: "..." });
-    await marcoWs.next(ofType("contact.note", (m) => m.contact === "+17205550142"));
-    await marcoWs.next(ofType("call.transcribed", (m) => m.summary === "Wants 2 t pea gravel added to Friday."));
+    await t.control.playCall({
+      from: '+17205550142',
+      to: '+13035550100',
+      answeredBy: 1,
+      summary: 'Wants 2 t pea gravel added to Friday.',
+      transcript: '...',
+    });
+    await marcoWs.next(ofType('contact.note', (m) => m.contact === '+17205550142'));
+    await marcoWs.next(ofType('call.transcribed', (m) => m.summary === 'Wants 2 t pea gravel added to Friday.'));
 
     const save = (who: string, body: string, base: string) =>
-      t.api("/history/contacts/note", { method: "PUT", token: tokens[who], body: { companyId: 1, contact: "+17205550142", body, base_updated_at: base } });
+      t.api('/history/contacts/note', {
+        method: 'PUT',
+        token: tokens[who],
+        body: { companyId: 1, contact: '+17205550142', body, base_updated_at: base },
+      });
     const merged = (await save(MARCO, `${loaded.body}\nBring the small truck.`, loaded.updated_at)).json as Json;
     expect(merged.rebased).toBe(true);
-    expect(merged.body).toContain("Wants 2 t pea gravel added to Friday.");
-    expect(merged.body).toContain("Bring the small truck.");
+    expect(merged.body).toContain('Wants 2 t pea gravel added to Friday.');
+    expect(merged.body).toContain('Bring the small truck.');
 
     await save(DANA, "Dana's version", merged.updated_at);
     const refused = await save(MARCO, "Marco's late edit", merged.updated_at);
     expect(refused.status).toBe(409);
-    expect(refused.json).toMatchObject({ code: "NOTE_CONFLICT", note: { body: "Dana's version" } });
+    expect(refused.json).toMatchObject({ code: 'NOTE_CONFLICT', note: { body: "Dana's version" } });
   });
 });
 
-describe("presence", () => {
-  it("keeps do not disturb off for a rep on shift and says why", async () => {
+describe('presence', () => {
+  it('keeps do not disturb off for a rep on shift and says why', async () => {
     const before = await t.control.digest();
-    const res = await t.api("/presence/settings", { method: "PUT", token: tokens[PRIYA], body: { dnd: true } });
-    expect([res.status, (res.json as Json).code]).toEqual([409, "DND_BLOCKED_ON_SHIFT"]);
+    const res = await t.api('/presence/settings', { method: 'PUT', token: tokens[PRIYA], body: { dnd: true } });
+    expect([res.status, (res.json as Json).code]).toEqual([409, 'DND_BLOCKED_ON_SHIFT']);
     expect((res.json as Json).error).toMatch(/shift/);
     expect(await t.control.digest()).toBe(before);
   });
 
   it("turns do not disturb on, tells the rep's devices, and the rep's own line then rings nobody", async () => {
-    const res = await t.api("/presence/settings", { method: "PUT", token: tokens[MARCO], body: { dnd: true } });
-    expect(res.json).toEqual({ dnd: true, dnd_locked: false, dnd_locked_reason: "" });
-    await marcoWs.next(ofType("settings", (m) => m.userId === 2));
-    const pending = (await t.api("/me/pending", { token: tokens[MARCO] })).json as Json;
-    expect(pending.lines.find((l: Json) => l.line_e164 === "+13035550122").rings_nobody).toBe(true);
-    await t.api("/presence/settings", { method: "PUT", token: tokens[MARCO], body: { dnd: false } });
+    const res = await t.api('/presence/settings', { method: 'PUT', token: tokens[MARCO], body: { dnd: true } });
+    expect(res.json).toEqual({ dnd: true, dnd_locked: false, dnd_locked_reason: '' });
+    await marcoWs.next(ofType('settings', (m) => m.userId === 2));
+    const pending = (await t.api('/me/pending', { token: tokens[MARCO] })).json as Json;
+    expect(pending.lines.find((l: Json) => l.line_e164 === '+13035550122').rings_nobody).toBe(true);
+    await t.api('/presence/settings', { method: 'PUT', token: tokens[MARCO], body: { dnd: false } });
   });
 
-  it("tells teammates about a status change and a line taken by a call", async () => {
-    await t.api("/presence", { method: "PUT", token: tokens[MARCO], body: { status: "busy", client: "desktop" } });
-    await danaWs.next(ofType("presence", (m) => m.userId === 2 && m.status === "busy"));
-    await t.control.lineStatus({ companyId: 1, line: "+13035550100", userIds: [1] });
-    await marcoWs.next(ofType("line.status", (m) => m.line_e164 === "+13035550100" && (m.held_by as Json[])[0]?.user_id === 1));
-    const pending = (await t.api("/me/pending", { token: tokens[MARCO] })).json as Json;
-    expect(pending.lines.find((l: Json) => l.line_e164 === "+13035550100").held_by).toEqual([{ user_id: 1, name: "Dana Whitfield" }]);
+  it('tells teammates about a status change and a line taken by a call', async () => {
+    await t.api('/presence', { method: 'PUT', token: tokens[MARCO], body: { status: 'busy', client: 'desktop' } });
+    await danaWs.next(ofType('presence', (m) => m.userId === 2 && m.status === 'busy'));
+    await t.control.lineStatus({ companyId: 1, line: '+13035550100', userIds: [1] });
+    await marcoWs.next(ofType('line.status', (m) => m.line_e164 === '+13035550100' && (m.held_by as Json[])[0]?.user_id === 1));
+    const pending = (await t.api('/me/pending', { token: tokens[MARCO] })).json as Json;
+    expect(pending.lines.find((l: Json) => l.line_e164 === '+13035550100').held_by).toEqual([
+      { user_id: 1, name: 'Dana Whitfield' },
+    ]);
   });
 });
 
-describe("website chat", () => {
+describe('website chat', () => {
   const reply = (who: string, id: number, text: string, force = false) =>
-    t.api(`/web-chat/${id}/reply`, { method: "POST", token: tokens[who], body: { text, force } });
+    t.api(`/web-chat/${id}/reply`, { method: 'POST', token: tokens[who], body: { text, force } });
 
-  it("keeps a chat with the rep who holds it, lets an admin take it over, and ends it once", async () => {
-    expect(((await reply(SAM, 502, "hi")).json as Json).code).toBe("NO_WEB_CHAT_ACCESS");
-    const held = await reply(DANA, 502, "Hi Alex, Dana here.");
-    expect([held.status, held.json]).toMatchObject([409, { code: "CHAT_CLAIMED", claimed_by: "Marco Reyes" }]);
-    const taken = (await reply(DANA, 502, "Hi Alex, Dana here.", true)).json as Json;
-    expect(taken).toMatchObject({ ok: true, event: { type: "message.agent", sender_label: "Dana Whitfield" }, chat: { claimed_user_id: 1 } });
-    const claimed = await marcoWs.next(ofType("web_chat.event", (m) => (m.event as Json).type === "conversation.claimed" && (m.chat as Json).id === 502));
-    expect((claimed.event as Json).payload).toMatchObject({ by: "Dana Whitfield", previous: "Marco Reyes" });
-    expect((await t.api("/web-chat/502/end", { method: "POST", token: tokens[DANA], body: {} })).status).toBe(200);
-    expect((await reply(DANA, 502, "one more thing")).status).toBe(410);
+  it('keeps a chat with the rep who holds it, lets an admin take it over, and ends it once', async () => {
+    expect(((await reply(SAM, 502, 'hi')).json as Json).code).toBe('NO_WEB_CHAT_ACCESS');
+    const held = await reply(DANA, 502, 'Hi Alex, Dana here.');
+    expect([held.status, held.json]).toMatchObject([409, { code: 'CHAT_CLAIMED', claimed_by: 'Marco Reyes' }]);
+    const taken = (await reply(DANA, 502, 'Hi Alex, Dana here.', true)).json as Json;
+    expect(taken).toMatchObject({
+      ok: true,
+      event: { type: 'message.agent', sender_label: 'Dana Whitfield' },
+      chat: { claimed_user_id: 1 },
+    });
+    const claimed = await marcoWs.next(
+      ofType('web_chat.event', (m) => (m.event as Json).type === 'conversation.claimed' && (m.chat as Json).id === 502),
+    );
+    expect((claimed.event as Json).payload).toMatchObject({ by: 'Dana Whitfield', previous: 'Marco Reyes' });
+    expect((await t.api('/web-chat/502/end', { method: 'POST', token: tokens[DANA], body: {} })).status).toBe(200);
+    expect((await reply(DANA, 502, 'one more thing')).status).toBe(410);
   });
 
   it("brings a visitor's new chat to the reps with access", async () => {
-    const { chat } = await t.control.webChatVisitor({ companyId: 2, text: "Do you sell rip rap?", visitorName: "Jo" });
-    const pushed = await marcoWs.next(ofType("web_chat.event", (m) => (m.chat as Json).id === chat.id && (m.event as Json).type === "message.visitor"));
-    expect(pushed.chat).toMatchObject({ brand: "vexmoor", visitor_name: "Jo", last_sender: "visitor", unread: 1 });
+    const { chat } = await t.control.webChatVisitor({ companyId: 2, text: 'Do you sell rip rap?', visitorName: 'Jo' });
+    const pushed = await marcoWs.next(
+      ofType('web_chat.event', (m) => (m.chat as Json).id === chat.id && (m.event as Json).type === 'message.visitor'),
+    );
+    expect(pushed.chat).toMatchObject({ brand: 'vexmoor', visitor_name: 'Jo', last_sender: 'visitor', unread: 1 });
     expect((pushed.chat as Json).answer_by).not.toBeNull();
   });
 });

@@ -2,12 +2,12 @@
 // are addressed to reps by id. A `ping` goes out on a fixed beat so an idle
 // socket never looks dead to the page's silence check.
 
-import type { WebSocket } from "ws";
+import type { WebSocket } from 'ws';
 
 export interface Hub {
   attach(ws: WebSocket, userId: number): void;
   /** Sends to the listed reps (or everyone); answers how many sockets got it. */
-  push(to: number[] | "all", message: Record<string, unknown>): number;
+  push(to: number[] | 'all', message: Record<string, unknown>): number;
   /** Closes every socket the way a restarting backend or a dropped proxy would. */
   dropAll(): number;
   /** Silent: no pings and no pushes, sockets stay open (a half-dead connection). */
@@ -28,31 +28,31 @@ export function createHub(pingIntervalMs: number, log: (line: string) => void): 
 
   const timer = setInterval(() => {
     if (silent) return;
-    for (const ws of sockets.keys()) send(ws, { type: "ping", at: new Date().toISOString() });
+    for (const ws of sockets.keys()) send(ws, { type: 'ping', at: new Date().toISOString() });
   }, pingIntervalMs);
   timer.unref();
 
   return {
     attach(ws, userId) {
       sockets.set(ws, userId);
-      ws.on("close", () => sockets.delete(ws));
-      ws.on("error", () => sockets.delete(ws));
+      ws.on('close', () => sockets.delete(ws));
+      ws.on('error', () => sockets.delete(ws));
       // The page sends nothing; whatever arrives is ignored rather than echoed.
-      ws.on("message", () => undefined);
-      if (!silent) send(ws, { type: "connected", userId, at: new Date().toISOString() });
+      ws.on('message', () => undefined);
+      if (!silent) send(ws, { type: 'connected', userId, at: new Date().toISOString() });
       log(`[ws] rep ${userId} connected (${sockets.size} open)`);
     },
     push(to, message) {
       if (silent) return 0;
       let n = 0;
       for (const [ws, userId] of sockets) {
-        if ((to === "all" || to.includes(userId)) && send(ws, message)) n++;
+        if ((to === 'all' || to.includes(userId)) && send(ws, message)) n++;
       }
       return n;
     },
     dropAll() {
       const n = sockets.size;
-      for (const ws of sockets.keys()) ws.close(1012, "backend restarting");
+      for (const ws of sockets.keys()) ws.close(1012, 'backend restarting');
       return n;
     },
     setSilent(on) {

@@ -5,37 +5,43 @@
 // small registry of holds and conference legs: enough for the page to see the
 // answers and rosters a real call would produce.
 
-import { type Ctx, type Route, iso, rep } from "./app";
-import { coveredCompany, findConversations, optCoveredCompany } from "./guards";
-import { ApiError, badRequest, bool, forbidden, idValue, notFound, objectBody, phone, queryLimit, sameNumber, str } from "./http";
-import type * as S from "./shapes";
-import { type ConferenceRec, type UserRec, coversCompany, newSid, repCompanies } from "./store";
-import { callView, callbackCallers, voicemailView } from "./views";
-import { teammates } from "./routes-core";
+import { type Ctx, type Route, iso, rep } from './app';
+import { coveredCompany, findConversations, optCoveredCompany } from './guards';
+import { ApiError, badRequest, bool, forbidden, idValue, notFound, objectBody, phone, queryLimit, sameNumber, str } from './http';
+import type * as S from './shapes';
+import { type ConferenceRec, type UserRec, coversCompany, newSid, repCompanies } from './store';
+import { callView, callbackCallers, voicemailView } from './views';
+import { teammates } from './routes-core';
 
 const VOICE_TTL_SEC = 3600;
 const CAPABILITY_TTL_SEC = 600;
 
-const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString("base64url");
+const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 
 function voiceToken(ctx: Ctx): S.VoiceTokenAnswer {
   const u = rep(ctx);
   objectBody(ctx.body ?? {});
   const identity = `user:${u.id}`;
   const now = Math.floor(Date.now() / 1000);
-  const head = b64({ alg: "HS256", typ: "JWT", cty: "twilio-fpa;v=1" });
-  const body = b64({ jti: newSid("CA"), sub: "corvane-local", iat: now, exp: now + VOICE_TTL_SEC, grants: { identity, voice: { incoming: { allow: true } } } });
+  const head = b64({ alg: 'HS256', typ: 'JWT', cty: 'twilio-fpa;v=1' });
+  const body = b64({
+    jti: newSid('CA'),
+    sub: 'corvane-local',
+    iat: now,
+    exp: now + VOICE_TTL_SEC,
+    grants: { identity, voice: { incoming: { allow: true } } },
+  });
   return { token: `${head}.${body}.${ctx.app.signer.mac(`${head}.${body}`)}`, ttl: VOICE_TTL_SEC, identity };
 }
 
-function callSid(body: Record<string, unknown>, key = "callSid"): string {
+function callSid(body: Record<string, unknown>, key = 'callSid'): string {
   return str(body, key, { max: 64 }).trim();
 }
 
 function hold(ctx: Ctx): S.Ok {
   const body = objectBody(ctx.body);
   const sid = callSid(body);
-  const on = bool(body, "hold");
+  const on = bool(body, 'hold');
   ctx.app.store.holds.set(sid, on);
   const conf = ctx.app.store.conferences.get(sid);
   const self = conf?.legs.find((l) => l.self);
@@ -46,22 +52,23 @@ function hold(ctx: Ctx): S.Ok {
 function claimWaiting(ctx: Ctx): S.Ok {
   rep(ctx);
   const body = objectBody(ctx.body);
-  const waiting = callSid(body, "waitingCallSid");
-  const active = body.activeCallSid === undefined || body.activeCallSid === null ? null : callSid(body, "activeCallSid");
-  const auto = bool(body, "auto", false);
+  const waiting = callSid(body, 'waitingCallSid');
+  const active = body.activeCallSid === undefined || body.activeCallSid === null ? null : callSid(body, 'activeCallSid');
+  const auto = bool(body, 'auto', false);
   if (active) ctx.app.store.holds.set(active, true);
   return { ok: true, waitingCallSid: waiting, activeCallSid: active, auto };
 }
 
 /** Exactly one of a teammate or a number. */
 function target(ctx: Ctx, body: Record<string, unknown>, userKey: string, numberKey: string) {
-  const hasUser = body[userKey] !== undefined && body[userKey] !== null && body[userKey] !== "";
-  const hasNumber = body[numberKey] !== undefined && body[numberKey] !== null && body[numberKey] !== "";
+  const hasUser = body[userKey] !== undefined && body[userKey] !== null && body[userKey] !== '';
+  const hasNumber = body[numberKey] !== undefined && body[numberKey] !== null && body[numberKey] !== '';
   if (hasUser === hasNumber) throw badRequest(`Send either \`${userKey}\` or \`${numberKey}\`.`);
   if (hasNumber) return { number: phone(body[numberKey], numberKey) };
   const mate = teammates(ctx).find((m) => m.id === idValue(body[userKey], userKey));
-  if (!mate) throw notFound("Teammate");
-  if (mate.presence === "offline" || mate.dnd) throw new ApiError(409, "USER_UNAVAILABLE", `${mate.name} can't take calls right now.`);
+  if (!mate) throw notFound('Teammate');
+  if (mate.presence === 'offline' || mate.dnd)
+    throw new ApiError(409, 'USER_UNAVAILABLE', `${mate.name} can't take calls right now.`);
   return { user: mate };
 }
 
@@ -69,13 +76,16 @@ function transfer(ctx: Ctx): S.Ok {
   rep(ctx);
   const body = objectBody(ctx.body);
   const sid = callSid(body);
-  const type = str(body, "type");
-  if (type !== "blind" && type !== "external") throw badRequest("`type` must be blind or external.");
-  const t = target(ctx, body, "toUserId", "toExternal");
-  if ((type === "blind") !== ("user" in t)) throw badRequest("A blind transfer goes to a teammate, an external one to a number.");
+  const type = str(body, 'type');
+  if (type !== 'blind' && type !== 'external') throw badRequest('`type` must be blind or external.');
+  const t = target(ctx, body, 'toUserId', 'toExternal');
+  if ((type === 'blind') !== 'user' in t) throw badRequest('A blind transfer goes to a teammate, an external one to a number.');
   return {
-    ok: true, callSid: sid,
-    target: t.user ? { type: "user", userId: t.user.id, name: t.user.name } : { type: "external", number: t.number, name: t.number },
+    ok: true,
+    callSid: sid,
+    target: t.user
+      ? { type: 'user', userId: t.user.id, name: t.user.name }
+      : { type: 'external', number: t.number, name: t.number },
   };
 }
 
@@ -85,42 +95,59 @@ function conferenceAdd(ctx: Ctx): S.Ok {
   const u = rep(ctx);
   const body = objectBody(ctx.body);
   const sid = callSid(body);
-  const t = target(ctx, body, "addUserId", "addNumber");
+  const t = target(ctx, body, 'addUserId', 'addNumber');
   const store = ctx.app.store;
   let conf = store.conferences.get(sid);
   if (!conf) {
     conf = {
-      name: `call-${sid.slice(-8)}`, sid: newSid("CF"),
-      legs: [{ callSid: sid, from: clientId(u), to: "conference", hold: store.holds.get(sid) ?? false, self: true, status: "in-progress" }],
+      name: `call-${sid.slice(-8)}`,
+      sid: newSid('CF'),
+      legs: [
+        {
+          callSid: sid,
+          from: clientId(u),
+          to: 'conference',
+          hold: store.holds.get(sid) ?? false,
+          self: true,
+          status: 'in-progress',
+        },
+      ],
     };
     store.conferences.set(sid, conf);
   }
-  const leg: ConferenceRec["legs"][number] = {
-    callSid: newSid("CA"), from: clientId(u), to: t.user ? clientId(t.user) : t.number!, hold: false, self: false, status: "ringing",
+  const leg: ConferenceRec['legs'][number] = {
+    callSid: newSid('CA'),
+    from: clientId(u),
+    to: t.user ? clientId(t.user) : t.number!,
+    hold: false,
+    self: false,
+    status: 'ringing',
   };
   conf.legs.push(leg);
   // The new leg answers a moment later, as a real dial-out would.
-  ctx.app.later(1500, () => (leg.status = "in-progress"));
+  ctx.app.later(1500, () => (leg.status = 'in-progress'));
   return { ok: true, conference: conf.name, participantCallSid: leg.callSid };
 }
 
 function participants(ctx: Ctx): S.ConferenceParticipantsAnswer {
   rep(ctx);
-  const sid = (ctx.query.get("callSid") ?? "").trim();
-  if (!sid) throw badRequest("`callSid` must not be empty.");
+  const sid = (ctx.query.get('callSid') ?? '').trim();
+  if (!sid) throw badRequest('`callSid` must not be empty.');
   const conf = ctx.app.store.conferences.get(sid);
-  return conf ? { conference: { name: conf.name, sid: conf.sid }, participants: conf.legs.map((l) => ({ ...l })) } : { conference: null, participants: [] };
+  return conf
+    ? { conference: { name: conf.name, sid: conf.sid }, participants: conf.legs.map((l) => ({ ...l })) }
+    : { conference: null, participants: [] };
 }
 
 function kick(ctx: Ctx): S.Ok {
   rep(ctx);
   const body = objectBody(ctx.body);
   const sid = callSid(body);
-  const leg = callSid(body, "participantCallSid");
+  const leg = callSid(body, 'participantCallSid');
   const conf = ctx.app.store.conferences.get(sid);
   const target = conf?.legs.find((l) => l.callSid === leg);
-  if (!conf || !target) throw notFound("Participant");
-  if (target.self) throw badRequest("Hang up to leave the call yourself.");
+  if (!conf || !target) throw notFound('Participant');
+  if (target.self) throw badRequest('Hang up to leave the call yourself.');
   conf.legs.splice(conf.legs.indexOf(target), 1);
   return { ok: true, participantCallSid: leg };
 }
@@ -130,13 +157,13 @@ function kick(ctx: Ctx): S.Ok {
 function callbackCapability(ctx: Ctx): S.CallbackCapability {
   const u = rep(ctx);
   const body = objectBody(ctx.body);
-  const company = coveredCompany(ctx.app, u, body.companyId, "companyId");
-  const contact = phone(body.contact, "contact");
-  const line = phone(body.line, "line");
-  if (!ctx.app.store.lines.some((l) => l.company_id === company.id && l.e164 === line)) throw notFound("Line");
+  const company = coveredCompany(ctx.app, u, body.companyId, 'companyId');
+  const contact = phone(body.contact, 'contact');
+  const line = phone(body.line, 'line');
+  if (!ctx.app.store.lines.some((l) => l.company_id === company.id && l.e164 === line)) throw notFound('Line');
   // A brand's shared lines may only call back people who reached the brand on them.
   if (findConversations(ctx.app, company.id, contact, line).length === 0) {
-    throw forbidden("That contact has never reached this line.", "NO_CONVERSATION_ON_LINE");
+    throw forbidden('That contact has never reached this line.', 'NO_CONVERSATION_ON_LINE');
   }
   const exp = Math.floor(Date.now() / 1000) + CAPABILITY_TTL_SEC;
   const claims = b64({ u: u.id, c: company.id, l: line, t: contact, exp });
@@ -146,23 +173,30 @@ function callbackCapability(ctx: Ctx): S.CallbackCapability {
 function callerContext(ctx: Ctx): S.CallerContext {
   const u = rep(ctx);
   const { app } = ctx;
-  const number = phone(ctx.query.get("e164") ?? "", "e164");
-  const company = coveredCompany(app, u, ctx.query.get("companyId") ?? "", "companyId");
+  const number = phone(ctx.query.get('e164') ?? '', 'e164');
+  const company = coveredCompany(app, u, ctx.query.get('companyId') ?? '', 'companyId');
   const crm = app.store.crm.find((c) => sameNumber(c.e164, number));
   const links = (crm?.links ?? [])
     .filter((l) => l.company_id === company.id)
     .map((l) => {
       const ref = /#\s*([A-Za-z0-9_-]+)/.exec(l.label)?.[1];
-      const type = l.type === "order" && /^vendor job/i.test(l.label) ? "vendor job" : l.type;
+      const type = l.type === 'order' && /^vendor job/i.test(l.label) ? 'vendor job' : l.type;
       return { type, ...(ref ? { ref } : {}) };
     });
   const last = app.store.calls
-    .filter((c) => c.company_id === company.id && sameNumber(c.direction === "inbound" ? c.from : c.to, number))
+    .filter((c) => c.company_id === company.id && sameNumber(c.direction === 'inbound' ? c.from : c.to, number))
     .sort((a, b) => b.at - a.at)[0];
   return {
     owedCallback: callbackCallers(app, u).some((c) => c.company_id === company.id && sameNumber(c.phone, number)),
     links,
-    ...(last ? { lastCall: { at: iso(last.at)!, answered: last.answered_by !== null || (last.direction === "outbound" && last.duration > 0) } } : {}),
+    ...(last
+      ? {
+          lastCall: {
+            at: iso(last.at)!,
+            answered: last.answered_by !== null || (last.direction === 'outbound' && last.duration > 0),
+          },
+        }
+      : {}),
   };
 }
 
@@ -170,12 +204,12 @@ function callerContext(ctx: Ctx): S.CallerContext {
 
 function companiesFor(ctx: Ctx, value: string | null): number[] {
   const u = rep(ctx);
-  const company = optCoveredCompany(ctx.app, u, value, "companyId");
+  const company = optCoveredCompany(ctx.app, u, value, 'companyId');
   return company ? [company.id] : repCompanies(ctx.app.store, u).map((c) => c.id);
 }
 
 function calls(ctx: Ctx): S.CallsAnswer {
-  const ids = companiesFor(ctx, ctx.query.get("companyId"));
+  const ids = companiesFor(ctx, ctx.query.get('companyId'));
   const limit = queryLimit(ctx.query, 100, 500);
   return {
     calls: ctx.app.store.calls
@@ -188,15 +222,15 @@ function calls(ctx: Ctx): S.CallsAnswer {
 
 function callDetail(ctx: Ctx): S.CallDetailAnswer {
   const u = rep(ctx);
-  const callId = idValue(ctx.params.id, "id");
+  const callId = idValue(ctx.params.id, 'id');
   const c = ctx.app.store.calls.find((x) => x.id === callId);
-  if (!c || !coversCompany(u, c.company_id)) throw notFound("Call");
+  if (!c || !coversCompany(u, c.company_id)) throw notFound('Call');
   const vm = ctx.app.store.voicemails.find((v) => v.call_id === c.id);
   return { call: callView(ctx.app, c), voicemail: vm ? voicemailView(ctx.app, vm) : null };
 }
 
 function voicemails(ctx: Ctx): S.VoicemailsAnswer {
-  const ids = companiesFor(ctx, ctx.query.get("companyId"));
+  const ids = companiesFor(ctx, ctx.query.get('companyId'));
   return {
     voicemails: ctx.app.store.voicemails
       .filter((v) => ids.includes(v.company_id))
@@ -207,9 +241,9 @@ function voicemails(ctx: Ctx): S.VoicemailsAnswer {
 
 function markVoicemailRead(ctx: Ctx): S.Ok {
   const u = rep(ctx);
-  const vmId = idValue(ctx.params.id, "id");
+  const vmId = idValue(ctx.params.id, 'id');
   const v = ctx.app.store.voicemails.find((x) => x.id === vmId);
-  if (!v || !coversCompany(u, v.company_id)) throw notFound("Voicemail");
+  if (!v || !coversCompany(u, v.company_id)) throw notFound('Voicemail');
   v.unread = false;
   return { ok: true, id: v.id };
 }
@@ -221,27 +255,32 @@ function markAllVoicemailsRead(ctx: Ctx): S.Ok {
   let updated = 0;
   for (const v of ctx.app.store.voicemails) {
     if (ids.includes(v.company_id) && v.unread) {
-        v.unread = false;
-        updated++;
-      }
+      v.unread = false;
+      updated++;
+    }
   }
   return { ok: true, updated };
 }
 
 export const voiceRoutes: Route[] = [
-  { method: "POST", path: "/tokens/voice", op: "voiceToken", auth: true, handler: voiceToken },
-  { method: "POST", path: "/voice/hold", op: "hold", auth: true, handler: hold },
-  { method: "POST", path: "/voice/claim-waiting", op: "claimWaiting", auth: true, handler: claimWaiting },
-  { method: "POST", path: "/voice/transfer", op: "transfer", auth: true, handler: transfer },
-  { method: "POST", path: "/voice/conference/add", op: "conferenceAdd", auth: true, handler: conferenceAdd },
-  { method: "GET", path: "/voice/conference/participants", op: "conferenceParticipants", auth: true, handler: participants },
-  { method: "POST", path: "/voice/conference/kick", op: "conferenceKick", auth: true, handler: kick },
-  { method: "POST", path: "/voice/callback-capability", op: "callbackCapability", auth: true, handler: callbackCapability },
-  { method: "GET", path: "/me/caller-context", op: "callerContext", auth: true, handler: callerContext },
-  { method: "GET", path: "/history/calls", op: "calls", auth: true, handler: calls },
-  { method: "GET", path: "/history/calls/:id", op: "callDetail", auth: true, handler: callDetail },
-  { method: "GET", path: "/history/voicemails", op: "voicemails", auth: true, handler: voicemails },
-  { method: "PUT", path: "/history/voicemails/read-all", op: "markAllVoicemailsRead", auth: true, handler: markAllVoicemailsRead },
-  { method: "PUT", path: "/history/voicemails/:id/read", op: "markVoicemailRead", auth: true, handler: markVoicemailRead },
+  { method: 'POST', path: '/tokens/voice', op: 'voiceToken', auth: true, handler: voiceToken },
+  { method: 'POST', path: '/voice/hold', op: 'hold', auth: true, handler: hold },
+  { method: 'POST', path: '/voice/claim-waiting', op: 'claimWaiting', auth: true, handler: claimWaiting },
+  { method: 'POST', path: '/voice/transfer', op: 'transfer', auth: true, handler: transfer },
+  { method: 'POST', path: '/voice/conference/add', op: 'conferenceAdd', auth: true, handler: conferenceAdd },
+  { method: 'GET', path: '/voice/conference/participants', op: 'conferenceParticipants', auth: true, handler: participants },
+  { method: 'POST', path: '/voice/conference/kick', op: 'conferenceKick', auth: true, handler: kick },
+  { method: 'POST', path: '/voice/callback-capability', op: 'callbackCapability', auth: true, handler: callbackCapability },
+  { method: 'GET', path: '/me/caller-context', op: 'callerContext', auth: true, handler: callerContext },
+  { method: 'GET', path: '/history/calls', op: 'calls', auth: true, handler: calls },
+  { method: 'GET', path: '/history/calls/:id', op: 'callDetail', auth: true, handler: callDetail },
+  { method: 'GET', path: '/history/voicemails', op: 'voicemails', auth: true, handler: voicemails },
+  {
+    method: 'PUT',
+    path: '/history/voicemails/read-all',
+    op: 'markAllVoicemailsRead',
+    auth: true,
+    handler: markAllVoicemailsRead,
+  },
+  { method: 'PUT', path: '/history/voicemails/:id/read', op: 'markVoicemailRead', auth: true, handler: markVoicemailRead },
 ];
-

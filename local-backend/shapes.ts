@@ -81,7 +81,7 @@ export interface Line {
 }
 
 export interface BrandSection {
-  kind: "brand";
+  kind: 'brand';
   id: string;
   label: string;
   line_group_id: number;
@@ -140,7 +140,7 @@ export type CallLine = SendLine;
 
 /** GET /me/line-activity (OPEN): { items }, newest first. */
 export interface ActivityItem {
-  kind: "sms" | "call" | "voicemail";
+  kind: 'sms' | 'call' | 'voicemail';
   /** The text's sid, the call's id or the voicemail's id. */
   id: string | number;
   company_id: number;
@@ -148,7 +148,7 @@ export interface ActivityItem {
   line_e164: string;
   contact: string;
   contact_name: string | null;
-  direction: "inbound" | "outbound";
+  direction: 'inbound' | 'outbound';
   at: string;
   preview: string;
   /** Calls: the id GET /history/calls/:id takes. Voicemails: the call that produced it, if known. */
@@ -180,7 +180,7 @@ export interface TeamPickerMember {
 export interface TeamStatusMember {
   id?: number;
   name: string;
-  status: "on_call" | "available" | "busy" | "offline";
+  status: 'on_call' | 'available' | 'busy' | 'offline';
   companies: { id?: number; name: string }[];
 }
 
@@ -219,7 +219,7 @@ export interface ConferenceParticipant {
   to: string;
   hold: boolean;
   self: boolean;
-  status: "ringing" | "in-progress";
+  status: 'ringing' | 'in-progress';
 }
 
 /** GET /me/caller-context */
@@ -233,7 +233,7 @@ export interface CallerContext {
 export interface CallerLookup {
   number: string;
   name: string | null;
-  source: "rep" | "crm" | "carrier" | null;
+  source: 'rep' | 'crm' | 'carrier' | null;
   links: CrmLink[];
 }
 
@@ -264,12 +264,12 @@ export interface ContactOrder {
 
 /** One call as every call list and the feed carry it. */
 export interface CallRecord {
-  kind: "call";
+  kind: 'call';
   id: number;
   sid: string;
   company_id: number;
   company_name: string;
-  direction: "inbound" | "outbound";
+  direction: 'inbound' | 'outbound';
   from_e164: string;
   to_e164: string;
   line_e164: string;
@@ -306,7 +306,7 @@ export interface CallDetailAnswer {
 }
 
 export interface VoicemailRecord {
-  kind: "voicemail";
+  kind: 'voicemail';
   id: number;
   call_id: number | null;
   company_id: number;
@@ -332,11 +332,11 @@ export interface VoicemailsAnswer {
 // ---------------------------------------------------------------- inbox
 
 export interface SmsMessage {
-  kind: "sms";
+  kind: 'sms';
   message_sid: string;
   sid: string;
   company_id: number;
-  direction: "inbound" | "outbound";
+  direction: 'inbound' | 'outbound';
   from_e164: string;
   to_e164: string;
   body: string;
@@ -365,16 +365,16 @@ export interface InboxConversationRow {
   contact_name: string | null;
   assigned_user_id: number | null;
   assigned_user_name: string | null;
-  status: "open" | "closed";
+  status: 'open' | 'closed';
   unread: boolean;
   unresponded: boolean;
-  last_kind: "sms" | "call" | "voicemail" | null;
+  last_kind: 'sms' | 'call' | 'voicemail' | null;
   call_count: number;
   sms_count: number;
   vm_count: number;
   event_count: number;
   preview: string;
-  last_direction: "inbound" | "outbound" | null;
+  last_direction: 'inbound' | 'outbound' | null;
   last_at: string | null;
 }
 
@@ -387,14 +387,14 @@ export interface InboxCounts {
 }
 
 export interface InboxEvent {
-  kind: "call" | "voicemail";
+  kind: 'call' | 'voicemail';
   id: number;
   company_id: number;
   company_name: string;
   line_e164: string;
   contact_e164: string;
   contact_name: string | null;
-  direction: "inbound" | "outbound";
+  direction: 'inbound' | 'outbound';
   at: string;
   preview: string;
   unread: boolean;
@@ -403,8 +403,7 @@ export interface InboxEvent {
 
 /** GET /me/inbox: the conversation list, or with filter calls|voicemail the event log. */
 export type InboxAnswer =
-  | { conversations: InboxConversationRow[]; counts: InboxCounts }
-  | { view: "events"; events: InboxEvent[] };
+  { conversations: InboxConversationRow[]; counts: InboxCounts } | { view: 'events'; events: InboxEvent[] };
 
 export type TimelineItem = SmsMessage | CallRecord | VoicemailRecord;
 
@@ -423,7 +422,7 @@ export interface ThreadState {
   line_e164: string;
   assigned_user_id: number | null;
   assigned_user_name: string | null;
-  status: "open" | "closed";
+  status: 'open' | 'closed';
 }
 
 /** POST /media/upload */
@@ -498,7 +497,7 @@ export interface CallbackCaller {
   first_call_et: string;
   last_call_et: string;
   last_call_at: string;
-  status: "needs_callback" | "called_no_answer";
+  status: 'needs_callback' | 'called_no_answer';
   status_label: string;
   callbacks: number;
   last_callback_sec: number | null;
@@ -558,7 +557,7 @@ export interface WebChatEvent {
 export interface WebChat {
   id: number;
   company_id: number;
-  status: "open" | "closed";
+  status: 'open' | 'closed';
   brand: string;
   site_name: string;
   source: string;
@@ -578,7 +577,7 @@ export interface WebChat {
   auto_closes: boolean;
   last_event_at: string;
   last_text: string;
-  last_sender: "visitor" | "agent" | "";
+  last_sender: 'visitor' | 'agent' | '';
   unread: number;
   server_now: string;
 }

@@ -1,12 +1,12 @@
 // Helpers for tests that run against a real backend: start one in a temp run
 // folder with a control key, sign a demo rep in, open a realtime socket.
 
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { WebSocket } from "ws";
-import { type ControlClient, type HttpAnswer, type RequestOptions, controlClient, request } from "./control";
-import { type BackendOptions, type RunningBackend, startBackend } from "./server";
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { type ControlClient, type HttpAnswer, type RequestOptions, controlClient, request } from './control';
+import { type BackendOptions, type RunningBackend, startBackend } from './server';
 
 export interface TestBackend {
   backend: RunningBackend;
@@ -28,15 +28,15 @@ export interface TestSocket {
   closed: Promise<number>;
 }
 
-export const CONTROL_KEY = "test-control-key";
+export const CONTROL_KEY = 'test-control-key';
 
 export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
-  const runDir = mkdtempSync(join(tmpdir(), "corvane-backend-"));
+  const runDir = mkdtempSync(join(tmpdir(), 'corvane-backend-'));
   const backend = await startBackend({ runDir, controlKey: CONTROL_KEY, ...opts });
-  const ca = readFileSync(backend.certPath, "utf8");
+  const ca = readFileSync(backend.certPath, 'utf8');
   const sockets: WebSocket[] = [];
 
-  const api: TestBackend["api"] = (path, { token, ...o } = {}) =>
+  const api: TestBackend['api'] = (path, { token, ...o } = {}) =>
     request(backend.url + path, { ...o, ca, headers: { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...o.headers } });
 
   return {
@@ -47,15 +47,15 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
     async signIn(email) {
       const account = backend.accounts.find((a) => a.email === email);
       if (!account) throw new Error(`no demo account ${email}`);
-      const res = await api("/api/auth/login", { method: "POST", body: { email, password: account.password } });
+      const res = await api('/api/auth/login', { method: 'POST', body: { email, password: account.password } });
       return (res.json as { token: string }).token;
     },
     socket(token) {
-      const ws = new WebSocket(`${backend.url.replace(/^https/, "wss")}/ws?token=${encodeURIComponent(token)}`, { ca });
+      const ws = new WebSocket(`${backend.url.replace(/^https/, 'wss')}/ws?token=${encodeURIComponent(token)}`, { ca });
       sockets.push(ws);
       const messages: Record<string, unknown>[] = [];
       const waiters: { match: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }[] = [];
-      ws.on("message", (data) => {
+      ws.on('message', (data) => {
         const m = JSON.parse(String(data)) as Record<string, unknown>;
         messages.push(m);
         for (const w of [...waiters]) {
@@ -65,7 +65,7 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
           }
         }
       });
-      const closed = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
       const s: TestSocket = {
         ws,
         messages,
@@ -76,8 +76,8 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
         },
       };
       return new Promise((resolve, reject) => {
-        ws.once("open", () => resolve(s));
-        ws.once("error", reject);
+        ws.once('open', () => resolve(s));
+        ws.once('error', reject);
       });
     },
     async stop() {
@@ -88,7 +88,7 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
   };
 }
 
-export const DANA = "dana.whitfield@corvane.test";
-export const MARCO = "marco.reyes@corvane.test";
-export const PRIYA = "priya.natarajan@corvane.test";
-export const SAM = "sam.okafor@corvane.test";
+export const DANA = 'dana.whitfield@corvane.test';
+export const MARCO = 'marco.reyes@corvane.test';
+export const PRIYA = 'priya.natarajan@corvane.test';
+export const SAM = 'sam.okafor@corvane.test';

@@ -11,7 +11,9 @@ import { benchAppBoot } from './benchApp.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'test', 'bench');
 const only = process.argv.slice(2);
-const files = fs.readdirSync(benchDir).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))));
+const files = fs
+  .readdirSync(benchDir)
+  .filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))));
 
 function chromiumPath() {
   if (process.env.CORVANE_CHROMIUM) return process.env.CORVANE_CHROMIUM;

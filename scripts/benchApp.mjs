@@ -18,7 +18,8 @@ function startBackend(root, dir) {
     child.stdout.on('data', (c) => {
       out += c;
       const get = (k) => out.match(new RegExp(`^${k}: (.+)$`, 'm'))?.[1];
-      if (get('backend') && get('spki') && get('cert')) resolve({ child, url: get('backend'), spki: get('spki'), cert: get('cert') });
+      if (get('backend') && get('spki') && get('cert'))
+        resolve({ child, url: get('backend'), spki: get('spki'), cert: get('cert') });
     });
   });
 }
@@ -52,7 +53,10 @@ export async function benchAppBoot(root) {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`);
     let page;
     while (!page) {
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/index.html'));
       if (!page) await sleep(50);
     }
     await page.waitForFunction(() => document.documentElement.dataset.booted === '1');

@@ -10,10 +10,22 @@ const dist = path.join(root, 'dist');
 const wanted = new Set(process.argv.slice(2));
 const want = (part) => wanted.size === 0 || wanted.has(part);
 
-const node = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', sourcemap: true, logLevel: 'warning' };
+const node = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
 
 async function buildShell() {
-  await esbuild({ ...node, entryPoints: [path.join(root, 'src/platform/browser/entry.ts')], outfile: path.join(dist, 'shell/main.cjs') });
+  await esbuild({
+    ...node,
+    entryPoints: [path.join(root, 'src/platform/browser/entry.ts')],
+    outfile: path.join(dist, 'shell/main.cjs'),
+  });
   await esbuild({
     bundle: true,
     platform: 'browser',
@@ -27,13 +39,25 @@ async function buildShell() {
   if (fs.existsSync(path.join(electronDir, 'entry.ts'))) {
     // The packaged app ships no node_modules: everything but Electron itself goes into the bundles.
     const electron = { ...node, packages: undefined, external: ['electron'] };
-    await esbuild({ ...electron, entryPoints: [path.join(electronDir, 'entry.ts')], outfile: path.join(dist, 'electron/main.cjs') });
-    await esbuild({ ...electron, entryPoints: [path.join(electronDir, 'preload.ts')], outfile: path.join(dist, 'electron/preload.cjs') });
+    await esbuild({
+      ...electron,
+      entryPoints: [path.join(electronDir, 'entry.ts')],
+      outfile: path.join(dist, 'electron/main.cjs'),
+    });
+    await esbuild({
+      ...electron,
+      entryPoints: [path.join(electronDir, 'preload.ts')],
+      outfile: path.join(dist, 'electron/preload.cjs'),
+    });
   }
 }
 
 async function buildBackend() {
-  await esbuild({ ...node, entryPoints: [path.join(root, 'local-backend/main.ts')], outfile: path.join(dist, 'backend/main.cjs') });
+  await esbuild({
+    ...node,
+    entryPoints: [path.join(root, 'local-backend/main.ts')],
+    outfile: path.join(dist, 'backend/main.cjs'),
+  });
 }
 
 async function buildPage() {

@@ -24,11 +24,15 @@ function check(name, cmd, args) {
 
 function vitest(name, config) {
   const out = path.join(reportDir, `${name}.json`);
-  const res = spawnSync(bin('vitest'), ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: process.env.CI ?? 'true' },
-  });
+  const res = spawnSync(
+    bin('vitest'),
+    ['run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, CI: process.env.CI ?? 'true' },
+    },
+  );
   let report = null;
   try {
     report = JSON.parse(fs.readFileSync(out, 'utf8'));
@@ -49,7 +53,8 @@ function vitest(name, config) {
 }
 
 const built = check('build', process.execPath, [path.join(root, 'scripts/build.mjs')]);
-check('lint', bin('eslint'), ['.']);
+check('format', bin('prettier'), ['--check', '.']);
+check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 if (fs.existsSync(path.join(root, 'tsconfig.electron.json'))) {
   check('typecheck electron host', bin('tsc'), ['--noEmit', '-p', 'tsconfig.electron.json']);

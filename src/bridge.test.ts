@@ -53,7 +53,13 @@ describe('the bridge contract', () => {
     expect(qel.copyText()).toBe(true);
     expect(qel.copyText(15551234567)).toBe(true);
     expect(written).toEqual(['', '15551234567']);
-    const broken = createQel(recordingTransport({ writeClipboard: () => { throw new Error('denied'); } }).t);
+    const broken = createQel(
+      recordingTransport({
+        writeClipboard: () => {
+          throw new Error('denied');
+        },
+      }).t,
+    );
     expect(broken.copyText('x')).toBe(false);
   });
 
@@ -65,7 +71,10 @@ describe('the bridge contract', () => {
     qel.onNotificationClick((p) => got.push(['b', p]));
     qel.onDeepLinkThread((p) => got.push(['link', p]));
     for (const l of listeners.get('notification:click') ?? []) l({ kind: 'sms' });
-    expect(got).toEqual([['a', { kind: 'sms' }], ['b', { kind: 'sms' }]]);
+    expect(got).toEqual([
+      ['a', { kind: 'sms' }],
+      ['b', { kind: 'sms' }],
+    ]);
     expect(sent).toEqual([
       [LISTENING_CHANNEL, 'notification:click'],
       [LISTENING_CHANNEL, 'deeplink:thread'],

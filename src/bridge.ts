@@ -1,12 +1,6 @@
 // The bridge module: builds `qel` inside the page on top of a host's transport. It runs in the page
 // (the Electron preload, or the browser host's init script) before the page's own scripts.
-import {
-  LISTENING_CHANNEL,
-  type EventChannel,
-  type OneWayChannel,
-  type QelBridge,
-  type RequestChannel,
-} from './bridgeContract';
+import { LISTENING_CHANNEL, type EventChannel, type OneWayChannel, type QelBridge, type RequestChannel } from './bridgeContract';
 
 export interface BridgeTransport {
   invoke(channel: RequestChannel, arg?: unknown): Promise<unknown>;

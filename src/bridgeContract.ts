@@ -50,15 +50,7 @@ export interface NotificationPayload {
 export type MediaSaveResult = { ok: true; filePath: string } | { canceled: true } | { error: string };
 
 export type UpdateState =
-  | 'checking'
-  | 'available'
-  | 'up-to-date'
-  | 'downloading'
-  | 'downloaded'
-  | 'install-failed'
-  | 'mac-ready'
-  | 'error'
-  | 'dev';
+  'checking' | 'available' | 'up-to-date' | 'downloading' | 'downloaded' | 'install-failed' | 'mac-ready' | 'error' | 'dev';
 
 export interface UpdateStatus {
   state: UpdateState;

@@ -37,10 +37,19 @@ describe('start-up', () => {
   it('opens one window with the saved theme, and registers the scheme with the dev runtime', async () => {
     fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ theme: 'light' }));
     const { port } = await start('win32');
-    expect(port.win.options).toMatchObject({ width: 1100, height: 760, minWidth: 880, minHeight: 600, title: 'Corvane', backgroundColor: '#0f1419' });
+    expect(port.win.options).toMatchObject({
+      width: 1100,
+      height: 760,
+      minWidth: 880,
+      minHeight: 600,
+      title: 'Corvane',
+      backgroundColor: '#0f1419',
+    });
     expect(port.win.options.titleBarOverlay).toEqual(TITLEBAR_OVERLAY.light);
     expect(port.win.calls).toContain('load');
-    expect(port.registered).toEqual([{ scheme: 'corvane', devRuntime: { execPath: '/usr/bin/node', appPath: 'dist/shell/main.cjs' } }]);
+    expect(port.registered).toEqual([
+      { scheme: 'corvane', devRuntime: { execPath: '/usr/bin/node', appPath: 'dist/shell/main.cjs' } },
+    ]);
     expect(port.appUserModelIds).toHaveLength(1);
     expect(port.logs).toContain('[update] skipped — not a packaged app');
   });
@@ -50,7 +59,11 @@ describe('start-up', () => {
       p.failing = new Set(['registerScheme', 'setAppUserModelId', 'setPermissionRules']);
     });
     expect(port.logs).toEqual(
-      expect.arrayContaining(['[deeplink] could not register corvane://', '[notify] setAppUserModelId failed', '[perm] setup failed']),
+      expect.arrayContaining([
+        '[deeplink] could not register corvane://',
+        '[notify] setAppUserModelId failed',
+        '[perm] setup failed',
+      ]),
     );
     expect(port.windows).toHaveLength(1);
   });
@@ -124,8 +137,20 @@ describe('the window', () => {
   it('pops up the right-click menu only when it has entries', async () => {
     const { port } = await start();
     const flags = { canCut: false, canCopy: true, canPaste: false, canSelectAll: false };
-    port.win.contextMenu({ misspelledWord: '', dictionarySuggestions: [], isEditable: false, selectionText: '', editFlags: flags });
-    port.win.contextMenu({ misspelledWord: '', dictionarySuggestions: [], isEditable: false, selectionText: 'hi', editFlags: flags });
+    port.win.contextMenu({
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      isEditable: false,
+      selectionText: '',
+      editFlags: flags,
+    });
+    port.win.contextMenu({
+      misspelledWord: '',
+      dictionarySuggestions: [],
+      isEditable: false,
+      selectionText: 'hi',
+      editFlags: flags,
+    });
     expect(port.win.menus).toHaveLength(1);
   });
 
@@ -162,7 +187,9 @@ describe('quit hand-off', () => {
 describe('permissions and the microphone', () => {
   it('the request rule logs refusals; the check rule refuses silently', async () => {
     const { port } = await start();
-    expect(port.permissionRequest!({ page: 'app', permission: 'media', details: { mediaTypes: ['audio', 'video'] } })).toBe(false);
+    expect(port.permissionRequest!({ page: 'app', permission: 'media', details: { mediaTypes: ['audio', 'video'] } })).toBe(
+      false,
+    );
     expect(port.permissionCheck!({ page: null, permission: 'geolocation', details: {} })).toBe(false);
     expect(port.logs.filter((l) => l.startsWith('[perm]'))).toEqual(['[perm] denied media']);
   });
@@ -208,8 +235,15 @@ describe('bridge requests', () => {
     for (const ch of ['call:incoming', 'call:ringEnded', 'window:flash']) expect(await port.request(ch)).toBe(true);
     expect(await port.request('media:save', { url: 'https://x', filename: 'a' })).toHaveProperty('error');
     expect(await port.request('update:install')).toBe(false);
-    expect(await port.request('update:check')).toEqual({ ok: false, state: 'dev', message: 'Updates only run in the installed app.' });
-    expect(port.win.sent).toContainEqual({ channel: 'update:status', payload: { state: 'dev', message: 'Updates only run in the installed app.' } });
+    expect(await port.request('update:check')).toEqual({
+      ok: false,
+      state: 'dev',
+      message: 'Updates only run in the installed app.',
+    });
+    expect(port.win.sent).toContainEqual({
+      channel: 'update:status',
+      payload: { state: 'dev', message: 'Updates only run in the installed app.' },
+    });
     await expect(port.request('oauth:login')).rejects.toThrow(/^Could not start Google sign-in: /); // the fake has no network
   });
 

@@ -37,19 +37,21 @@ describe('media:save', () => {
     fs.mkdirSync(path.dirname(chosen));
     port.saveDialogAnswer = () => ({ filePath: chosen });
     expect(await save({ url: URL_3GP, filename: 'clip' })).toEqual({ ok: true, filePath: chosen });
-    expect(port.saveDialogs).toEqual([{ options: { title: 'Save attachment', defaultPath: path.join(downloads, 'clip.3gp') }, parent: port.win }]);
+    expect(port.saveDialogs).toEqual([
+      { options: { title: 'Save attachment', defaultPath: path.join(downloads, 'clip.3gp') }, parent: port.win },
+    ]);
     expect(fs.readFileSync(chosen, 'utf8')).toBe('3gp-bytes');
   });
 
-  it.each([
-    [{ canceled: true as const }],
-    [{ filePath: '' }],
-  ])('a dialog closed without a path (%j) answers canceled and writes nothing', async (answer) => {
-    const { port, save } = await start({ [URL_3GP]: clip });
-    port.saveDialogAnswer = () => answer;
-    expect(await save({ url: URL_3GP, filename: 'clip' })).toEqual({ canceled: true });
-    expect(fs.existsSync(downloads)).toBe(false);
-  });
+  it.each([[{ canceled: true as const }], [{ filePath: '' }]])(
+    'a dialog closed without a path (%j) answers canceled and writes nothing',
+    async (answer) => {
+      const { port, save } = await start({ [URL_3GP]: clip });
+      port.saveDialogAnswer = () => answer;
+      expect(await save({ url: URL_3GP, filename: 'clip' })).toEqual({ canceled: true });
+      expect(fs.existsSync(downloads)).toBe(false);
+    },
+  );
 
   it('without a desktop dialog, saves into the downloads folder under a name that overwrites nothing', async () => {
     const { save } = await start({ [URL_3GP]: clip });
@@ -119,7 +121,9 @@ describe('media:save', () => {
     expect(await save({ url: 'https://m.example/404', filename: 'x' })).toEqual({ error: 'download failed (404)' });
     expect(await save({ url: 'https://m.example/empty', filename: 'x' })).toEqual({ error: 'the download was empty' });
     expect(await save({ url: 'https://m.example/broken', filename: 'x' })).toEqual({ error: 'socket hang up' });
-    expect(await save({ url: 'https://m.example/gone', filename: 'x' })).toEqual({ error: 'connect ECONNREFUSED https://m.example/gone' });
+    expect(await save({ url: 'https://m.example/gone', filename: 'x' })).toEqual({
+      error: 'connect ECONNREFUSED https://m.example/gone',
+    });
     expect(port.saveDialogs).toEqual([]);
     expect(fs.existsSync(downloads)).toBe(false);
   });
@@ -145,9 +149,19 @@ describe('media:save', () => {
 
   it('stops at 100 MiB, announced or counted, and abandons the rest of the body', async () => {
     const mib = new Uint8Array(1024 * 1024);
-    const endless = fakeHttpAnswer(200, { 'content-type': 'video/mp4' }, Array.from({ length: 101 }, () => mib));
-    const announced = fakeHttpAnswer(200, { 'content-type': 'video/mp4', 'content-length': String(MAX_ATTACHMENT_BYTES + 1) }, [mib]);
-    const exact = fakeHttpAnswer(200, { 'content-type': 'video/mp4' }, Array.from({ length: 100 }, () => mib));
+    const endless = fakeHttpAnswer(
+      200,
+      { 'content-type': 'video/mp4' },
+      Array.from({ length: 101 }, () => mib),
+    );
+    const announced = fakeHttpAnswer(200, { 'content-type': 'video/mp4', 'content-length': String(MAX_ATTACHMENT_BYTES + 1) }, [
+      mib,
+    ]);
+    const exact = fakeHttpAnswer(
+      200,
+      { 'content-type': 'video/mp4' },
+      Array.from({ length: 100 }, () => mib),
+    );
     const { save } = await start({
       'https://m.example/endless': () => endless,
       'https://m.example/announced': () => announced,
@@ -158,7 +172,10 @@ describe('media:save', () => {
     expect([endless.canceled, endless.chunksRead]).toEqual([true, 101]);
     expect(await save({ url: 'https://m.example/announced', filename: 'v' })).toEqual(tooLarge);
     expect([announced.canceled, announced.chunksRead]).toEqual([true, 0]);
-    expect(await save({ url: 'https://m.example/exact', filename: 'v' })).toEqual({ ok: true, filePath: path.join(downloads, 'v.mp4') });
+    expect(await save({ url: 'https://m.example/exact', filename: 'v' })).toEqual({
+      ok: true,
+      filePath: path.join(downloads, 'v.mp4'),
+    });
   });
 
   it('a write that fails answers its message', async () => {

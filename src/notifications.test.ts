@@ -17,7 +17,14 @@ async function start(setup?: (p: FakePort) => void) {
   return { port, notify: (payload: unknown) => port.request('notify', payload) };
 }
 
-const sms = (n: number) => ({ kind: 'sms', title: `Text ${n}`, body: 'hi', thread: '+17205550142', companyId: '1', line: '+13035550100' });
+const sms = (n: number) => ({
+  kind: 'sms',
+  title: `Text ${n}`,
+  body: 'hi',
+  thread: '+17205550142',
+  companyId: '1',
+  line: '+13035550100',
+});
 
 describe('notify', () => {
   it('shows the title and body, "Corvane" for a missing or empty title, and answers true', async () => {
@@ -138,7 +145,12 @@ describe('the ring and web-chat flash', () => {
   it('does nothing without a window and still answers true', async () => {
     const { port } = await start();
     port.win.close();
-    for (const [channel, arg] of [['call:incoming'], ['call:ringEnded'], ['window:flash', true], ['window:flash', false]] as const) {
+    for (const [channel, arg] of [
+      ['call:incoming'],
+      ['call:ringEnded'],
+      ['window:flash', true],
+      ['window:flash', false],
+    ] as const) {
       expect(await port.request(channel, arg)).toBe(true);
     }
     expect(port.win.calls.filter((c) => c.startsWith('flash'))).toEqual([]);

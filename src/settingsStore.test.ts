@@ -28,13 +28,16 @@ beforeEach(() => {
 });
 
 describe('reading settings.json', () => {
-  it.each([['missing', null], ['empty', ''], ['null', 'null'], ['a list', '[1,2]'], ['not JSON', '{"theme": "li']])(
-    'a file that is %s reads every default',
-    (_what, content) => {
-      if (content !== null) fs.writeFileSync(file(), content);
-      expect(store().read()).toEqual(DEFAULTS);
-    },
-  );
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['null', 'null'],
+    ['a list', '[1,2]'],
+    ['not JSON', '{"theme": "li'],
+  ])('a file that is %s reads every default', (_what, content) => {
+    if (content !== null) fs.writeFileSync(file(), content);
+    expect(store().read()).toEqual(DEFAULTS);
+  });
 
   it('normalises each key by its own rule', () => {
     expect(

@@ -8,8 +8,7 @@ export const DEFAULT_CRM_AUTH = 'https://crm.corvane.app';
 export const SETTINGS_FILE = 'settings.json';
 
 const text = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function savedChoice(v: unknown): SavedChoice | null {
   if (!isRecord(v) || typeof v.id !== 'string' || v.id === '') return null;

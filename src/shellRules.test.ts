@@ -6,7 +6,10 @@ import type { ContextMenuParams } from './platform/port';
 
 describe('conversation links', () => {
   it.each([
-    ['corvane://thread?company=acme&number=%2B15551234567&line=%2B15550001111', { company: 'acme', number: '+15551234567', line: '+15550001111' }],
+    [
+      'corvane://thread?company=acme&number=%2B15551234567&line=%2B15550001111',
+      { company: 'acme', number: '+15551234567', line: '+15550001111' },
+    ],
     ['corvane:thread?number=5551234567', { company: '', number: '5551234567', line: '' }],
     ['corvane://THREAD/ignored/path?number=5551234567', { company: '', number: '5551234567', line: '' }],
     ['CORVANE://Thread?number=1', { company: '', number: '1', line: '' }],
@@ -63,9 +66,25 @@ describe('right-click menu', () => {
   const labels = (items: ReturnType<typeof buildContextMenu>) => items.map((i) => (i.type === 'separator' ? '-' : i.label));
 
   it('offers at most five suggestions and Add to dictionary, except on macOS', () => {
-    const p = params({ misspelledWord: 'teh', dictionarySuggestions: ['the', 'tea', 'ten', 'tech', 'tee', 'toe', 'tie'], isEditable: true });
+    const p = params({
+      misspelledWord: 'teh',
+      dictionarySuggestions: ['the', 'tea', 'ten', 'tech', 'tee', 'toe', 'tie'],
+      isEditable: true,
+    });
     expect(labels(buildContextMenu(p, 'win32', noSpell))).toEqual([
-      'the', 'tea', 'ten', 'tech', 'tee', '-', 'Add to dictionary', '-', 'Cut', 'Copy', 'Paste', '-', 'Select All',
+      'the',
+      'tea',
+      'ten',
+      'tech',
+      'tee',
+      '-',
+      'Add to dictionary',
+      '-',
+      'Cut',
+      'Copy',
+      'Paste',
+      '-',
+      'Select All',
     ]);
     expect(labels(buildContextMenu(p, 'darwin', noSpell))).not.toContain('Add to dictionary');
   });
@@ -77,15 +96,19 @@ describe('right-click menu', () => {
     expect(items[0]).toMatchObject({ label: 'No spelling suggestions', enabled: false });
     const add = items.find((i) => i.type === 'action' && i.label === 'Add to dictionary');
     if (add?.type === 'action') add.run();
-    const withSuggestion = buildContextMenu(params({ misspelledWord: 'teh', dictionarySuggestions: ['the'], isEditable: true }), 'linux', spell);
+    const withSuggestion = buildContextMenu(
+      params({ misspelledWord: 'teh', dictionarySuggestions: ['the'], isEditable: true }),
+      'linux',
+      spell,
+    );
     if (withSuggestion[0].type === 'action') withSuggestion[0].run();
     expect(done).toEqual(['a:qwz', 'r:the']);
   });
 
   it('edit entries follow the flags; plain text gets Copy only when selected; nothing selected, no menu', () => {
-    expect(buildContextMenu(params({ isEditable: true }), 'linux', noSpell).map((i) => (i.type === 'role' ? i.enabled : '-'))).toEqual([
-      true, false, true, '-', true,
-    ]);
+    expect(
+      buildContextMenu(params({ isEditable: true }), 'linux', noSpell).map((i) => (i.type === 'role' ? i.enabled : '-')),
+    ).toEqual([true, false, true, '-', true]);
     expect(labels(buildContextMenu(params({ selectionText: 'hello' }), 'linux', noSpell))).toEqual(['Copy']);
     expect(buildContextMenu(params({ selectionText: '  ' }), 'linux', noSpell)).toEqual([]);
   });

@@ -42,14 +42,18 @@ async function open(): Promise<{ outcome: ReturnType<typeof begin>; win: FakeSig
 const CALLBACK = `${CRM}/auth/callback?token=tok-123`;
 
 describe('before the window opens', () => {
-  it.each(['', 'crm.example.test', 'HTTPS://crm.example.test', 'Http://crm.example.test', 'ftp://crm.example.test', 'https:/crm'])(
-    'the CRM address %j fails at once, asking nothing and opening nothing',
-    async (address) => {
-      expect(await begin(address)).toEqual({ error: 'Set a valid CRM auth URL in settings first.' });
-      expect(port.httpGets).toEqual([]);
-      expect(port.signInWindows).toEqual([]);
-    },
-  );
+  it.each([
+    '',
+    'crm.example.test',
+    'HTTPS://crm.example.test',
+    'Http://crm.example.test',
+    'ftp://crm.example.test',
+    'https:/crm',
+  ])('the CRM address %j fails at once, asking nothing and opening nothing', async (address) => {
+    expect(await begin(address)).toEqual({ error: 'Set a valid CRM auth URL in settings first.' });
+    expect(port.httpGets).toEqual([]);
+    expect(port.signInWindows).toEqual([]);
+  });
 
   it.each([
     [CRM, `${CRM}/api/auth/google`],
@@ -61,7 +65,9 @@ describe('before the window opens', () => {
     expect(port.httpGets).toEqual([asked]);
   });
 
-  const refused = (status: number, text = '') => async () => ({ status, text });
+  const refused =
+    (status: number, text = '') =>
+    async () => ({ status, text });
   const unreachable = (err: Error) => async () => {
     throw err;
   };
@@ -73,7 +79,11 @@ describe('before the window opens', () => {
       unreachable(new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') })),
       'Could not start Google sign-in: fetch failed (connect ECONNREFUSED 127.0.0.1:9)',
     ],
-    ['no answer, without a cause', unreachable(new Error('net::ERR_CONNECTION_REFUSED')), 'Could not start Google sign-in: net::ERR_CONNECTION_REFUSED'],
+    [
+      'no answer, without a cause',
+      unreachable(new Error('net::ERR_CONNECTION_REFUSED')),
+      'Could not start Google sign-in: net::ERR_CONNECTION_REFUSED',
+    ],
     [
       'no answer, with a cause that has no message',
       unreachable(new TypeError('fetch failed', { cause: { code: 'UND_ERR' } })),
@@ -139,7 +149,8 @@ describe('the window', () => {
 
   it('lets other addresses through, then answers the callback token and closes without a cancel', async () => {
     const { outcome, win } = await open();
-    for (const address of [CONSENT, `${CRM}/auth/callback?token=`, `https://other.example.test/auth/callback?token=x`]) win.navigate(address);
+    for (const address of [CONSENT, `${CRM}/auth/callback?token=`, `https://other.example.test/auth/callback?token=x`])
+      win.navigate(address);
     expect(win.closed).toBe(false);
     win.navigate(`${CRM}/auth/callback/?token=tok-123`);
     expect(await outcome).toEqual({ token: 'tok-123' });
@@ -153,7 +164,10 @@ describe('the window', () => {
   });
 
   it.each([
-    [{ code: -105, description: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true }, 'Sign-in page failed to load: ERR_NAME_NOT_RESOLVED'],
+    [
+      { code: -105, description: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true },
+      'Sign-in page failed to load: ERR_NAME_NOT_RESOLVED',
+    ],
     [{ code: -202, description: '', isMainFrame: true }, 'Sign-in page failed to load: -202'],
   ])('a failed load of the page itself, %j, ends the sign-in', async (failure, message) => {
     const { outcome, win } = await open();
@@ -197,7 +211,11 @@ describe('the window', () => {
       (w: FakeSignInWindow) => (w.failLoad({ code: -2, description: 'ERR_FAILED', isMainFrame: true }), w.navigate(CALLBACK)),
       { error: 'Sign-in page failed to load: ERR_FAILED' },
     ],
-    ['a close before the time-out', (w: FakeSignInWindow) => (w.closeByRep(), vi.advanceTimersByTime(FIVE_MINUTES)), { error: 'Google sign-in was cancelled.' }],
+    [
+      'a close before the time-out',
+      (w: FakeSignInWindow) => (w.closeByRep(), vi.advanceTimersByTime(FIVE_MINUTES)),
+      { error: 'Google sign-in was cancelled.' },
+    ],
   ])('the first outcome wins: %s', async (_case, events, expected) => {
     const { outcome, win } = await open();
     events(win);

@@ -25,7 +25,9 @@ describe('shouldInstallNow', () => {
     ['launch given true outside the window', 20 * MIN, 0, false, true, true],
   ])('%s', (_case, afterStart, afterDownload, onCall, atLaunch, answer) => {
     const downloadedAt = START + afterStart;
-    expect(shouldInstallNow({ now: downloadedAt + afterDownload, appStartedAt: START, downloadedAt, onCall, atLaunch })).toBe(answer);
+    expect(shouldInstallNow({ now: downloadedAt + afterDownload, appStartedAt: START, downloadedAt, onCall, atLaunch })).toBe(
+      answer,
+    );
   });
 });
 

@@ -81,7 +81,11 @@ describe('the macOS disk image from the local backend', () => {
     const file = path.join(port.tempDir(), 'Corvane-9.1.0.dmg');
     const served = await t.api('/download/corvane.dmg?v=9.1.0');
     expect(fs.readFileSync(file)).toEqual(served.bytes);
-    expect(statuses()).toEqual([{ state: 'checking' }, { state: 'downloading', message: '' }, { state: 'mac-ready', version: '9.1.0' }]);
+    expect(statuses()).toEqual([
+      { state: 'checking' },
+      { state: 'downloading', message: '' },
+      { state: 'mac-ready', version: '9.1.0' },
+    ]);
     expect(port.marked.map((m) => m.source)).toEqual([`${t.backend.url}/download/corvane.dmg?v=9.1.0`]);
     expect(port.openedPaths).toEqual([file]);
     const asked = await t.control.requests({ path: '/download/corvane.dmg' });

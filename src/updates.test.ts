@@ -140,12 +140,12 @@ describe('rules', () => {
   });
 
   it('texts: an error, a percent, the disk image file name', () => {
-    expect([errorText(new Error('net::ERR_FAILED')), errorText(new Error('')), errorText('plain'), errorText({ code: 1 })]).toEqual([
-      'net::ERR_FAILED',
-      'Error',
-      'plain',
-      '[object Object]',
-    ]);
+    expect([
+      errorText(new Error('net::ERR_FAILED')),
+      errorText(new Error('')),
+      errorText('plain'),
+      errorText({ code: 1 }),
+    ]).toEqual(['net::ERR_FAILED', 'Error', 'plain', '[object Object]']);
     expect([percentText(45.5), percentText(45.4), percentText(undefined), percentText(NaN)]).toEqual(['46%', '45%', '', '']);
     expect(dmgFileName('2.0.0-beta+1')).toBe('Corvane-2.0.0-beta_1.dmg');
     expect(dmgFileName('../../etc/x')).toBe('Corvane-.._.._etc_x.dmg');
@@ -169,7 +169,11 @@ describe('a development run', () => {
   it('never checks, answers the manual check with "dev" and an install with false', async () => {
     const r = await rig({ packaged: false });
     r.updates.setupAutoUpdate();
-    expect(r.updates.triggerUpdateCheck()).toEqual({ ok: false, state: 'dev', message: 'Updates only run in the installed app.' });
+    expect(r.updates.triggerUpdateCheck()).toEqual({
+      ok: false,
+      state: 'dev',
+      message: 'Updates only run in the installed app.',
+    });
     expect(await r.updates.installRequested()).toBe(false);
     await vi.advanceTimersByTimeAsync(61 * MIN);
     expect(r.port.logs).toContain('[update] skipped — not a packaged app');
@@ -230,28 +234,47 @@ describe('checks on Windows', () => {
   it('sends each updater error and reports each text once, with the rep, to the backend only', async () => {
     const r = await rig();
     r.updates.setupAutoUpdate();
-    for (const err of [new Error('sha512 checksum mismatch'), new Error('sha512 checksum mismatch'), 'offline', new Error('sha512 checksum mismatch')]) {
+    for (const err of [
+      new Error('sha512 checksum mismatch'),
+      new Error('sha512 checksum mismatch'),
+      'offline',
+      new Error('sha512 checksum mismatch'),
+    ]) {
       r.client.emit('error', err);
     }
-    expect(r.statuses().map((s) => s.message)).toEqual(['sha512 checksum mismatch', 'sha512 checksum mismatch', 'offline', 'sha512 checksum mismatch']);
+    expect(r.statuses().map((s) => s.message)).toEqual([
+      'sha512 checksum mismatch',
+      'sha512 checksum mismatch',
+      'offline',
+      'sha512 checksum mismatch',
+    ]);
     expect(r.port.posts).toEqual([
       {
         url: `${BACKEND}/client-error`,
-        body: { message: 'updater error: sha512 checksum mismatch', context: 'updater', platform: 'desktop', appVersion: '1.2.3', email: EMAIL },
+        body: {
+          message: 'updater error: sha512 checksum mismatch',
+          context: 'updater',
+          platform: 'desktop',
+          appVersion: '1.2.3',
+          email: EMAIL,
+        },
       },
       { url: `${BACKEND}/client-error`, body: expect.objectContaining({ message: 'updater error: offline' }) },
     ]);
     expect(r.port.logs).toContain('[update] updater error: offline');
   });
 
-  it.each([['http://api.example.test'], ['not an address']])('sends no report to %s, and updating goes on', async (backendUrl) => {
-    const r = await rig({ backendUrl });
-    r.updates.setupAutoUpdate();
-    r.client.emit('error', new Error('boom'));
-    expect(r.port.posts).toEqual([]);
-    expect(r.statuses()).toEqual([{ state: 'error', message: 'boom' }]);
-    expect(r.port.logs).toContain('[update] report not sent: the backend address is not https');
-  });
+  it.each([['http://api.example.test'], ['not an address']])(
+    'sends no report to %s, and updating goes on',
+    async (backendUrl) => {
+      const r = await rig({ backendUrl });
+      r.updates.setupAutoUpdate();
+      r.client.emit('error', new Error('boom'));
+      expect(r.port.posts).toEqual([]);
+      expect(r.statuses()).toEqual([{ state: 'error', message: 'boom' }]);
+      expect(r.port.logs).toContain('[update] report not sent: the backend address is not https');
+    },
+  );
 
   it('a report that cannot be posted is dropped', async () => {
     const r = await rig();
@@ -392,7 +415,9 @@ describe('installing by itself', () => {
     await vi.advanceTimersByTimeAsync(4 * 30_000);
     expect(r.probes()).toBe(2 + 4); // the forced flag's, then one per attempt
     expect(installs(r)).toEqual([]);
-    expect(r.port.logs.filter((l) => l === '[update] call-state probe failed, assuming busy: no answer in 5 s').length).toBeGreaterThan(1);
+    expect(
+      r.port.logs.filter((l) => l === '[update] call-state probe failed, assuming busy: no answer in 5 s').length,
+    ).toBeGreaterThan(1);
   });
 
   it('without a window there is no call, and statuses are dropped', async () => {
@@ -436,7 +461,9 @@ describe('Restart', () => {
 });
 
 describe('macOS', () => {
-  const versionAnswer = (body: unknown, status = 200) => async () => ({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
+  const versionAnswer =
+    (body: unknown, status = 200) =>
+    async () => ({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
 
   interface Served {
     status?: number;
@@ -522,7 +549,9 @@ describe('macOS', () => {
     expect(r.updates.triggerUpdateCheck()).toEqual({ ok: true, state: 'checking', message: '' });
     await vi.advanceTimersByTimeAsync(0);
     expect(r.port.boxes).toHaveLength(2);
-    expect(r.port.logs).toContain('[update] the update client has no macOS update (Cannot find latest-mac.yml); trying the disk image');
+    expect(r.port.logs).toContain(
+      '[update] the update client has no macOS update (Cannot find latest-mac.yml); trying the disk image',
+    );
   });
 
   it('the fallback downloads the rehosted image to the temp folder, marks it before opening, and quits through the hand-off', async () => {
@@ -536,7 +565,11 @@ describe('macOS', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('disk image bytes');
     expect(r.port.marked).toEqual([{ file: `${file}.part`, source: gets[0] }]);
     expect(r.port.openedPaths).toEqual([file]);
-    expect(r.statuses()).toEqual([{ state: 'checking' }, { state: 'downloading', message: '' }, { state: 'mac-ready', version: '2.0.0' }]);
+    expect(r.statuses()).toEqual([
+      { state: 'checking' },
+      { state: 'downloading', message: '' },
+      { state: 'mac-ready', version: '2.0.0' },
+    ]);
     expect(r.port.boxes[1].options).toMatchObject({
       title: 'Update downloaded',
       message: 'Drag Corvane into Applications to finish updating to 2.0.0.',

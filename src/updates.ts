@@ -60,7 +60,10 @@ export interface AttemptsRecord {
 
 /** −1, 0 or 1: dotted parts compared as whole numbers from their leading digits, a missing part 0. */
 export function cmpVersions(a: unknown, b: unknown): -1 | 0 | 1 {
-  const parts = (v: unknown) => String(v ?? '').split('.').map((p) => Number(/^\d*/.exec(p)![0] || 0));
+  const parts = (v: unknown) =>
+    String(v ?? '')
+      .split('.')
+      .map((p) => Number(/^\d*/.exec(p)![0] || 0));
   const pa = parts(a);
   const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
@@ -89,7 +92,8 @@ export function emailFromToken(token: string | null): string {
 
 /** The disk image's address: the answer's, rehosted, else the backend's own; `v` keeps caches honest. */
 export function dmgAddress(answerUrl: unknown, base: string, version: string): string {
-  const address = typeof answerUrl === 'string' && answerUrl !== '' ? String(rehost(answerUrl, base)) : `${base}/download/corvane.dmg`;
+  const address =
+    typeof answerUrl === 'string' && answerUrl !== '' ? String(rehost(answerUrl, base)) : `${base}/download/corvane.dmg`;
   return `${address}${address.includes('?') ? '&' : '?'}v=${encodeURIComponent(version)}`;
 }
 
@@ -257,7 +261,13 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     return run;
   }
 
-  async function startInstaller({ manual = false, atLaunch = false }: { manual?: boolean; atLaunch?: boolean }): Promise<boolean> {
+  async function startInstaller({
+    manual = false,
+    atLaunch = false,
+  }: {
+    manual?: boolean;
+    atLaunch?: boolean;
+  }): Promise<boolean> {
     const version = downloadedVersion;
     const updater = client();
     // Nothing downloaded in this run: there is nothing to install, and nothing is started.
@@ -272,7 +282,9 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       if (!stopReported) {
         stopReported = true;
         const how =
-          attempts > MAX_SILENT_ATTEMPTS ? 'silent and visible attempts (the rep may be unable to install at all)' : 'silent attempts';
+          attempts > MAX_SILENT_ATTEMPTS
+            ? 'silent and visible attempts (the rep may be unable to install at all)'
+            : 'silent attempts';
         reportUpdate(`update ${version} still not installed after ${attempts} ${how}, auto-install stopped. ${where()}`);
       }
       sendUpdateStatus('install-failed', { version });

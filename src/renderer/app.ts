@@ -73,7 +73,11 @@ function setPageHooks() {
 
 // Problems the backend should see; reporting never fails its caller.
 window.addEventListener('error', (ev) => {
-  reportClientError({ message: String(ev.message || ev.error?.message || 'error'), stack: ev.error?.stack, context: 'window.error' });
+  reportClientError({
+    message: String(ev.message || ev.error?.message || 'error'),
+    stack: ev.error?.stack,
+    context: 'window.error',
+  });
 });
 window.addEventListener('unhandledrejection', (ev) => {
   const reason = ev.reason as { message?: unknown; stack?: unknown } | undefined;
@@ -115,7 +119,8 @@ function forgetPreviousRep() {
   lastRepId = id;
 }
 
-const ownUser = (userId: unknown) => state.user?.id !== undefined && state.user.id !== null && String(userId) === String(state.user.id);
+const ownUser = (userId: unknown) =>
+  state.user?.id !== undefined && state.user.id !== null && String(userId) === String(state.user.id);
 
 function reloadSideLines() {
   void inbox

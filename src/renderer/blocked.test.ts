@@ -18,7 +18,8 @@ function fakeBackend() {
   });
   vi.spyOn(api, 'unblockNumber').mockImplementation(async (companyId, number) => {
     const scope = companyId ?? null;
-    for (const r of rows) if (r.company_id === scope && r.e164.slice(-10) === number.replace(/\D/g, '').slice(-10)) r.released_at = 'now';
+    for (const r of rows)
+      if (r.company_id === scope && r.e164.slice(-10) === number.replace(/\D/g, '').slice(-10)) r.released_at = 'now';
     return { ok: true };
   });
 }

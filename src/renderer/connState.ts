@@ -22,9 +22,7 @@ export const CONN_INITIAL: ConnTexts = { label: 'Connecting', strip: 'Connecting
  * come from the style sheet, keyed on `data-state`; a state outside the table shows its own name.
  */
 export function setConnState(state: ConnState | (string & {})): void {
-  const texts = Object.hasOwn(CONN_TEXTS, state)
-    ? CONN_TEXTS[state as ConnState]
-    : { label: state, strip: state };
+  const texts = Object.hasOwn(CONN_TEXTS, state) ? CONN_TEXTS[state as ConnState] : { label: state, strip: state };
 
   const label = $('conn-label');
   if (label) label.textContent = texts.label;

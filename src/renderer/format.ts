@@ -19,7 +19,9 @@ const LETTER = /\p{L}/u;
 
 /** Up to two characters for an avatar; "NA" when the value does not name anybody. */
 export function initials(value: unknown): string {
-  const text = String(value ?? '').trim().normalize('NFC');
+  const text = String(value ?? '')
+    .trim()
+    .normalize('NFC');
   // A number, or an "Unknown …" placeholder, says that nobody knows who this is.
   if (!LETTER.test(text)) return NOBODY;
   const tokens = text.split(WORD_BREAK).filter(Boolean);
@@ -27,10 +29,7 @@ export function initials(value: unknown): string {
 
   // A bare group of digits (a house number, a phone number) is not a word; "2nd" is.
   const words = tokens.filter((token) => LETTER.test(token));
-  const picked =
-    words.length >= 2
-      ? firstChars(words[0], 1) + firstChars(words[1], 1)
-      : firstChars(words[0], 2);
+  const picked = words.length >= 2 ? firstChars(words[0], 1) + firstChars(words[1], 1) : firstChars(words[0], 2);
   return firstChars(picked.toUpperCase(), 2);
 }
 
@@ -52,5 +51,7 @@ export function formatPhone(value: unknown): string {
 
 /** The number's last ten digits: one number in E.164, bare or formatted compares equal this way. */
 export function last10(value: unknown): string {
-  return String(value ?? '').replace(/\D/g, '').slice(-10);
+  return String(value ?? '')
+    .replace(/\D/g, '')
+    .slice(-10);
 }

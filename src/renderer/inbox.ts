@@ -58,7 +58,8 @@ export async function loadTextOnlyLines(): Promise<void> {
           });
         }
       }
-      if (call.status === 'fulfilled' && state.jwt === token) state.callLines[companyId] = asList(call.value) as unknown as CallLine[];
+      if (call.status === 'fulfilled' && state.jwt === token)
+        state.callLines[companyId] = asList(call.value) as unknown as CallLine[];
     }),
   );
   if (state.jwt === token) state.textLines = textLines;

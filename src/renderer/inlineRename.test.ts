@@ -75,7 +75,13 @@ describe('inlineRename', () => {
 
   it.each([
     ['its message', () => Promise.reject(new Error('Name too long')), 'Name too long'],
-    ['a fall-back text', () => { throw 'nope'; }, 'Could not save name'],
+    [
+      'a fall-back text',
+      () => {
+        throw 'nope';
+      },
+      'Could not save name',
+    ],
   ])('a failed save shows %s and keeps the old text', async (_case, onSave, message) => {
     inlineRename(name, { onSave });
     input().value = 'Janet';

@@ -9,13 +9,34 @@ import { initPendingDom, refreshPending } from './pending';
 import { state, type InboxScope, type LineEntry, type TextOnlyLine } from './state';
 
 const TLW = { company_id: 1, company_name: 'Tarlowe <Supply>', company_slug: 'tlw' };
-const section = { kind: 'brand', id: 'group:10', label: 'Tarlowe state lines', line_group_id: 10, line_count: 3, rings: true, ...TLW } as LineEntry;
+const section = {
+  kind: 'brand',
+  id: 'group:10',
+  label: 'Tarlowe state lines',
+  line_group_id: 10,
+  line_count: 3,
+  rings: true,
+  ...TLW,
+} as LineEntry;
 const main = { id: 11, e164: '+13035550100', type: 'main', label: 'Main <b>line</b>', ...TLW } as LineEntry;
 const direct = { id: 12, e164: '+13035550111', type: 'direct', ...TLW } as LineEntry;
-const vexmoor = { id: 21, e164: '+16025550100', type: 'main', label: 'Main', company_id: '2', company_name: 'Vexmoor' } as LineEntry;
+const vexmoor = {
+  id: 21,
+  e164: '+16025550100',
+  type: 'main',
+  label: 'Main',
+  company_id: '2',
+  company_name: 'Vexmoor',
+} as LineEntry;
 const desk = { id: 31, e164: '+13035550199', label: 'Text desk', company_id: 1, text_only: true } as TextOnlyLine;
 
-const pendingLine = (e164: string, o: Record<string, unknown> = {}) => ({ company_id: 1, line_e164: e164, group_ids: [], held_by: [], ...o });
+const pendingLine = (e164: string, o: Record<string, unknown> = {}) => ({
+  company_id: 1,
+  line_e164: e164,
+  group_ids: [],
+  held_by: [],
+  ...o,
+});
 const PENDING = {
   companies: [
     { company_id: 1, unread_sms: 4, missed_calls: 0, voicemails: 0, awaiting_callback: 1 },
@@ -33,7 +54,11 @@ const PENDING = {
 const tree = () => document.getElementById('line-tree')!;
 const rowOf = (id: string | number) => tree().querySelector<HTMLElement>(`[data-row-id="${id}"]`)!;
 const badgeTexts = (id: string | number) =>
-  Array.from(rowOf(id).querySelectorAll<HTMLElement>('.lt-badge')).map((b) => [b.className.replace('lt-badge ', ''), b.textContent, b.title]);
+  Array.from(rowOf(id).querySelectorAll<HTMLElement>('.lt-badge')).map((b) => [
+    b.className.replace('lt-badge ', ''),
+    b.textContent,
+    b.title,
+  ]);
 
 const selected: unknown[] = [];
 async function load(pending: unknown = PENDING) {
@@ -73,7 +98,12 @@ describe('the line tree', () => {
   it('groups by company in order of first appearance, text-only lines last, everything from the backend escaped', () => {
     const groups = Array.from(tree().querySelectorAll('.lt-group'));
     expect(groups.map((g) => g.querySelector('.lt-company-name')!.textContent)).toEqual(['Tarlowe <Supply>', 'Vexmoor']);
-    expect(Array.from(groups[0].querySelectorAll('[data-row-id]')).map((r) => r.getAttribute('data-row-id'))).toEqual(['group:10', '11', '12', '31']);
+    expect(Array.from(groups[0].querySelectorAll('[data-row-id]')).map((r) => r.getAttribute('data-row-id'))).toEqual([
+      'group:10',
+      '11',
+      '12',
+      '31',
+    ]);
     expect(tree().querySelector('b')).toBeNull();
     expect(rowOf(11).querySelector('.lt-label')!.textContent).toBe('Main <b>line</b>');
     expect(rowOf(11).title).toBe('Main <b>line</b>');
@@ -92,7 +122,7 @@ describe('the line tree', () => {
     expect(badgeTexts(21)).toEqual([]);
   });
 
-  it('pills a teammate on a line as blocking and the rep\'s own call quietly', () => {
+  it("pills a teammate on a line as blocking and the rep's own call quietly", () => {
     const teammate = rowOf(11).querySelector<HTMLElement>('.lt-busy')!;
     expect([teammate.textContent, teammate.title, teammate.classList.contains('lt-busy-blocked')]).toEqual([
       'Priya <P>',
@@ -100,7 +130,11 @@ describe('the line tree', () => {
       true,
     ]);
     const own = rowOf(12).querySelector<HTMLElement>('.lt-busy')!;
-    expect([own.textContent, own.title, own.classList.contains('lt-busy-mine')]).toEqual(['You', 'You are on a call on this line', true]);
+    expect([own.textContent, own.title, own.classList.contains('lt-busy-mine')]).toEqual([
+      'You',
+      'You are on a call on this line',
+      true,
+    ]);
   });
 
   it("gives a brand section its line count, its lines' sums and a bell, never a pill or a dead mark", () => {
@@ -214,7 +248,13 @@ describe('the navigation badges', () => {
 
   it('dots the switcher while another company has texts, calls or voicemail, but not callers owed a call back', async () => {
     expect(dot()).toBe(true);
-    await load({ ...PENDING, companies: [{ company_id: 1, unread_sms: 5 }, { company_id: 2, awaiting_callback: 4 }] });
+    await load({
+      ...PENDING,
+      companies: [
+        { company_id: 1, unread_sms: 5 },
+        { company_id: 2, awaiting_callback: 4 },
+      ],
+    });
     expect(dot()).toBe(false);
     state.activeNumber = null;
     renderNavBadges();

@@ -9,7 +9,16 @@ import { initSwitcherDom, isBrandSection, loadNumbers, renderMenu, setActiveNumb
 import { refreshPending } from './pending';
 import { state, type LineEntry } from './state';
 
-const section = { kind: 'brand', id: 'group:10', label: 'Tarlowe state lines', line_group_id: 10, line_count: 3, rings: false, company_id: 1, company_name: 'Tarlowe' };
+const section = {
+  kind: 'brand',
+  id: 'group:10',
+  label: 'Tarlowe state lines',
+  line_group_id: 10,
+  line_count: 3,
+  rings: false,
+  company_id: 1,
+  company_name: 'Tarlowe',
+};
 const main = { id: 11, e164: '+13035550100', type: 'main', label: '', company_id: 1, company_name: 'Tarlowe' };
 const direct = { id: 12, e164: '+13035550111', type: 'direct line', company_id: 1, company_name: 'Tarlowe' };
 const bare = { id: 21, e164: '+16025550100', company_id: 2 };
@@ -105,7 +114,12 @@ describe('loading and settling the active entry', () => {
     await loadWith(answer());
     changes.length = 0;
     await loadWith({ companies: [], numbers: 'none' });
-    expect([state.activeNumber, state.callerId, changes, written().at(-1)]).toEqual([null, '+15550001111', [null], { activeNumberId: '' }]);
+    expect([state.activeNumber, state.callerId, changes, written().at(-1)]).toEqual([
+      null,
+      '+15550001111',
+      [null],
+      { activeNumberId: '' },
+    ]);
     expect(trigger().textContent).toContain('No line assigned');
     expect(menu().textContent).toContain('Contact your admin to get a phone number for your account.');
   });
@@ -222,7 +236,12 @@ describe('the menu', () => {
     trigger().click();
     changes.length = 0;
     menu().querySelectorAll<HTMLElement>('.line-option')[2].click();
-    expect([state.activeNumber?.id, written().at(-1), menu().hidden, changes.length]).toEqual([12, { activeNumberId: '12' }, true, 1]);
+    expect([state.activeNumber?.id, written().at(-1), menu().hidden, changes.length]).toEqual([
+      12,
+      { activeNumberId: '12' },
+      true,
+      1,
+    ]);
     trigger().click();
     menu().querySelectorAll<HTMLElement>('.line-option')[2].click();
     expect(changes.length).toBe(2);

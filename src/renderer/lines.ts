@@ -135,7 +135,9 @@ function renderTrigger() {
   } else if (active) {
     name = companyLabel(active);
     const number = copyTimer ? 'Copied ✓' : formatPhone(numberOf(active));
-    slot = numberOf(active) ? `<span id="line-number" class="line-number" title="Click to copy">${escapeHtml(number)}</span>` : '';
+    slot = numberOf(active)
+      ? `<span id="line-number" class="line-number" title="Click to copy">${escapeHtml(number)}</span>`
+      : '';
   }
   trigger.innerHTML =
     `<span class="line-icon" aria-hidden="true">🏢</span>` +

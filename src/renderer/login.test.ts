@@ -50,9 +50,17 @@ describe('the sign-in card', () => {
   it('the e-mail toggle opens and closes the form, and the fields are required only while it is open', () => {
     const toggle = $<HTMLButtonElement>('email-toggle');
     toggle.click();
-    expect([$('login-form').hidden, $<HTMLInputElement>('login-email').required, toggle.textContent]).toEqual([false, true, 'Hide email sign-in']);
+    expect([$('login-form').hidden, $<HTMLInputElement>('login-email').required, toggle.textContent]).toEqual([
+      false,
+      true,
+      'Hide email sign-in',
+    ]);
     toggle.click();
-    expect([$('login-form').hidden, $<HTMLInputElement>('login-password').required, toggle.textContent]).toEqual([true, false, 'Sign in with email']);
+    expect([$('login-form').hidden, $<HTMLInputElement>('login-password').required, toggle.textContent]).toEqual([
+      true,
+      false,
+      'Sign in with email',
+    ]);
   });
 
   it('the advanced settings link opens Settings without a sign-in; the sign-out control signs out', () => {

@@ -11,12 +11,20 @@ const f = vi.hoisted(() => ({
 }));
 const note = (name: string) => () => void log.push(name);
 vi.mock('./calling', () => ({
-  calling: { loadRecents: note('loadRecents'), openAudioSettings: note('openAudioSettings'), closeAudioSettings: note('closeAudioSettings') },
+  calling: {
+    loadRecents: note('loadRecents'),
+    openAudioSettings: note('openAudioSettings'),
+    closeAudioSettings: note('closeAudioSettings'),
+  },
 }));
 vi.mock('./inbox', () => ({ loadThreads: note('loadThreads'), inboxCompanyId: () => f.inboxCompany }));
 vi.mock('./pending', () => ({ refreshPending: note('refreshPending') }));
 vi.mock('./team', () => ({ showTeam: note('showTeam'), hideTeam: note('hideTeam') }));
-vi.mock('./tools', () => ({ focusSearch: note('focusSearch'), showWebChat: note('showWebChat'), showCallbacks: note('showCallbacks') }));
+vi.mock('./tools', () => ({
+  focusSearch: note('focusSearch'),
+  showWebChat: note('showWebChat'),
+  showCallbacks: note('showCallbacks'),
+}));
 vi.mock('./api', () => ({
   api: {
     markCallsSeen: (c: unknown) => {
@@ -31,7 +39,8 @@ const { state } = await import('./state');
 const html = fs.readFileSync(path.join(__dirname, 'index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
 const $ = (id: string) => document.getElementById(id)!;
-const marked = () => Array.from(document.querySelectorAll<HTMLElement>('.active[data-tab]')).map((el) => `${el.tagName} ${el.dataset.tab}`);
+const marked = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.active[data-tab]')).map((el) => `${el.tagName} ${el.dataset.tab}`);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeAll(() => {

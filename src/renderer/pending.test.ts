@@ -31,7 +31,7 @@ const answer = (o: Record<string, unknown> = {}) => ({
   ],
   ...o,
 });
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
@@ -44,7 +44,15 @@ beforeEach(() => {
   mePending.mockReset();
   calls.length = 0;
   document.body.innerHTML = '<div id="line-tree"></div><span id="sms-badge"></span>';
-  Object.assign(state, { jwt: 'token', companies: [], numbers: [], activeNumber: null, textLines: [], inboxScope: null, user: null });
+  Object.assign(state, {
+    jwt: 'token',
+    companies: [],
+    numbers: [],
+    activeNumber: null,
+    textLines: [],
+    inboxScope: null,
+    user: null,
+  });
   initPendingDom({
     renderSwitcherBadges: () => calls.push('menu'),
     onLineBusyChange: () => calls.push('busy'),
@@ -69,7 +77,13 @@ describe('refreshing the counts', () => {
     expect(pendingForCompany('1')).toMatchObject({ unread_sms: 3, voicemails: 1, awaiting_callback: 2 });
     expect(pendingForCompany(2)).toBeNull();
     expect(pendingForLine(1, '+15055550102')).toMatchObject({ unread_sms: 0, unanswered: 3, voicemails: 2, rings_nobody: false });
-    expect([isRepCompany(1), isRepCompany('1'), isRepCompany(2), isRepCompany(null), isRepCompany('')]).toEqual([true, true, false, false, false]);
+    expect([isRepCompany(1), isRepCompany('1'), isRepCompany(2), isRepCompany(null), isRepCompany('')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('repaints the badges and the tree, then runs both callbacks, a throwing one swallowed', async () => {

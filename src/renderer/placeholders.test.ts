@@ -18,7 +18,11 @@ describe('emptyState', () => {
   });
 
   it.each([['i-info'], ['#i-info']])('refers to the icon %j as a symbol of the page', (icon) => {
-    expect(parse(emptyState(icon, 't', 'b')).querySelector('use')!.getAttribute('href')).toBe('#i-info');
+    expect(
+      parse(emptyState(icon, 't', 'b'))
+        .querySelector('use')!
+        .getAttribute('href'),
+    ).toBe('#i-info');
   });
 
   it('cannot break out of the icon reference', () => {

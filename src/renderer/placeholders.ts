@@ -35,7 +35,9 @@ export function skeletonRows(count = 4): string {
     '<span class="skeleton-avatar"></span>' +
     '<span class="skeleton-lines"><span class="skeleton-line"></span>' +
     '<span class="skeleton-line short"></span></span></div>';
-  return times(count, 4).map(() => row).join('');
+  return times(count, 4)
+    .map(() => row)
+    .join('');
 }
 
 /** Placeholder conversation bubbles, varied in side and length like a real conversation. */

@@ -23,7 +23,12 @@ const shown = () => ({
   footTip: $('user-status-text').title,
 });
 const onScreen = (text: string, dot: string, tip = '') => ({
-  pill: text, pillDot: dot, pillTip: tip, foot: text, footDot: dot, footTip: tip,
+  pill: text,
+  pillDot: dot,
+  pillTip: tip,
+  foot: text,
+  footDot: dot,
+  footTip: tip,
 });
 const toasts = () => [...document.querySelectorAll('.toast-msg')].map((t) => t.textContent);
 const option = (status: string) => document.querySelector<HTMLElement>(`.presence-option[data-status="${status}"]`)!;
@@ -105,9 +110,21 @@ describe('do not disturb', () => {
   });
 
   it.each([
-    ['the shift lock with its sentence', refusal(409, { error: 'Clocked in until 4:30.', code: 'DND_BLOCKED_ON_SHIFT' }), 'Clocked in until 4:30.'],
-    ['the shift lock without a sentence', refusal(409, { error: '', code: 'DND_BLOCKED_ON_SHIFT' }), 'Could not update Do Not Disturb.'],
-    ['another refusal with a sentence', refusal(400, { error: 'Nope.', code: 'BAD_REQUEST' }), 'Could not update Do Not Disturb.'],
+    [
+      'the shift lock with its sentence',
+      refusal(409, { error: 'Clocked in until 4:30.', code: 'DND_BLOCKED_ON_SHIFT' }),
+      'Clocked in until 4:30.',
+    ],
+    [
+      'the shift lock without a sentence',
+      refusal(409, { error: '', code: 'DND_BLOCKED_ON_SHIFT' }),
+      'Could not update Do Not Disturb.',
+    ],
+    [
+      'another refusal with a sentence',
+      refusal(400, { error: 'Nope.', code: 'BAD_REQUEST' }),
+      'Could not update Do Not Disturb.',
+    ],
     ['no answer', () => new Error('offline'), 'Could not update Do Not Disturb.'],
   ])('a change refused by %s is undone with its toast', async (_case, err, message) => {
     vi.mocked(api.presenceSettings).mockRejectedValueOnce(err());

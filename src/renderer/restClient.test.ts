@@ -30,10 +30,25 @@ function caught(fn: () => unknown): ApiError {
 
 describe('decoding answers', () => {
   it.each([
-    ['401 with a JSON explanation', 401, '{"code":"NOPE","error":"Not yours"}', { status: 401, code: 'NOPE', message: 'Not yours', transient: false, body: { code: 'NOPE', error: 'Not yours' } }],
+    [
+      '401 with a JSON explanation',
+      401,
+      '{"code":"NOPE","error":"Not yours"}',
+      { status: 401, code: 'NOPE', message: 'Not yours', transient: false, body: { code: 'NOPE', error: 'Not yours' } },
+    ],
     ['401 with an empty body', 401, '', { status: 401, message: FRIENDLY_UNREACHABLE, transient: true, body: null }],
-    ['502 with an HTML page', 502, '<html>Bad gateway</html>', { status: 502, message: FRIENDLY_UNREACHABLE, transient: true, body: null }],
-    ['503 with a JSON code', 503, '{"code":"MAINT","error":"down"}', { status: 503, code: 'MAINT', message: FRIENDLY_UNREACHABLE, transient: true, body: null }],
+    [
+      '502 with an HTML page',
+      502,
+      '<html>Bad gateway</html>',
+      { status: 502, message: FRIENDLY_UNREACHABLE, transient: true, body: null },
+    ],
+    [
+      '503 with a JSON code',
+      503,
+      '{"code":"MAINT","error":"down"}',
+      { status: 503, code: 'MAINT', message: FRIENDLY_UNREACHABLE, transient: true, body: null },
+    ],
     ['404 with an empty body', 404, '', { status: 404, code: undefined, message: FRIENDLY_UNREACHABLE, transient: true }],
     ['422 without error or message', 422, '{"field":"x"}', { status: 422, message: 'HTTP 422', transient: false }],
     ['400 with a message only', 400, '{"message":"Bad phone"}', { status: 400, message: 'Bad phone', transient: false }],
@@ -74,7 +89,9 @@ describe('rehosting and queries', () => {
   });
 
   it('qs keeps order, 0 and false, and drops absent, null and empty members', () => {
-    expect(qs({ companyId: 0, line: '', limit: 50, q: undefined, x: null, ok: false, s: 'a b&c' })).toBe('companyId=0&limit=50&ok=false&s=a%20b%26c');
+    expect(qs({ companyId: 0, line: '', limit: 50, q: undefined, x: null, ok: false, s: 'a b&c' })).toBe(
+      'companyId=0&limit=50&ok=false&s=a%20b%26c',
+    );
   });
 });
 
@@ -109,7 +126,11 @@ describe('requests', () => {
 
     answer = async () => new Response('{"ok":true,"url":"u"}', { status: 200 });
     await uploadMedia(new Uint8Array([1, 2]), 'image/png', 'ünïcode name.png');
-    expect(headers(1)).toEqual({ 'Content-Type': 'image/png', 'X-File-Name': '%C3%BCn%C3%AFcode%20name.png', Authorization: 'Bearer tok-1' });
+    expect(headers(1)).toEqual({
+      'Content-Type': 'image/png',
+      'X-File-Name': '%C3%BCn%C3%AFcode%20name.png',
+      Authorization: 'Bearer tok-1',
+    });
 
     answer = async () => new Response('{"token":"new"}', { status: 200 });
     await login('a@b.c', 'pw');
@@ -118,7 +139,12 @@ describe('requests', () => {
 
     reportClientError({ message: 'boom', context: 'window.error', platform: 'web' });
     expect(headers(3)).toEqual({ 'Content-Type': 'application/json' });
-    expect(JSON.parse(String(calls[3].init.body))).toEqual({ message: 'boom', context: 'window.error', platform: 'desktop', appVersion: '1.4.0' });
+    expect(JSON.parse(String(calls[3].init.body))).toEqual({
+      message: 'boom',
+      context: 'window.error',
+      platform: 'desktop',
+      appVersion: '1.4.0',
+    });
   });
 
   it('a burst of refusals ends the session once; a refusal of an older token ends nothing', async () => {
@@ -185,13 +211,20 @@ describe('requests', () => {
     answer = async () => {
       throw new TypeError('failed to fetch');
     };
-    await expect(login('a@b.c', 'pw')).rejects.toMatchObject({ status: 0, code: 'NETWORK', message: "Can't reach the sign-in service. Try again." });
+    await expect(login('a@b.c', 'pw')).rejects.toMatchObject({
+      status: 0,
+      code: 'NETWORK',
+      message: "Can't reach the sign-in service. Try again.",
+    });
     expect(reportClientError({ message: 'm', context: 'mic' })).toBeUndefined();
   });
 
   it('the upload keeps its answer on the former host', async () => {
     answer = async () => new Response(JSON.stringify({ ok: true, url: `${FORMER_BACKEND_ORIGIN}/media/9.png` }), { status: 200 });
-    expect(await uploadMedia(new Uint8Array([1]), 'image/png', 'a.png')).toEqual({ ok: true, url: `${FORMER_BACKEND_ORIGIN}/media/9.png` });
+    expect(await uploadMedia(new Uint8Array([1]), 'image/png', 'a.png')).toEqual({
+      ok: true,
+      url: `${FORMER_BACKEND_ORIGIN}/media/9.png`,
+    });
     expect(await request('GET', '/x')).toEqual({ ok: true, url: `${BASE}/media/9.png` });
   });
 });

@@ -6,8 +6,8 @@ import { state } from './state';
 
 export { rehost };
 
-export const FRIENDLY_UNREACHABLE = 'Can\'t reach the phone service. Reconnecting…';
-export const SIGN_IN_UNREACHABLE = 'Can\'t reach the sign-in service. Try again.';
+export const FRIENDLY_UNREACHABLE = "Can't reach the phone service. Reconnecting…";
+export const SIGN_IN_UNREACHABLE = "Can't reach the sign-in service. Try again.";
 export const REQUEST_TIMEOUT_MS = 20_000;
 export const UPLOAD_TIMEOUT_MS = 90_000;
 
@@ -41,7 +41,9 @@ const crmBase = () => trimBase(state.settings?.crmAuthUrl);
 
 // ---- Rehosting --------------------------------------------------------------------------------
 
-const FORMER_LABEL = FORMER_BACKEND_ORIGIN.replace(/^https?:\/\//i, '').split('.')[0].toLowerCase();
+const FORMER_LABEL = FORMER_BACKEND_ORIGIN.replace(/^https?:\/\//i, '')
+  .split('.')[0]
+  .toLowerCase();
 
 export const rehostReviver = (base: string) => (_key: string, value: unknown) =>
   typeof value === 'string' ? rehost(value, base) : value;
@@ -115,8 +117,7 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   return { status: res.status, text };
 }
 
-const networkError = (message = FRIENDLY_UNREACHABLE) =>
-  new ApiError(0, message, { code: 'NETWORK', transient: true });
+const networkError = (message = FRIENDLY_UNREACHABLE) => new ApiError(0, message, { code: 'NETWORK', transient: true });
 
 /** Decodes an answer by the one table every request of the common path and the upload follows. */
 export function parse(answer: Answer, base: string): unknown {
@@ -210,9 +211,7 @@ export interface ClientErrorPayload {
 export function reportClientError(payload: ClientErrorPayload): void {
   try {
     const body = JSON.stringify({ ...payload, platform: 'desktop', appVersion });
-    fetch(baseUrl() + '/client-error', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).catch(
-      () => {},
-    );
+    fetch(baseUrl() + '/client-error', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }).catch(() => {});
   } catch {
     // a report that cannot even be sent is dropped
   }

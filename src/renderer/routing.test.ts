@@ -5,9 +5,16 @@ import type { QelBridge } from '../bridgeContract';
 // Every feature the routes reach is mocked into one ordered log.
 const log: string[] = [];
 const m = vi.hoisted(() => ({ tab: 'phone', openThreadDone: Promise.resolve() as Promise<void>, repCompanies: ['1', '2'] }));
-const rec = (name: string) => (...args: unknown[]) => void log.push(args.length ? `${name} ${JSON.stringify(args)}` : name);
+const rec =
+  (name: string) =>
+  (...args: unknown[]) =>
+    void log.push(args.length ? `${name} ${JSON.stringify(args)}` : name);
 vi.mock('./calling', () => ({
-  calling: { refreshCallerIds: rec('refreshCallerIds'), loadRecents: rec('loadRecents'), refreshCallBtnBusy: rec('refreshCallBtnBusy') },
+  calling: {
+    refreshCallerIds: rec('refreshCallerIds'),
+    loadRecents: rec('loadRecents'),
+    refreshCallBtnBusy: rec('refreshCallBtnBusy'),
+  },
 }));
 vi.mock('./inbox', () => ({
   onInboundSms: rec('onInboundSms'),
@@ -77,7 +84,8 @@ beforeAll(() => {
 beforeEach(() => {
   log.length = 0;
   notify.mockClear();
-  document.body.innerHTML = '<div id="toast-wrap"></div><button id="nav-webchat" hidden></button><div id="call-overlay" hidden></div>';
+  document.body.innerHTML =
+    '<div id="toast-wrap"></div><button id="nav-webchat" hidden></button><div id="call-overlay" hidden></div>';
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
   m.tab = 'sms';
   m.openThreadDone = Promise.resolve();
@@ -107,13 +115,16 @@ describe('an inbound text', () => {
     ['another conversation open', { activeThread: '+17025550131' }, true],
     ['that contact open in another company', { activeThreadCompany: '1' }, true],
     ['no conversation open', { activeThread: null }, true],
-  ])('%s: notification %s', (_name, o: { activeThread?: string | null; activeThreadCompany?: string; focus?: boolean; tab?: string }, notifies) => {
-    if ('activeThread' in o) state.activeThread = o.activeThread ?? null;
-    if (o.activeThreadCompany) state.activeThreadCompany = o.activeThreadCompany;
-    if (o.focus === false) vi.mocked(document.hasFocus).mockReturnValue(false);
-    if (o.tab) m.tab = o.tab;
-    expect(inboundNotification(text, 2) !== null).toBe(notifies);
-  });
+  ])(
+    '%s: notification %s',
+    (_name, o: { activeThread?: string | null; activeThreadCompany?: string; focus?: boolean; tab?: string }, notifies) => {
+      if ('activeThread' in o) state.activeThread = o.activeThread ?? null;
+      if (o.activeThreadCompany) state.activeThreadCompany = o.activeThreadCompany;
+      if (o.focus === false) vi.mocked(document.hasFocus).mockReturnValue(false);
+      if (o.tab) m.tab = o.tab;
+      expect(inboundNotification(text, 2) !== null).toBe(notifies);
+    },
+  );
 
   it('asks the shell without waiting, titled with the company, carrying the line it came in on', () => {
     vi.mocked(document.hasFocus).mockReturnValue(false);
@@ -201,10 +212,22 @@ describe('conversation links', () => {
   const opened = () => log.filter((l) => l.startsWith('openThread'));
   it.each([
     ['a slug in capitals', { company: 'VEXMOOR', number: '6025550188', line: '' }, ['2', '+16025550188', null]],
-    ['a slug and our line', { company: 'tlw', number: '+1 (303) 555-0177', line: '+13035550100' }, ['1', '+13035550177', '+13035550100']],
-    ['an unknown slug, our line', { company: 'nope', number: '6025550188', line: '4805550200' }, ['2', '+16025550188', '+14805550200']],
+    [
+      'a slug and our line',
+      { company: 'tlw', number: '+1 (303) 555-0177', line: '+13035550100' },
+      ['1', '+13035550177', '+13035550100'],
+    ],
+    [
+      'an unknown slug, our line',
+      { company: 'nope', number: '6025550188', line: '4805550200' },
+      ['2', '+16025550188', '+14805550200'],
+    ],
     ['a text-only line', { company: '', number: '6025550188', line: '+14805550219' }, ['2', '+16025550188', '+14805550219']],
-    ['a state line in neither list', { company: 'vexmoor', number: '6025550188', line: '+16025550211' }, ['2', '+16025550188', '+16025550211']],
+    [
+      'a state line in neither list',
+      { company: 'vexmoor', number: '6025550188', line: '+16025550211' },
+      ['2', '+16025550188', '+16025550211'],
+    ],
     ['no company at all: the active one', { company: '', number: '16025550188', line: '' }, ['1', '+16025550188', null]],
   ])('%s', (_name, payload, args) => {
     link(payload);

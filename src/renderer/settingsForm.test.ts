@@ -41,13 +41,9 @@ afterEach(() => vi.useRealTimers());
 
 describe('the settings form', () => {
   it('fills the five fields from the settings read at start-up', () => {
-    expect(['set-backend', 'set-crm', 'set-company', 'set-fromnum', 'set-callerid'].map((id) => $<HTMLInputElement>(id).value)).toEqual([
-      'https://api.example.test',
-      'https://crm.example.test',
-      '2',
-      '',
-      '+15550001111',
-    ]);
+    expect(
+      ['set-backend', 'set-crm', 'set-company', 'set-fromnum', 'set-callerid'].map((id) => $<HTMLInputElement>(id).value),
+    ).toEqual(['https://api.example.test', 'https://crm.example.test', '2', '', '+15550001111']);
   });
 
   it('saves exactly the five keys trimmed, repaints the caller id, says "Saved." for 1800 ms and toasts', async () => {
@@ -111,7 +107,11 @@ describe('the text size', () => {
 
   it('builds the four buttons and applies the stored size, "1.15" as text reading as Large', () => {
     expect(buttons().map((b) => b.textContent)).toEqual(['Small', 'Default', 'Large', 'Extra large']);
-    expect(buttons().filter((b) => b.classList.contains('active')).map((b) => b.textContent)).toEqual(['Large']);
+    expect(
+      buttons()
+        .filter((b) => b.classList.contains('active'))
+        .map((b) => b.textContent),
+    ).toEqual(['Large']);
     expect(setZoomFactor).toHaveBeenCalledWith(1.15);
   });
 
@@ -122,6 +122,10 @@ describe('the text size', () => {
     setSettings.mockRejectedValueOnce(new Error('disk full'));
     buttons()[0].click();
     await vi.waitFor(() => expect(toasts()).toEqual(['Could not save text size.']));
-    expect(buttons().filter((b) => b.classList.contains('active')).map((b) => b.textContent)).toEqual(['Small']);
+    expect(
+      buttons()
+        .filter((b) => b.classList.contains('active'))
+        .map((b) => b.textContent),
+    ).toEqual(['Small']);
   });
 });

@@ -54,8 +54,18 @@ describe('decideShortcut', () => {
     ['Ctrl+Q', key('q', 'ctrl'), {}, LEFT],
     ['Ctrl+Enter', key('Enter', 'ctrl'), { incomingShown: true }, LEFT],
     // Answering and declining a ringing call.
-    ['Enter while ringing', key('Enter'), { incomingShown: true }, { action: { kind: 'accept' }, preventDefault: true, stop: true }],
-    ['Escape while ringing', key('Escape'), { incomingShown: true }, { action: { kind: 'decline' }, preventDefault: true, stop: true }],
+    [
+      'Enter while ringing',
+      key('Enter'),
+      { incomingShown: true },
+      { action: { kind: 'accept' }, preventDefault: true, stop: true },
+    ],
+    [
+      'Escape while ringing',
+      key('Escape'),
+      { incomingShown: true },
+      { action: { kind: 'decline' }, preventDefault: true, stop: true },
+    ],
     ['Escape while ringing, typing', key('Escape'), { incomingShown: true, typing: true }, LEFT],
     ['Enter in the composer while ringing', key('Enter'), { incomingShown: true, typing: true, typingInComposer: true }, LEFT],
     ['Enter with no ring', key('Enter'), {}, LEFT],
@@ -64,8 +74,18 @@ describe('decideShortcut', () => {
     ['Cmd+Up on the Inbox', key('ArrowUp', 'meta'), { inboxShown: true, threadRows: 3 }, acts({ kind: 'thread', step: -1 })],
     ['Ctrl+Down with no rows', key('ArrowDown', 'ctrl'), { inboxShown: true }, LEFT],
     ['Ctrl+Down on another tab', key('ArrowDown', 'ctrl'), { threadRows: 3 }, LEFT],
-    ['Ctrl+Down in the composer', key('ArrowDown', 'ctrl'), { inboxShown: true, threadRows: 3, typing: true, typingInComposer: true }, acts({ kind: 'thread', step: 1 })],
-    ['Cmd+Down in the composer', key('ArrowDown', 'meta'), { inboxShown: true, threadRows: 3, typing: true, typingInComposer: true }, LEFT],
+    [
+      'Ctrl+Down in the composer',
+      key('ArrowDown', 'ctrl'),
+      { inboxShown: true, threadRows: 3, typing: true, typingInComposer: true },
+      acts({ kind: 'thread', step: 1 }),
+    ],
+    [
+      'Cmd+Down in the composer',
+      key('ArrowDown', 'meta'),
+      { inboxShown: true, threadRows: 3, typing: true, typingInComposer: true },
+      LEFT,
+    ],
     ['Ctrl+Down in a note field', key('ArrowDown', 'ctrl'), { inboxShown: true, threadRows: 3, typing: true }, LEFT],
     ['Ctrl+Alt+Down', key('ArrowDown', 'ctrl alt'), { inboxShown: true, threadRows: 3 }, LEFT],
   ])('%s', (_name, ev, ctx, decision) => {

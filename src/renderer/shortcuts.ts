@@ -29,11 +29,7 @@ export interface ShortcutContext {
 }
 
 export type ShortcutAction =
-  | { kind: 'accept' }
-  | { kind: 'decline' }
-  | { kind: 'mute' }
-  | { kind: 'tab'; tab: TabName }
-  | { kind: 'thread'; step: 1 | -1 };
+  { kind: 'accept' } | { kind: 'decline' } | { kind: 'mute' } | { kind: 'tab'; tab: TabName } | { kind: 'thread'; step: 1 | -1 };
 
 export interface ShortcutDecision {
   /** What to do, if anything. */
@@ -124,7 +120,11 @@ function pageContext(): ShortcutContext {
 
 function openNeighbourThread(step: 1 | -1) {
   const rows = keyedRows();
-  const target = threadTarget(rows.length, rows.findIndex((r) => r.classList.contains('active')), step);
+  const target = threadTarget(
+    rows.length,
+    rows.findIndex((r) => r.classList.contains('active')),
+    step,
+  );
   if (target === null) return;
   rows[target].click();
   rows[target].scrollIntoView({ block: 'nearest' });
@@ -168,4 +168,3 @@ export function initShortcuts(): void {
     true,
   );
 }
-

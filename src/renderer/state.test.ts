@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { activeCallerId, activeCompanyId, companyNameFor, decodeJwt, isAdmin, isExpiredJwt, state } from './state';
 import type { Settings } from '../bridgeContract';
 
-const b64url = (s: string) => Buffer.from(s, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+const b64url = (s: string) =>
+  Buffer.from(s, 'utf8').toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const token = (claims: unknown) => `x.${b64url(typeof claims === 'string' ? claims : JSON.stringify(claims))}.sig`;
 
 beforeEach(() => {
@@ -11,10 +12,21 @@ beforeEach(() => {
 
 describe('token claims', () => {
   it('decodes base64url payloads whole, accented names included, and never throws', () => {
-    expect(decodeJwt(token({ id: 7, name: 'Zoë Ångström', role: 'admin' }))).toEqual({ id: 7, name: 'Zoë Ångström', role: 'admin' });
+    expect(decodeJwt(token({ id: 7, name: 'Zoë Ångström', role: 'admin' }))).toEqual({
+      id: 7,
+      name: 'Zoë Ångström',
+      role: 'admin',
+    });
     // "?>" encodes to characters that differ between base64 and base64url
     expect(decodeJwt(token({ n: '?>?>' }))).toEqual({ n: '?>?>' });
-    for (const bad of ['onesegment', 'a.%%%.c', token('not json'), `a.${Buffer.from([0xff, 0xfe]).toString('base64')}.c`, null, 5]) {
+    for (const bad of [
+      'onesegment',
+      'a.%%%.c',
+      token('not json'),
+      `a.${Buffer.from([0xff, 0xfe]).toString('base64')}.c`,
+      null,
+      5,
+    ]) {
       expect(decodeJwt(bad)).toBeNull();
     }
   });
@@ -33,10 +45,17 @@ describe('token claims', () => {
 
 describe('accessors', () => {
   it('names a company from the companies, else the lines, else by its id', () => {
-    state.companies = [{ id: 1, name: 'Acme' }, { id: 2, name: '', slug: 'bolt' }];
+    state.companies = [
+      { id: 1, name: 'Acme' },
+      { id: 2, name: '', slug: 'bolt' },
+    ];
     state.numbers = [{ id: 9, e164: '+1', company_id: 3, company_name: 'Crest' }];
     expect([companyNameFor(undefined), companyNameFor('1'), companyNameFor(2), companyNameFor(3), companyNameFor(4)]).toEqual([
-      '', 'Acme', 'bolt', 'Crest', 'Company 4',
+      '',
+      'Acme',
+      'bolt',
+      'Crest',
+      'Company 4',
     ]);
   });
 

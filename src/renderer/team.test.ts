@@ -6,7 +6,11 @@ type Api = (typeof import('./api'))['api'];
 let team: Team;
 let api: Api;
 
-const member = (name: string, status: string, ...companies: string[]) => ({ name, status, companies: companies.map((c) => ({ name: c })) });
+const member = (name: string, status: string, ...companies: string[]) => ({
+  name,
+  status,
+  companies: companies.map((c) => ({ name: c })),
+});
 /** What the tab shows: per heading, its rows as "name [tag] · label · dot". */
 const drawn = () =>
   [...document.querySelectorAll('#team-list .team-group')].map((g) => ({
@@ -59,7 +63,12 @@ describe('the roster', () => {
       { company: 'Tarlowe', rows: ['Nameless · Busy · busy', 'Sam Okafor · Offline · offline', 'Ana Cruz · away · other'] },
       {
         company: 'Vexmoor',
-        rows: ['Theo BrandtDialpad · On a call · on_call', 'Bo Li · Available · available', 'Zoe Park · Available · available', 'Priya N · Busy · busy'],
+        rows: [
+          'Theo BrandtDialpad · On a call · on_call',
+          'Bo Li · Available · available',
+          'Zoe Park · Available · available',
+          'Priya N · Busy · busy',
+        ],
       },
       { company: team.UNNAMED_COMPANY, rows: ['Nameless · Busy · busy'] },
     ]);
@@ -108,7 +117,9 @@ describe('fetching while the tab shows', () => {
   it('a failed fetch keeps the last list; an answer older than the one shown is dropped', async () => {
     const answers: ((v: unknown) => void)[] = [];
     const fails: ((e: unknown) => void)[] = [];
-    vi.spyOn(api, 'teamStatus').mockImplementation(() => new Promise((resolve, reject) => (answers.push(resolve), fails.push(reject))));
+    vi.spyOn(api, 'teamStatus').mockImplementation(
+      () => new Promise((resolve, reject) => (answers.push(resolve), fails.push(reject))),
+    );
     team.showTeam();
     team.showTeam();
     team.showTeam();

@@ -56,8 +56,7 @@ export function groupRoster(answer: unknown): RosterGroup[] {
   join(body.members, false);
   join(body.dialpad, true);
 
-  const byCompany = (a: string, b: string) =>
-    a === UNNAMED_COMPANY ? 1 : b === UNNAMED_COMPANY ? -1 : collator.compare(a, b);
+  const byCompany = (a: string, b: string) => (a === UNNAMED_COMPANY ? 1 : b === UNNAMED_COMPANY ? -1 : collator.compare(a, b));
   return [...groups.keys()].sort(byCompany).map((company) => ({
     company,
     entries: groups

@@ -3,8 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { applyTheme } from './theme';
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<button data-theme-option="light">Light</button><button data-theme-option="dark">Dark</button>';
+  document.body.innerHTML = '<button data-theme-option="light">Light</button><button data-theme-option="dark">Dark</button>';
 });
 
 describe('applyTheme', () => {

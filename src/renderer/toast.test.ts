@@ -84,7 +84,12 @@ describe('toast', () => {
 
   it('closes the card even when the action throws', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    toast('x', 'info', 4_200, { label: 'Go', onClick: () => { throw new Error('boom'); } });
+    toast('x', 'info', 4_200, {
+      label: 'Go',
+      onClick: () => {
+        throw new Error('boom');
+      },
+    });
     expect(() => cards()[0].querySelector<HTMLElement>('.toast-action')!.click()).not.toThrow();
     vi.advanceTimersByTime(220);
     expect(cards()).toHaveLength(0);

@@ -26,12 +26,7 @@ function container(): HTMLElement | null {
 }
 
 /** Shows a toast card for `ms` milliseconds; a click on the card dismisses it early. */
-export function toast(
-  message: string,
-  kind: ToastKind = 'info',
-  ms: number = TOAST_INFO_MS,
-  action?: ToastAction,
-): void {
+export function toast(message: string, kind: ToastKind = 'info', ms: number = TOAST_INFO_MS, action?: ToastAction): void {
   const host = container();
   if (!host) return;
 

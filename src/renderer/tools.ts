@@ -13,7 +13,10 @@ export interface CallbackCaller {
 let callbacksTimer: ReturnType<typeof setInterval> | null = null;
 let webChatAccess = false;
 
-export function initActivityDom(_cb: { onOpenSms(companyId: number, contact: string): void; onOpenCall(callId: unknown): void }) {}
+export function initActivityDom(_cb: {
+  onOpenSms(companyId: number, contact: string): void;
+  onOpenCall(callId: unknown): void;
+}) {}
 export function openCallDetail(_callId: unknown): void {}
 export function initCallbacksDom(_cb: { onCall(c: CallbackCaller): void; onText(c: CallbackCaller): void }) {}
 

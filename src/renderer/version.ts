@@ -67,7 +67,12 @@ export function updateView(status: unknown): UpdateView | null {
       // A forced download restarts the app by itself: the page says so, so the restart is not taken
       // for a crash, and offers no Restart button of its own.
       return s.forced === true
-        ? { text: `Update${v} downloaded — restarting to install.`, mark: 'ok', showBanner: true, toast: info('Restarting to update Corvane…') }
+        ? {
+            text: `Update${v} downloaded — restarting to install.`,
+            mark: 'ok',
+            showBanner: true,
+            toast: info('Restarting to update Corvane…'),
+          }
         : {
             text: `Update ready${v} — restart to install.`,
             mark: 'ok',
@@ -83,9 +88,17 @@ export function updateView(status: unknown): UpdateView | null {
         showBanner: true,
       };
     case 'mac-ready':
-      return { text: `Update${v} downloaded — drag Corvane into Applications to finish.`, mark: 'ok', toast: info('Update downloaded — drag Corvane into Applications.') };
+      return {
+        text: `Update${v} downloaded — drag Corvane into Applications to finish.`,
+        mark: 'ok',
+        toast: info('Update downloaded — drag Corvane into Applications.'),
+      };
     case 'error':
-      return { text: `Update error: ${message || 'try again later'}`, mark: 'err', toast: { kind: 'error', text: 'Update check failed.' } };
+      return {
+        text: `Update error: ${message || 'try again later'}`,
+        mark: 'err',
+        toast: { kind: 'error', text: 'Update check failed.' },
+      };
     case 'dev':
       return { text: message || DEV_TEXT, mark: '' };
     default:

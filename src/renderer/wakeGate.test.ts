@@ -6,6 +6,13 @@ describe('wakeGate', () => {
     let now = 10_000;
     const gate = wakeGate(2_000, () => now);
     const at = (t: number) => ((now = t), gate());
-    expect([at(10_000), at(10_100), at(11_999), at(12_000), at(13_500), at(14_000)]).toEqual([true, false, false, true, false, true]);
+    expect([at(10_000), at(10_100), at(11_999), at(12_000), at(13_500), at(14_000)]).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+    ]);
   });
 });

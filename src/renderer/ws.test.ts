@@ -75,13 +75,23 @@ describe('routing', () => {
       { type: 'toString' },
       { type: 7 },
       {},
-    ]) dispatch(msg, h);
-    expect(got).toEqual([['sms', { body: 'hi' }, 3], ['presence', 9, 'busy'], ['thread', 'thread.status'], ['line', '+1555'], ['gone', 'CA9']]);
+    ])
+      dispatch(msg, h);
+    expect(got).toEqual([
+      ['sms', { body: 'hi' }, 3],
+      ['presence', 9, 'busy'],
+      ['thread', 'thread.status'],
+      ['line', '+1555'],
+      ['gone', 'CA9'],
+    ]);
   });
 
   it('drops frames that are not JSON objects and rehosts former-host addresses', () => {
-    for (const bad of ['plain text', '[1,2]', '"x"', 'null', '{"type":"sms.in', 42]) expect(decodeFrame(bad, 'https://b')).toBeNull();
-    expect(decodeFrame(JSON.stringify({ type: 'sms.inbound', message: { media: [`${FORMER_BACKEND_ORIGIN}/m.png`] } }), 'https://b')).toEqual({
+    for (const bad of ['plain text', '[1,2]', '"x"', 'null', '{"type":"sms.in', 42])
+      expect(decodeFrame(bad, 'https://b')).toBeNull();
+    expect(
+      decodeFrame(JSON.stringify({ type: 'sms.inbound', message: { media: [`${FORMER_BACKEND_ORIGIN}/m.png`] } }), 'https://b'),
+    ).toEqual({
       type: 'sms.inbound',
       message: { media: ['https://b/m.png'] },
     });

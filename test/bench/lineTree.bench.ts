@@ -19,15 +19,36 @@ function fixture() {
   const companies: Record<string, unknown>[] = [];
   for (let c = 1; c <= COMPANIES; c++) {
     const company = { company_id: c, company_name: `Brand ${c} Landscape Supply`, company_slug: `b${c}` };
-    numbers.push({ kind: 'brand', id: `group:${c}`, label: `Brand ${c} state lines`, line_group_id: c, line_count: LINES_PER_COMPANY - 2, rings: true, ...company });
+    numbers.push({
+      kind: 'brand',
+      id: `group:${c}`,
+      label: `Brand ${c} state lines`,
+      line_group_id: c,
+      line_count: LINES_PER_COMPANY - 2,
+      rings: true,
+      ...company,
+    });
     companies.push({ company_id: c, unread_sms: c, missed_calls: c % 3, voicemails: c % 2, awaiting_callback: c % 4 });
     for (let i = 0; i < LINES_PER_COMPANY; i++) {
       const e164 = `+1${String(200 + c).padStart(3, '0')}555${String(1000 + i).slice(-4)}`;
-      numbers.push({ id: c * 100 + i, e164, type: i === 0 ? 'main' : i === 1 ? 'direct' : 'alias', label: `Line ${i} of brand ${c}`, muted: i % 7 === 0, ...company });
+      numbers.push({
+        id: c * 100 + i,
+        e164,
+        type: i === 0 ? 'main' : i === 1 ? 'direct' : 'alias',
+        label: `Line ${i} of brand ${c}`,
+        muted: i % 7 === 0,
+        ...company,
+      });
       lines.push({
-        company_id: c, line_e164: e164, group_ids: i > 1 ? [c] : [],
-        unread_sms: (i * 7) % 5, unanswered: i % 3, missed_calls: i % 4, voicemails: i % 2 ? 120 : 0,
-        rings_nobody: i % 11 === 0, held_by: i % 5 === 0 ? [{ user_id: i % 2 ? 4 : 9, name: 'Priya Natarajan' }] : [],
+        company_id: c,
+        line_e164: e164,
+        group_ids: i > 1 ? [c] : [],
+        unread_sms: (i * 7) % 5,
+        unanswered: i % 3,
+        missed_calls: i % 4,
+        voicemails: i % 2 ? 120 : 0,
+        rings_nobody: i % 11 === 0,
+        held_by: i % 5 === 0 ? [{ user_id: i % 2 ? 4 : 9, name: 'Priya Natarajan' }] : [],
       });
     }
   }

@@ -8,7 +8,11 @@ export function run(): Record<string, string> {
     frames.push(
       JSON.stringify(
         kind === 0
-          ? { type: 'sms.inbound', companyId: 3, message: { from_e164: '+15551230000', to_e164: '+15559870000', body: `text ${i}`, media: [] } }
+          ? {
+              type: 'sms.inbound',
+              companyId: 3,
+              message: { from_e164: '+15551230000', to_e164: '+15559870000', body: `text ${i}`, media: [] },
+            }
           : kind === 1
             ? { type: 'presence', userId: i % 40, status: 'busy' }
             : kind === 2

@@ -112,7 +112,10 @@ export async function launchApp(sandbox: Sandbox, opts: LaunchOptions = {}): Pro
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page: Page | undefined;
   while (!page) {
-    page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/index.html'));
+    page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().endsWith('/index.html'));
     if (!page) {
       if (Date.now() > until) throw new Error(`the page never loaded:\n${run.output()}`);
       await sleep(50);
@@ -161,9 +164,18 @@ export async function startKeyring(sandbox: Sandbox): Promise<() => void> {
   keyring.stdin!.end('corvane-test');
   // Ready once the Secret Service answers on the bus.
   const hasOwner = () =>
-    spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus',
-      'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], { env: sandbox.env, encoding: 'utf8' })
-      .stdout?.includes('boolean true');
+    spawnSync(
+      'dbus-send',
+      [
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        'string:org.freedesktop.secrets',
+      ],
+      { env: sandbox.env, encoding: 'utf8' },
+    ).stdout?.includes('boolean true');
   const ready = Date.now() + 10_000;
   while (!hasOwner()) {
     if (Date.now() > ready || keyring.exitCode !== null) {
@@ -216,7 +228,12 @@ export async function startStack(opts: { settings?: Record<string, unknown>; key
   const { controlClient } = await import('../../local-backend/control');
   const sandbox = makeSandbox();
   const stopKeyring = opts.keyring ? await startKeyring(sandbox) : () => {};
-  const backend = await startBackend({ port: 0, runDir: path.join(sandbox.dir, 'backend'), controlKey: CONTROL_KEY, log: () => {} });
+  const backend = await startBackend({
+    port: 0,
+    runDir: path.join(sandbox.dir, 'backend'),
+    controlKey: CONTROL_KEY,
+    log: () => {},
+  });
   const ca = fs.readFileSync(backend.certPath, 'utf8');
   sandbox.env.NODE_EXTRA_CA_CERTS = backend.certPath;
   fs.writeFileSync(

@@ -124,10 +124,12 @@ describe('the line tree', () => {
     expect(await page.textContent(bell)).toBe('🔔');
 
     await page.click(bell);
-    await expect.poll(async () => (await s.control.requests({ path: '/me/mutes/122' })).map((r) => [r.method, r.status])).toEqual([
-      ['POST', 500],
-      ['POST', 200],
-    ]);
+    await expect
+      .poll(async () => (await s.control.requests({ path: '/me/mutes/122' })).map((r) => [r.method, r.status]))
+      .toEqual([
+        ['POST', 500],
+        ['POST', 200],
+      ]);
     expect(await page.textContent(bell)).toBe('🔕');
   });
 });

@@ -73,7 +73,13 @@ describe('navigation, settings and routing in the real app', () => {
     await page.click('#nav-team');
     expect(await shownTab(page)).toBe('team');
     expect(await page.isHidden('#nav-webchat')).toBe(true);
-    for (const [key, tab] of [['4', 'search'], ['6', 'settings'], ['7', 'settings'], ['1', 'phone'], ['k', 'search']]) {
+    for (const [key, tab] of [
+      ['4', 'search'],
+      ['6', 'settings'],
+      ['7', 'settings'],
+      ['1', 'phone'],
+      ['k', 'search'],
+    ]) {
       await page.keyboard.press(`${mod}+${key}`);
       expect(await shownTab(page), `${mod}+${key}`).toBe(tab);
     }
@@ -86,12 +92,19 @@ describe('navigation, settings and routing in the real app', () => {
     await enter(s, page, MARCO);
     expect(await shownTab(page)).toBe('phone');
     await page.waitForSelector('#nav-webchat:not([hidden])');
-    for (const [key, tab] of [['4', 'webchat'], ['7', 'settings'], ['8', 'settings'], ['2', 'sms']]) {
+    for (const [key, tab] of [
+      ['4', 'webchat'],
+      ['7', 'settings'],
+      ['8', 'settings'],
+      ['2', 'sms'],
+    ]) {
       await page.keyboard.press(`${mod}+${key}`);
       expect(await shownTab(page), `${mod}+${key}`).toBe(tab);
     }
     // Opening the Inbox marks the active company's missed calls seen.
-    await expect.poll(async () => (await s.control.requests({ path: '/me/calls-seen' })).map((r) => r.body)).toContainEqual({ companyId: '1' });
+    await expect
+      .poll(async () => (await s.control.requests({ path: '/me/calls-seen' })).map((r) => r.body))
+      .toContainEqual({ companyId: '1' });
     await signOut(s, page);
 
     await enter(s, page, ADMIN);
@@ -136,10 +149,12 @@ describe('navigation, settings and routing in the real app', () => {
     await page.waitForSelector('.toast-msg:text-is("Updates run in the installed app only.")');
     expect(await page.textContent('#update-status')).toMatch(/installed app/);
 
-    await expect.poll(() => JSON.parse(fs.readFileSync(path.join(s.sandbox.userData, 'settings.json'), 'utf8'))).toMatchObject({
-      theme: 'light',
-      fontScale: 1.15,
-    });
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(path.join(s.sandbox.userData, 'settings.json'), 'utf8')))
+      .toMatchObject({
+        theme: 'light',
+        fontScale: 1.15,
+      });
     await app.stop();
     app = await s.launch();
     page = app.page;
@@ -151,7 +166,7 @@ describe('navigation, settings and routing in the real app', () => {
     expect(await page.inputValue('#set-company')).toBe('2');
   });
 
-  it("a text for another company notifies; the click moves the line there and opens it; links open theirs; quitting goes offline", async () => {
+  it('a text for another company notifies; the click moves the line there and opens it; links open theirs; quitting goes offline', async () => {
     const s = await start();
     const notifications = await startNotifications(s);
     const app = await s.launch();
@@ -168,20 +183,24 @@ describe('navigation, settings and routing in the real app', () => {
     // A customer texts Vexmoor's Arizona line while Marco works in Tarlowe.
     await page.click('#nav-phone');
     await s.control.inboundSms({ from: '+16025550188', to: '+16025550211', body: 'Is the gravel in?', companyId: 2 });
-    await expect.poll(() => notifications.calls.map(({ id, summary, body }) => ({ id, summary, body }))).toEqual([
-      { id: 1, summary: 'SMS · Vexmoor Aggregates · +16025550188', body: 'Is the gravel in?' },
-    ]);
+    await expect
+      .poll(() => notifications.calls.map(({ id, summary, body }) => ({ id, summary, body })))
+      .toEqual([{ id: 1, summary: 'SMS · Vexmoor Aggregates · +16025550188', body: 'Is the gravel in?' }]);
 
     // The rep clicks the notification's body on the desktop.
     notifications.ActionInvoked(1, 'default');
-    await expect.poll(() => pageState(page)).toEqual({ activeCompany: '2', thread: '+16025550188', threadCompany: '2', threadLine: '+16025550211' });
+    await expect
+      .poll(() => pageState(page))
+      .toEqual({ activeCompany: '2', thread: '+16025550188', threadCompany: '2', threadLine: '+16025550211' });
     expect(await shownTab(page)).toBe('sms');
     expect(await page.textContent('#line-trigger')).toContain('Vexmoor');
 
     // A link for a state line of the other brand, from a second launch.
     const second = runProcess(s.sandbox, { args: ['corvane://thread?company=tlw&number=%2B17195550163&line=%2B17195550111'] });
     expect(await second.exited).toBe(0);
-    await expect.poll(() => pageState(page)).toEqual({ activeCompany: '2', thread: '+17195550163', threadCompany: '1', threadLine: '+17195550111' });
+    await expect
+      .poll(() => pageState(page))
+      .toEqual({ activeCompany: '2', thread: '+17195550163', threadCompany: '1', threadLine: '+17195550111' });
 
     // Quitting hands the page its notice first: presence goes offline before the app exits.
     const before = (await s.control.requests({ path: '/presence' })).length;

@@ -18,7 +18,15 @@ export interface NotifyCall {
 
 export class NotificationService extends dbus.interface.Interface {
   calls: NotifyCall[] = [];
-  Notify(appName: string, _replaces: number, appIcon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>) {
+  Notify(
+    appName: string,
+    _replaces: number,
+    appIcon: string,
+    summary: string,
+    body: string,
+    actions: string[],
+    hints: Record<string, dbus.Variant>,
+  ) {
     const id = this.calls.length + 1;
     const plain = Object.fromEntries(Object.entries(hints).map(([k, v]) => [k, v.value]));
     this.calls.push({ id, appName, appIcon, summary, body, actions, hints: plain });

@@ -80,7 +80,14 @@ describe('desktop notifications on the session bus', () => {
     rogue.export(PATH, impostor);
     impostor.ActionInvoked(first.id, 'default');
     // A round trip on the impostor's connection: the bus has routed its signal before the real one.
-    await rogue.call(new dbus.Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'GetId' }));
+    await rogue.call(
+      new dbus.Message({
+        destination: 'org.freedesktop.DBus',
+        path: '/org/freedesktop/DBus',
+        interface: 'org.freedesktop.DBus',
+        member: 'GetId',
+      }),
+    );
     service.ActionInvoked(second.id, 'default');
     await until(async () => ((await clicks()).length > 0 ? true : undefined), 'the click on the page');
     expect(await clicks()).toEqual([other]);
@@ -104,7 +111,11 @@ describe('saving an attachment from the backend', () => {
 
   beforeAll(async () => {
     const account = stack.backend.accounts[0];
-    const login = await request(`${stack.backend.url}/api/auth/login`, { method: 'POST', body: { email: account.email, password: account.password }, ca: stack.ca });
+    const login = await request(`${stack.backend.url}/api/auth/login`, {
+      method: 'POST',
+      body: { email: account.email, password: account.password },
+      ca: stack.ca,
+    });
     const token = (login.json as { token: string }).token;
     const upload = await request(`${stack.backend.url}/media/upload`, {
       method: 'POST',
@@ -121,7 +132,8 @@ describe('saving an attachment from the backend', () => {
   it('lands in the downloads folder under its name with the extension of its content type, overwriting nothing', async () => {
     expect(await save('site visit')).toEqual({ ok: true, filePath: path.join(downloads(), 'site_visit.3gp') });
     expect(await save('site visit')).toEqual({ ok: true, filePath: path.join(downloads(), 'site_visit (1).3gp') });
-    for (const name of ['site_visit.3gp', 'site_visit (1).3gp']) expect(fs.readFileSync(path.join(downloads(), name))).toEqual(clip);
+    for (const name of ['site_visit.3gp', 'site_visit (1).3gp'])
+      expect(fs.readFileSync(path.join(downloads(), name))).toEqual(clip);
   });
 
   it('a refused or broken download is an error and writes nothing', async () => {

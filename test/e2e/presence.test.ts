@@ -48,7 +48,11 @@ const bodies = async (s: Stack, path: string) =>
 /** The rep's other device: the backend's own REST interface with the rep's token. */
 async function otherDevice(s: Stack, email: string) {
   const account = s.backend.accounts.find((a) => a.email === email)!;
-  const login = await request(`${s.backend.url}/api/auth/login`, { method: 'POST', body: { email, password: account.password }, ca: s.ca });
+  const login = await request(`${s.backend.url}/api/auth/login`, {
+    method: 'POST',
+    body: { email, password: account.password },
+    ca: s.ca,
+  });
   const token = (login.json as { token: string }).token;
   return (method: string, path: string, body: unknown) =>
     request(`${s.backend.url}${path}`, { method, body, ca: s.ca, headers: { Authorization: `Bearer ${token}` } });
@@ -72,7 +76,9 @@ describe('presence and do not disturb', () => {
 
     await flipDnd(page);
     expect(await pills(page)).toBe('Do not disturb / Do not disturb');
-    expect(await page.getAttribute('#presence-text', 'title')).toBe('Do Not Disturb is ON — inbound calls will NOT ring you on any line.');
+    expect(await page.getAttribute('#presence-text', 'title')).toBe(
+      'Do Not Disturb is ON — inbound calls will NOT ring you on any line.',
+    );
     await expect.poll(async () => (await bodies(s, '/presence/settings')).at(-1)).toEqual({ dnd: true });
 
     await s.control.fail('presenceSettings', { status: 500, times: 1 });
@@ -90,7 +96,7 @@ describe('presence and do not disturb', () => {
     expect((await bodies(s, '/presence')).at(-1)).toEqual({ status: 'offline', client: 'desktop' });
   });
 
-  it('a rep on shift is refused do not disturb with the backend\'s sentence, and the box goes back', async () => {
+  it("a rep on shift is refused do not disturb with the backend's sentence, and the box goes back", async () => {
     const s = await stack();
     const page = await signedIn(s, PRIYA);
     const reason = "You are clocked in on today's 8:00–4:30 shift, so Do Not Disturb stays off until it ends.";
@@ -125,7 +131,7 @@ describe('presence and do not disturb', () => {
 });
 
 describe('the Team tab', () => {
-  it('lists the teammates by company and status, and follows a teammate\'s presence', async () => {
+  it("lists the teammates by company and status, and follows a teammate's presence", async () => {
     const s = await stack();
     const page = await signedIn(s, MARCO);
     await page.click('#nav-team');
@@ -133,7 +139,9 @@ describe('the Team tab', () => {
       page.$$eval('#team-list .team-group', (groups) =>
         groups.map((g) => [
           g.querySelector('.team-company')!.textContent,
-          ...[...g.querySelectorAll('.team-row')].map((r) => `${r.querySelector('.team-name')!.textContent}: ${r.querySelector('.team-status')!.textContent}`),
+          ...[...g.querySelectorAll('.team-row')].map(
+            (r) => `${r.querySelector('.team-name')!.textContent}: ${r.querySelector('.team-status')!.textContent}`,
+          ),
         ]),
       );
     await expect.poll(roster).toEqual([
@@ -157,7 +165,10 @@ describe('the block list', () => {
     toggleBlock(companyId: unknown, number: string): Promise<{ blocked: boolean }>;
   };
   const isBlocked = (page: Page, companyId: number, number: string) =>
-    page.evaluate(([c, n]) => (globalThis as unknown as { __blockList: BlockList }).__blockList.isBlocked(c, n as string), [companyId, number] as const);
+    page.evaluate(([c, n]) => (globalThis as unknown as { __blockList: BlockList }).__blockList.isBlocked(c, n as string), [
+      companyId,
+      number,
+    ] as const);
   const toggle = (page: Page, companyId: number, number: string) =>
     page.evaluate(
       ([c, n]) =>
@@ -181,7 +192,11 @@ describe('the block list', () => {
     expect(await isBlocked(page, 1, '+13035550999')).toBe(false);
 
     expect(await toggle(page, 1, '(303) 555-0999')).toEqual({ blocked: true });
-    expect((await bodies(s, '/spam/block')).at(-1)).toEqual({ companyId: 1, number: '(303) 555-0999', reason: 'blocked from the app' });
+    expect((await bodies(s, '/spam/block')).at(-1)).toEqual({
+      companyId: 1,
+      number: '(303) 555-0999',
+      reason: 'blocked from the app',
+    });
     expect(await isBlocked(page, 1, '+13035550999')).toBe(true);
 
     expect(await toggle(page, 2, '+18885550123')).toEqual({ blocked: false });

@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchApp, makeSandbox, runProcess, signInWithEmail, startKeyring, startStack, type RunningApp, type Sandbox } from './harness';
+import {
+  launchApp,
+  makeSandbox,
+  runProcess,
+  signInWithEmail,
+  startKeyring,
+  startStack,
+  type RunningApp,
+  type Sandbox,
+} from './harness';
 
 const sandboxes: Sandbox[] = [];
 const apps: RunningApp[] = [];
@@ -32,7 +41,11 @@ describe('the browser host, end to end', () => {
     const token = `${b64({ alg: 'HS256' })}.${b64({ id: 2, name: 'Marco Reyes', exp: Math.floor(Date.now() / 1000) + 86_400 })}.sig`;
     const answers = await app.page.evaluate(async (token) => {
       const q = window.qel;
-      const settled = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e: Error) => ({ err: e.message }));
+      const settled = (p: Promise<unknown>) =>
+        p.then(
+          (v) => ({ ok: v }),
+          (e: Error) => ({ err: e.message }),
+        );
       return {
         version: await q.getVersion(),
         defaults: await q.getSettings(),
@@ -58,7 +71,12 @@ describe('the browser host, end to end', () => {
     expect(answers.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(answers.defaults).toMatchObject({ theme: 'dark', fontScale: 1, activeNumberId: '' });
     expect(answers.set).toMatchObject({ theme: 'Light', fontScale: '1.15' }); // answered as sent
-    expect(answers.reread).toMatchObject({ theme: 'dark', fontScale: 1.15, activeNumberId: '7', audio: { input: null, ringVolume: 34 } });
+    expect(answers.reread).toMatchObject({
+      theme: 'dark',
+      fontScale: 1.15,
+      activeNumberId: '7',
+      audio: { input: null, ringVolume: 34 },
+    });
     expect(Object.keys(JSON.parse(fs.readFileSync(settingsFile, 'utf8')))[0]).toBe('backendUrl');
     expect(answers.tokenSet).toBe(true);
     expect(answers.tokenGet).toBe(token);
@@ -122,7 +140,9 @@ describe('the browser host, end to end', () => {
 
     // The page origin stays the same for the next launch.
     const origin = new URL(app.page.url()).origin;
-    expect(JSON.parse(fs.readFileSync(path.join(stack.sandbox.userData, 'page-origin.json'), 'utf8')).port).toBe(Number(new URL(origin).port));
+    expect(JSON.parse(fs.readFileSync(path.join(stack.sandbox.userData, 'page-origin.json'), 'utf8')).port).toBe(
+      Number(new URL(origin).port),
+    );
     const desktop = fs.readFileSync(path.join(stack.sandbox.home, '.local/share/applications/corvane.desktop'), 'utf8');
     expect(desktop).toMatch(/^MimeType=x-scheme-handler\/corvane;$/m);
   });
@@ -132,7 +152,10 @@ describe('the browser host, end to end', () => {
     const origin = new URL(app.page.url()).origin;
     // A rep's click on a link that opens a new window.
     await app.page.evaluate(() => {
-      for (const [id, href] of [['web', 'https://example.com/opened'], ['file', 'file:///etc/passwd']]) {
+      for (const [id, href] of [
+        ['web', 'https://example.com/opened'],
+        ['file', 'file:///etc/passwd'],
+      ]) {
         const a = document.createElement('a');
         a.id = id;
         a.href = href;
@@ -156,8 +179,7 @@ describe('the browser host, end to end', () => {
       const frame = document.createElement('iframe');
       document.body.appendChild(frame);
       const invoke = (frame.contentWindow as unknown as Record<string, unknown>).__qelInvoke as
-        | ((m: unknown) => Promise<unknown>)
-        | undefined;
+        ((m: unknown) => Promise<unknown>) | undefined;
       if (!invoke) return 'no binding in frames';
       return invoke({ kind: 'request', channel: 'token:get' }).then(
         () => 'answered',

@@ -49,7 +49,9 @@ describe('updates on the browser host', () => {
     expect(await page.textContent('#sidebar-version')).toBe(`Corvane v${VERSION}`);
     expect(await page.textContent('#settings-version')).toBe(`Corvane · v${VERSION}`);
     await page.click('#update-check-btn');
-    await page.waitForFunction(() => document.getElementById('update-status')?.textContent === 'Updates run in the installed app only.');
+    await page.waitForFunction(
+      () => document.getElementById('update-status')?.textContent === 'Updates run in the installed app only.',
+    );
     expect(await page.isVisible('#update-status')).toBe(true);
     expect(await page.isHidden('#update-restart-btn')).toBe(true);
     expect(await page.isHidden('#update-banner')).toBe(true);
@@ -60,7 +62,9 @@ describe('updates on the browser host', () => {
     // The shell's on-call probe, as the page answers it: the shared record, then the call card.
     const probe = () => page.evaluate(ON_CALL_PROBE) as Promise<unknown>;
     expect(await probe()).toBe(false);
-    await page.evaluate(() => ((window as unknown as { __qelState: { activeCall: unknown } }).__qelState.activeCall = { sid: 'CA1' }));
+    await page.evaluate(
+      () => ((window as unknown as { __qelState: { activeCall: unknown } }).__qelState.activeCall = { sid: 'CA1' }),
+    );
     expect(await probe()).toBe(true);
     await page.evaluate(() => {
       (window as unknown as { __qelState: { activeCall: unknown } }).__qelState.activeCall = null;

@@ -49,7 +49,12 @@ describe('save dialog through the desktop file chooser', () => {
     const env = standIn(`printf '%s\\n' '/home/rep/Pictures/driveway.png'`);
     expect(await fileChooserSaveDialog(env)(options)).toEqual({ filePath: '/home/rep/Pictures/driveway.png' });
     expect(fs.readFileSync(path.join(dir, 'args'), 'utf8').split('\n')).toEqual(
-      expect.arrayContaining(['--file-selection', '--save', '--title=Save attachment', '--filename=/home/rep/Downloads/photo 1.png']),
+      expect.arrayContaining([
+        '--file-selection',
+        '--save',
+        '--title=Save attachment',
+        '--filename=/home/rep/Downloads/photo 1.png',
+      ]),
     );
   });
 

@@ -21,7 +21,11 @@ interface Shown {
   click: () => void;
 }
 
-export function desktopNotifications(busAddress: string | undefined, appName: string, log: (line: string) => void): DesktopNotifications {
+export function desktopNotifications(
+  busAddress: string | undefined,
+  appName: string,
+  log: (line: string) => void,
+): DesktopNotifications {
   let bus: MessageBus | null = null;
   /** Rejects when the current connection fails, so no call waits out its timeout on a dead bus. */
   let busFailed: Promise<never> = Promise.reject(new Error('no session bus'));
@@ -76,7 +80,14 @@ export function desktopNotifications(busAddress: string | undefined, appName: st
   }
 
   const toService = (member: string, signature?: string, body?: unknown[]) =>
-    new Message({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member, signature, body });
+    new Message({
+      destination: NOTIFICATIONS_NAME,
+      path: NOTIFICATIONS_PATH,
+      interface: NOTIFICATIONS_NAME,
+      member,
+      signature,
+      body,
+    });
 
   function watchSignals(b: MessageBus) {
     signalsWatched ??= call(

@@ -71,7 +71,10 @@ const PERMISSION_TABLE: Array<{ name: string; ask: Omit<PermissionAsk, 'page'> }
 async function intendedUrl(popup: Page): Promise<string | null> {
   const blank = (u: string | undefined) => !u || u === 'about:blank' || u.startsWith('chrome-error:');
   if (!blank(popup.url())) return popup.url();
-  const session = await popup.context().newCDPSession(popup).catch(() => null);
+  const session = await popup
+    .context()
+    .newCDPSession(popup)
+    .catch(() => null);
   for (let i = 0; session && i < 20; i++) {
     const history = (await session.send('Page.getNavigationHistory').catch(() => null)) as {
       currentIndex: number;
@@ -311,7 +314,8 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     if (!executablePath) throw new Error('Chromium was not found: set CORVANE_CHROMIUM or put chromium on PATH');
     const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
     const headless = env.CORVANE_HEADLESS === '1' || noDisplay;
-    if (headless) log(noDisplay && env.CORVANE_HEADLESS !== '1' ? '[window] no display: running headless' : '[window] running headless');
+    if (headless)
+      log(noDisplay && env.CORVANE_HEADLESS !== '1' ? '[window] no display: running headless' : '[window] running headless');
     // The window shows the background colour until the page has been loaded over the bridge's
     // binding, which must exist before the page's first script runs.
     const blank = `data:text/html,<title>${encodeURIComponent(options.title)}</title><body style="background:${encodeURIComponent(options.backgroundColor)}">`;
@@ -528,11 +532,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     return win;
   }
 
-  function holdMinimumSize(
-    cdp: CDPSession,
-    windowId: () => Promise<number | null>,
-    options: WindowOptions,
-  ) {
+  function holdMinimumSize(cdp: CDPSession, windowId: () => Promise<number | null>, options: WindowOptions) {
     // One check at a time: a Chromium slow to answer must not collect a queue of them.
     let checking = false;
     const timer = setInterval(async () => {
@@ -601,7 +601,9 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     const browserCdp = await page.context().browser()?.newBrowserCDPSession();
     if (!browserCdp || !browserContextId) throw new Error('the sign-in profile is not known to the browser');
     for (const { name } of PERMISSION_TABLE) {
-      await browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId }).catch(() => {});
+      await browserCdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId })
+        .catch(() => {});
     }
   }
 

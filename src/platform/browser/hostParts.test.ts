@@ -37,7 +37,11 @@ describe('secure string store', () => {
   });
 
   it('is unavailable when the keyring cannot be reached or does not keep the key', () => {
-    expect(aesSecureStore(() => { throw new Error('no secret service'); }).isAvailable()).toBe(false);
+    expect(
+      aesSecureStore(() => {
+        throw new Error('no secret service');
+      }).isAvailable(),
+    ).toBe(false);
     expect(aesSecureStore(() => ({ get: () => null, set: () => {} })).isAvailable()).toBe(false);
   });
 });
@@ -66,7 +70,11 @@ describe('page server', () => {
     fs.writeFileSync(path.join(root, 'index.html'), '<title>Corvane</title>');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'no');
     server = await startPageServer(root, dir, () => {});
-    expect(await get(server.origin, '/index.html')).toMatchObject({ status: 200, body: '<title>Corvane</title>', type: 'text/html; charset=utf-8' });
+    expect(await get(server.origin, '/index.html')).toMatchObject({
+      status: 200,
+      body: '<title>Corvane</title>',
+      type: 'text/html; charset=utf-8',
+    });
     expect(await get(server.origin, '/')).toMatchObject({ status: 200 });
     expect((await get(server.origin, '/index.html', 'evil.example:80')).status).toBe(421);
     expect((await get(server.origin, '/..%2fsecret.txt')).status).toBe(404);
@@ -146,11 +154,14 @@ describe('desktop entry for the scheme', () => {
   });
 
   it('sets the default handler in mimeapps.list and keeps every other line', () => {
-    const before = '[Added Associations]\ntext/plain=gedit.desktop\n\n[Default Applications]\nx-scheme-handler/corvane=old.desktop\nimage/png=eog.desktop\n';
+    const before =
+      '[Added Associations]\ntext/plain=gedit.desktop\n\n[Default Applications]\nx-scheme-handler/corvane=old.desktop\nimage/png=eog.desktop\n';
     const after = withDefaultHandler(before, 'x-scheme-handler/corvane', 'corvane.desktop');
     expect(after).toBe(
       '[Added Associations]\ntext/plain=gedit.desktop\n\n[Default Applications]\nx-scheme-handler/corvane=corvane.desktop\nimage/png=eog.desktop\n',
     );
-    expect(withDefaultHandler('', 'x-scheme-handler/corvane', 'c.desktop')).toBe('[Default Applications]\nx-scheme-handler/corvane=c.desktop\n');
+    expect(withDefaultHandler('', 'x-scheme-handler/corvane', 'c.desktop')).toBe(
+      '[Default Applications]\nx-scheme-handler/corvane=c.desktop\n',
+    );
   });
 });

@@ -88,7 +88,10 @@ export async function startPageServer(root: string, userDataDir: string, log: (l
       });
       if (req.method === 'HEAD') res.end();
       // A file that goes between the stat and the read (a rebuild) must end this answer, not the shell.
-      else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      else
+        fs.createReadStream(file)
+          .on('error', () => res.destroy())
+          .pipe(res);
     });
   });
 

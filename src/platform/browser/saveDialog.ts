@@ -26,7 +26,13 @@ export function fileChooserSaveDialog(env: NodeJS.ProcessEnv) {
     const zenity = hasDesktop ? onPath(env, 'zenity') : null;
     if (!zenity) return { noDialog: true };
     // --confirm-overwrite has the chooser ask before a file is replaced (newer zenity always asks).
-    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
+    const args = [
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      `--title=${options.title}`,
+      `--filename=${options.defaultPath}`,
+    ];
     return new Promise((resolve, reject) => {
       const child = spawn(zenity, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
       let out = '';
@@ -36,7 +42,8 @@ export function fileChooserSaveDialog(env: NodeJS.ProcessEnv) {
       child.on('close', (code) => {
         const chosen = out.replace(/\r?\n$/, '');
         if (code === 0 && chosen) resolve({ filePath: chosen });
-        else if (code === 0 || code === 1) resolve({ canceled: true }); // 1: closed or cancelled
+        else if (code === 0 || code === 1)
+          resolve({ canceled: true }); // 1: closed or cancelled
         else reject(new Error(`the file chooser failed (exit ${code})`));
       });
     });

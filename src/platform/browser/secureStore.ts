@@ -63,7 +63,9 @@ export function aesSecureStore(makeHolder: () => KeyHolder = keyringHolder): Sec
       const tag = data.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
       const decipher = crypto.createDecipheriv('aes-256-gcm', loadKey(), iv);
       decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+      return Buffer.concat([decipher.update(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+        'utf8',
+      );
     },
   };
 }

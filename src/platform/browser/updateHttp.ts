@@ -10,7 +10,11 @@ export function postJson(url: string, body: unknown): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = request(
       url,
-      { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }, timeout: REPORT_TIMEOUT_MS },
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) },
+        timeout: REPORT_TIMEOUT_MS,
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));

@@ -494,7 +494,8 @@ export function createElectronPort(): PlatformPort {
     },
     async showMessageBox(options, parent) {
       const win = parent ? browserWindows.get(parent) : undefined;
-      const { response } = win && !win.isDestroyed() ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
+      const { response } =
+        win && !win.isDestroyed() ? await dialog.showMessageBox(win, options) : await dialog.showMessageBox(options);
       return response;
     },
     httpPostJson: (url, body) => postJson(net.fetch, url, body),
@@ -505,7 +506,12 @@ export function createElectronPort(): PlatformPort {
     markDownloaded: (file) => markQuarantined(file),
     notificationsSupported: async () => Notification.isSupported(),
     createNotification(options) {
-      const n = new Notification({ title: options.title, body: options.body, silent: options.silent, icon: options.iconPath ?? undefined });
+      const n = new Notification({
+        title: options.title,
+        body: options.body,
+        silent: options.silent,
+        icon: options.iconPath ?? undefined,
+      });
       return {
         onClick: (l) => void n.on('click', () => l()),
         // Windows only: the toast could not be shown.

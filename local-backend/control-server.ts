@@ -185,6 +185,7 @@ export function controlRoutes(state: ControlState, ops: string[]): Route[] {
     route('POST', '/inbound-sms', inboundSms),
     route('POST', '/call', playCall),
     route('POST', '/line-status', lineStatus),
+    route('POST', '/live-call', liveCall),
     route('POST', '/web-chat', visitorLine),
   ];
 }
@@ -331,6 +332,16 @@ function lineStatus(ctx: Ctx) {
     held_by,
   });
   return { ok: true, held_by };
+}
+
+/** A call reaches a rep's app: its leg becomes one the rep may hold, transfer or turn into a group call. */
+function liveCall(ctx: Ctx) {
+  const { app } = ctx;
+  const userId = idValue(objectBody(ctx.body).userId, 'userId');
+  if (!userById(app.store, userId)) throw notFound('Rep');
+  const callSid = newSid('CA');
+  app.store.liveCalls.set(callSid, userId);
+  return { ok: true, callSid };
 }
 
 /** A website visitor writes: into an open chat, or starting a new one. */

@@ -106,6 +106,8 @@ export interface ControlClient {
   }): Promise<{ call: Record<string, unknown>; voicemail: Record<string, unknown> | null }>;
   /** Reps holding a line with a live call; an empty list releases it (pushes `line.status`). */
   lineStatus(status: { line: string; userIds: number[]; companyId?: number }): Promise<void>;
+  /** A live call on a rep's app; answers the leg's sid, the one call control accepts from that rep. */
+  liveCall(userId: number): Promise<string>;
   /** A website visitor writes into a chat, or starts one in a company. */
   webChatVisitor(msg: { text: string; chatId?: number; companyId?: number; visitorName?: string; page?: string }): Promise<{
     chat: Record<string, unknown>;
@@ -144,6 +146,7 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
     inboundSms: (msg) => call('POST', '/inbound-sms', msg),
     playCall: (c) => call('POST', '/call', c),
     lineStatus: async (s) => void (await call('POST', '/line-status', s)),
+    liveCall: async (userId) => (await call<{ callSid: string }>('POST', '/live-call', { userId })).callSid,
     webChatVisitor: (msg) => call('POST', '/web-chat', msg),
   };
 }

@@ -76,6 +76,18 @@ export function objectBody(body: unknown): Json {
   return body;
 }
 
+// Control characters (a newline would start a forged line), line and paragraph separators, bidi
+// controls, and the backslash that introduces our own escapes.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_LOG = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069\\]/g;
+
+/** An outside value fit for one log line: cut to `max` characters, anything that could break the line escaped. */
+export function logText(v: unknown, max = 120): string {
+  const s = String(v);
+  const cut = s.length > max ? `${s.slice(0, max)}…` : s;
+  return cut.replace(UNSAFE_IN_LOG, (c) => (c === '\\' ? '\\\\' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
+
 // --- field validators -------------------------------------------------------
 
 export function str(src: Json, key: string, opts: { max?: number; allowEmpty?: boolean } = {}): string {

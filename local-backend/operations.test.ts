@@ -250,8 +250,14 @@ describe('website chat', () => {
       ofType('web_chat.event', (m) => (m.event as Json).type === 'conversation.claimed' && (m.chat as Json).id === 502),
     );
     expect((claimed.event as Json).payload).toMatchObject({ by: 'Dana Whitfield', previous: 'Marco Reyes' });
+    // Ending meets the same holder check as writing.
+    const before = await t.control.digest();
+    const notHis = await t.api('/web-chat/502/end', { method: 'POST', token: tokens[MARCO], body: {} });
+    expect([notHis.status, notHis.json]).toMatchObject([409, { code: 'CHAT_CLAIMED', claimed_by: 'Dana Whitfield' }]);
+    expect(await t.control.digest()).toBe(before);
     expect((await t.api('/web-chat/502/end', { method: 'POST', token: tokens[DANA], body: {} })).status).toBe(200);
     expect((await reply(DANA, 502, 'one more thing')).status).toBe(410);
+    expect((await t.api('/web-chat/502/end', { method: 'POST', token: tokens[DANA], body: {} })).status).toBe(410);
   });
 
   it("brings a visitor's new chat to the reps with access", async () => {
@@ -261,5 +267,66 @@ describe('website chat', () => {
     );
     expect(pushed.chat).toMatchObject({ brand: 'vexmoor', visitor_name: 'Jo', last_sender: 'visitor', unread: 1 });
     expect((pushed.chat as Json).answer_by).not.toBeNull();
+  });
+});
+
+describe('call control', () => {
+  const post = (who: string, path: string, body: Json) => t.api(path, { method: 'POST', token: tokens[who], body });
+  const roster = (who: string, sid: string) =>
+    t.api(`/voice/conference/participants?callSid=${encodeURIComponent(sid)}`, { token: tokens[who] });
+
+  it("acts only on a call of the asking rep's own", async () => {
+    const sid = await t.control.liveCall(2);
+    const added = await post(MARCO, '/voice/conference/add', { callSid: sid, addNumber: '+17205550142' });
+    expect(added.status).toBe(200);
+    const leg = (added.json as Json).participantCallSid as string;
+
+    const before = await t.control.digest();
+    const attempts: [string, () => Promise<{ status: number; json: unknown }>][] = [
+      ['hold', () => post(DANA, '/voice/hold', { callSid: sid, hold: true })],
+      ['claim', () => post(DANA, '/voice/claim-waiting', { waitingCallSid: 'CAwaiting', activeCallSid: sid })],
+      ['transfer', () => post(DANA, '/voice/transfer', { callSid: sid, type: 'external', toExternal: '+17205550110' })],
+      ['add', () => post(DANA, '/voice/conference/add', { callSid: sid, addNumber: '+17205550110' })],
+      ['roster', () => roster(DANA, sid)],
+      ['remove', () => post(DANA, '/voice/conference/kick', { callSid: sid, participantCallSid: leg })],
+      ['an unknown sid', () => post(MARCO, '/voice/hold', { callSid: 'CA0000', hold: true })],
+      ['a leg taken for the call', () => roster(MARCO, leg)],
+    ];
+    for (const [name, attempt] of attempts) {
+      const res = await attempt();
+      expect([name, res.status, (res.json as Json).code]).toEqual([name, 404, 'NOT_FOUND']);
+    }
+    expect(await t.control.digest()).toBe(before);
+
+    expect((await post(MARCO, '/voice/hold', { callSid: sid, hold: true })).json).toMatchObject({ ok: true, hold: true });
+    expect(((await roster(MARCO, sid)).json as Json).participants).toMatchObject([
+      { callSid: sid, self: true, hold: true },
+      { callSid: leg, to: '+17205550142' },
+    ]);
+    expect((await post(MARCO, '/voice/conference/kick', { callSid: sid, participantCallSid: leg })).status).toBe(200);
+    expect((await post(MARCO, '/voice/transfer', { callSid: sid, type: 'external', toExternal: '+17205550110' })).status).toBe(
+      200,
+    );
+  });
+});
+
+describe('CRM names', () => {
+  const lookup = async (who: string, query: string) =>
+    (await t.api(`/lookup/caller?number=%2B17205550142${query}`, { token: tokens[who] })).json as Json;
+
+  it("are a brand's own: another brand's reps get the carrier's name, in the lookup and on conversations", async () => {
+    // Karen Holloway is a Tarlowe customer.
+    expect(await lookup(MARCO, '&company=1')).toMatchObject({ name: 'Karen Holloway', source: 'crm' });
+    expect(await lookup(MARCO, '&company=2')).toMatchObject({ name: 'HOLLOWAY K', source: 'carrier', links: [] });
+    expect(await lookup(PRIYA, '')).toMatchObject({ name: 'HOLLOWAY K', source: 'carrier', links: [] });
+    expect(await lookup(DANA, '')).toMatchObject({ name: 'Karen Holloway', source: 'crm' });
+
+    await t.control.inboundSms({ from: '+17205550142', to: '+14805550200', body: 'Do you carry rip rap?' });
+    const vexmoor = (await t.api('/me/inbox?companyId=2', { token: tokens[PRIYA] })).json as Json;
+    expect(vexmoor.conversations.find((c: Json) => c.contact_e164 === '+17205550142')).toMatchObject({ contact_name: null });
+    const tarlowe = (await t.api('/me/inbox?companyId=1', { token: tokens[MARCO] })).json as Json;
+    expect(tarlowe.conversations.find((c: Json) => c.contact_e164 === '+17205550142')).toMatchObject({
+      contact_name: 'Karen Holloway',
+    });
   });
 });

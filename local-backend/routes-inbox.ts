@@ -42,6 +42,7 @@ import {
   type Conversation,
   contactName,
   conversationRow,
+  crmName,
   conversations,
   dialedState,
   isBlocked,
@@ -685,8 +686,11 @@ export function callerLookup(ctx: Ctx, number: string, companyId: number | undef
   const store = ctx.app.store;
   const saved = companyId !== undefined ? store.callerNames.get(contactKey(companyId, number)) : undefined;
   const crm = store.crm.find((c) => sameNumber(c.e164, number));
-  const name = saved ?? crm?.name ?? crm?.carrier_name ?? null;
-  const source = saved ? 'rep' : crm?.name ? 'crm' : crm?.carrier_name ? 'carrier' : null;
+  // Names by company, as the links are; the carrier's caller name is the phone network's, not a brand's.
+  const brands = companyId !== undefined ? [companyId] : repCompanies(store, u).map((c) => c.id);
+  const crmKnown = crmName(store, brands, number);
+  const name = saved ?? crmKnown ?? crm?.carrier_name ?? null;
+  const source = saved ? 'rep' : crmKnown ? 'crm' : crm?.carrier_name ? 'carrier' : null;
   const links = (crm?.links ?? [])
     .filter((l) => (companyId !== undefined ? l.company_id === companyId : coversCompany(u, l.company_id)))
     .map((l): S.CrmLink => ({

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { type App, type Ctx, type Route, Reply, signatureValid } from './app';
-import { ApiError, notFound, objectBody, str } from './http';
+import { ApiError, logText, notFound, objectBody, str } from './http';
 import { demoWav, releaseBytes, sha512Base64 } from './media';
 import type * as S from './shapes';
 import type { UserRec } from './store';
@@ -86,7 +86,7 @@ function clientError(ctx: Ctx): Reply {
   const body = objectBody(ctx.body);
   str(body, 'message', { max: 20_000 });
   // Logged without the message text: it may quote what a rep typed.
-  ctx.app.log(`[client-error] ${String(body.context ?? '?')} from ${String(body.appVersion ?? '?')}`);
+  ctx.app.log(`[client-error] ${logText(body.context ?? '?')} from ${logText(body.appVersion ?? '?', 40)}`);
   return new Reply(204, undefined);
 }
 

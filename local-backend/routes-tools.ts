@@ -221,7 +221,10 @@ function webChat(ctx: Ctx) {
   return { chat: chatView(ctx.app.store, chat), events: chat.events.map(chatEventView) };
 }
 
-/** A reply or note may go to an open chat nobody else holds; an admin may take it over with `force`. */
+/**
+ * A reply, a note or the end may come for an open chat nobody else holds; an admin may take it over
+ * with a forced reply.
+ */
 function mayWrite(u: UserRec, chat: ChatRec, force: boolean) {
   if (chat.status === 'closed') throw new ApiError(410, 'CHAT_ENDED', 'This chat has ended.');
   if (chat.claimed_user_id !== null && chat.claimed_user_id !== u.id) {
@@ -267,7 +270,7 @@ function note(ctx: Ctx) {
 function end(ctx: Ctx) {
   const { u, chat } = visibleChat(ctx);
   if (ctx.body !== undefined) objectBody(ctx.body);
-  if (chat.status === 'closed') throw new ApiError(410, 'CHAT_ENDED', 'This chat has ended.');
+  mayWrite(u, chat, false);
   chat.status = 'closed';
   pushChatEvent(ctx.app, chat, chatEvent(ctx.app, 'conversation.closed', { payload: { reason: 'ended by agent', by: u.name } }));
   return { ok: true, chat: chatView(ctx.app.store, chat) };

@@ -38,9 +38,16 @@ function callSid(body: Record<string, unknown>, key = 'callSid'): string {
   return str(body, key, { max: 64 }).trim();
 }
 
+/** A rep controls only a call they are on; anyone else's sid reads as no call at all. */
+function ownCall(ctx: Ctx, u: UserRec, sid: string): string {
+  if (ctx.app.store.liveCalls.get(sid) !== u.id) throw notFound('Call');
+  return sid;
+}
+
 function hold(ctx: Ctx): S.Ok {
+  const u = rep(ctx);
   const body = objectBody(ctx.body);
-  const sid = callSid(body);
+  const sid = ownCall(ctx, u, callSid(body));
   const on = bool(body, 'hold');
   ctx.app.store.holds.set(sid, on);
   const conf = ctx.app.store.conferences.get(sid);
@@ -50,10 +57,12 @@ function hold(ctx: Ctx): S.Ok {
 }
 
 function claimWaiting(ctx: Ctx): S.Ok {
-  rep(ctx);
+  const u = rep(ctx);
   const body = objectBody(ctx.body);
   const waiting = callSid(body, 'waitingCallSid');
-  const active = body.activeCallSid === undefined || body.activeCallSid === null ? null : callSid(body, 'activeCallSid');
+  // The claim parks the rep's current call, so it takes only a call of the rep's own.
+  const active =
+    body.activeCallSid === undefined || body.activeCallSid === null ? null : ownCall(ctx, u, callSid(body, 'activeCallSid'));
   const auto = bool(body, 'auto', false);
   if (active) ctx.app.store.holds.set(active, true);
   return { ok: true, waitingCallSid: waiting, activeCallSid: active, auto };
@@ -73,9 +82,9 @@ function target(ctx: Ctx, body: Record<string, unknown>, userKey: string, number
 }
 
 function transfer(ctx: Ctx): S.Ok {
-  rep(ctx);
+  const u = rep(ctx);
   const body = objectBody(ctx.body);
-  const sid = callSid(body);
+  const sid = ownCall(ctx, u, callSid(body));
   const type = str(body, 'type');
   if (type !== 'blind' && type !== 'external') throw badRequest('`type` must be blind or external.');
   const t = target(ctx, body, 'toUserId', 'toExternal');
@@ -94,7 +103,7 @@ const clientId = (u: UserRec) => `client:corvane:user:${u.id}`;
 function conferenceAdd(ctx: Ctx): S.Ok {
   const u = rep(ctx);
   const body = objectBody(ctx.body);
-  const sid = callSid(body);
+  const sid = ownCall(ctx, u, callSid(body));
   const t = target(ctx, body, 'addUserId', 'addNumber');
   const store = ctx.app.store;
   let conf = store.conferences.get(sid);
@@ -130,9 +139,10 @@ function conferenceAdd(ctx: Ctx): S.Ok {
 }
 
 function participants(ctx: Ctx): S.ConferenceParticipantsAnswer {
-  rep(ctx);
+  const u = rep(ctx);
   const sid = (ctx.query.get('callSid') ?? '').trim();
   if (!sid) throw badRequest('`callSid` must not be empty.');
+  ownCall(ctx, u, sid);
   const conf = ctx.app.store.conferences.get(sid);
   return conf
     ? { conference: { name: conf.name, sid: conf.sid }, participants: conf.legs.map((l) => ({ ...l })) }
@@ -140,9 +150,9 @@ function participants(ctx: Ctx): S.ConferenceParticipantsAnswer {
 }
 
 function kick(ctx: Ctx): S.Ok {
-  rep(ctx);
+  const u = rep(ctx);
   const body = objectBody(ctx.body);
-  const sid = callSid(body);
+  const sid = ownCall(ctx, u, callSid(body));
   const leg = callSid(body, 'participantCallSid');
   const conf = ctx.app.store.conferences.get(sid);
   const target = conf?.legs.find((l) => l.callSid === leg);

@@ -15,9 +15,10 @@ import { MARCO, PRIYA, SAM, type TestBackend, startTestBackend } from './testkit
 
 let t: TestBackend;
 let marco: string;
+const logged: string[] = [];
 
 beforeAll(async () => {
-  t = await startTestBackend();
+  t = await startTestBackend({ log: (line) => logged.push(line) });
   marco = await t.signIn(MARCO);
 });
 afterAll(() => t.stop());
@@ -172,6 +173,22 @@ describe('bad input', () => {
       expect([name, res.status, isErrorShape(res.json)]).toEqual([name, status, true]);
     }
     expect(await t.control.digest()).toBe(before);
+  });
+
+  it("writes a page's error report to the log as one line, cut, whatever the fields hold", async () => {
+    logged.length = 0;
+    const forged = '[backend] GET /me failed';
+    const res = await t.api('/client-error', {
+      method: 'POST',
+      body: { message: 'boom', context: `window.error\n${forged}\r\u2028\u202e\\n${'x'.repeat(5000)}`, appVersion: '0.1.0\n' },
+    });
+    expect(res.status).toBe(204);
+    const [line, ...rest] = logged.filter((l) => l.startsWith('[client-error]'));
+    expect(rest).toEqual([]);
+    expect(line).not.toMatch(/[\n\r\u2028\u202e]/);
+    expect(line.startsWith(`[client-error] window.error\\u000a${forged}\\u000d\\u2028\\u202e\\\\nxxx`)).toBe(true);
+    expect(line.endsWith('x… from 0.1.0\\u000a')).toBe(true);
+    expect(line.length).toBeLessThan(250);
   });
 
   it('keeps serving after a client gives up half way through a body', async () => {

@@ -243,6 +243,8 @@ export interface Store {
   resolutions: Map<string, ResolutionRec>;
   chats: ChatRec[];
   media: Map<string, StoredMedia>;
+  /** The reps' own live call legs: call sid → the rep on it. Call control acts only on these. */
+  liveCalls: Map<string, number>;
   conferences: Map<string, ConferenceRec>;
   holds: Map<string, boolean>;
   /** Who is on a live call on a line, keyed by `${company}|${e164}`. */
@@ -478,6 +480,7 @@ export function seedStore(now: number, updateVersion: string): Store {
     resolutions: new Map(),
     chats: [],
     media: new Map(),
+    liveCalls: new Map(),
     conferences: new Map(),
     holds: new Map(),
     lineHolds: new Map(),

@@ -134,17 +134,18 @@ function ourLineOf(rec: { direction: string; from: string; to: string }): string
   return rec.direction === 'inbound' ? rec.to : rec.from;
 }
 
-function crmName(store: Store, companyId: number | null, number: string): string | null {
-  if (companyId !== null) {
-    const saved = store.callerNames.get(contactKey(companyId, number));
-    if (saved) return saved;
-  }
+/**
+ * The CRM's name for a number, as the brands in `companyIds` know it: a brand's customer records are
+ * its own, so another brand's reps never learn the name from them.
+ */
+export function crmName(store: Store, companyIds: readonly number[], number: string): string | null {
   const c = store.crm.find((x) => sameNumber(x.e164, number));
-  return c?.name ?? null;
+  return c && c.company_ids.some((id) => companyIds.includes(id)) ? c.name : null;
 }
 
+/** A rep-saved name for the company wins over the CRM's. */
 export function contactName(store: Store, companyId: number, number: string): string | null {
-  return crmName(store, companyId, number);
+  return store.callerNames.get(contactKey(companyId, number)) ?? crmName(store, [companyId], number);
 }
 
 export function dialedState(store: Store, companyId: number, line: string): string | null {
@@ -494,7 +495,7 @@ export function callbackCallers(app: App, user: UserRec): S.CallbackCaller[] {
                 kind: link.type === 'order' ? 'order' : 'lead',
                 url: app.url + link.url,
                 label: order?.order_number ?? '',
-                name: crm?.name ?? '',
+                name: crmName(store, [company.id], phone) ?? '',
                 status: order?.status ?? 'Lead',
               },
             }

@@ -1,6 +1,6 @@
 // The shell's side of the bridge: one handler per request channel.
 import { LISTENING_CHANNEL, type RequestChannel } from './bridgeContract';
-import type { Shell } from './main';
+import type { Shell } from './shell';
 import { saveAttachment } from './mediaSave';
 import { notificationCenter } from './notifications';
 import type { BridgeHandlers, PlatformPort } from './platform/port';

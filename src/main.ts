@@ -1,13 +1,14 @@
 // The shell's start-up, window and lifecycle, written once against the platform port.
-import type { DeepLinkPayload, EventChannel } from './bridgeContract';
+import type { DeepLinkPayload, EventChannel, MicStatus } from './bridgeContract';
 import { EVENT_CHANNELS } from './bridgeContract';
 import { buildContextMenu } from './contextMenu';
 import { deepLinkFromArgv, parseDeepLink } from './deepLink';
 import { registerIpc } from './ipc';
 import { permissionAllowed } from './permissions';
-import { settingsStore, type SettingsStore } from './settingsStore';
-import { tokenStore, type TokenStore } from './tokenStore';
-import { createUpdates, type Updates } from './updates';
+import type { Shell, ShellOptions } from './shell';
+import { settingsStore } from './settingsStore';
+import { tokenStore } from './tokenStore';
+import { createUpdates } from './updates';
 import type { PlatformPort, PlatformWindow } from './platform/port';
 import { windowOptions } from './windowSpec';
 
@@ -19,26 +20,6 @@ const MIC_SETTINGS_ADDRESS: Partial<Record<string, string>> = {
   win32: 'ms-settings:privacy-microphone',
   darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
 };
-
-export interface ShellOptions {
-  /** Set when running from the development runtime (node or electron with the app's path). */
-  devRuntime?: { execPath: string; appPath: string };
-}
-
-export interface Shell {
-  readonly appStartedAt: number;
-  window(): PlatformWindow | null;
-  settings: SettingsStore;
-  token: TokenStore;
-  focusWindow(): void;
-  openDeepLink(raw: unknown): void;
-  send(channel: EventChannel, payload?: unknown): void;
-  micAccessStatus(): string;
-  openMicSettings(): Promise<boolean>;
-  /** The page announced its first listener for an event channel. */
-  pageListening(channel: unknown): void;
-  updates: Updates;
-}
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -130,7 +111,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     await win.loadPage();
   }
 
-  function micAccessStatus(): string {
+  function micAccessStatus(): MicStatus {
     if (port.os !== 'darwin' && port.os !== 'win32') return 'unknown';
     try {
       return port.micAccessStatus();

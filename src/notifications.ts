@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { NotificationPayload } from './bridgeContract';
 import type { PlatformNotification, PlatformPort } from './platform/port';
-import type { Shell } from './main';
+import type { Shell } from './shell';
 
 export const MAX_LIVE_NOTIFICATIONS = 50;
 const DEFAULT_TITLE = 'Corvane';

@@ -1,4 +1,5 @@
 // An in-memory platform for the shell's unit tests: every call is recorded, every event can be fired.
+import type { MicStatus } from '../bridgeContract';
 import type {
   BridgeHandlers,
   ContextMenuParams,
@@ -212,7 +213,7 @@ export class FakePort implements PlatformPort {
   bridge: BridgeHandlers | null = null;
   permissionRequest: ((a: PermissionAsk) => boolean) | null = null;
   permissionCheck: ((a: PermissionAsk) => boolean) | null = null;
-  micStatus = 'granted';
+  micStatus: MicStatus = 'granted';
   micAccessGranted = true;
   failing = new Set<string>();
   secureStore = new MemorySecureStore();

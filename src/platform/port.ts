@@ -1,6 +1,6 @@
 // The platform port: the one narrow interface the shell's behaviour is written against. Two hosts
 // implement it (the browser host and the Electron host); tests use an in-memory fake.
-import type { EventChannel, OneWayChannel, RequestChannel } from '../bridgeContract';
+import type { EventChannel, MicStatus, OneWayChannel, RequestChannel } from '../bridgeContract';
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 
@@ -249,7 +249,7 @@ export interface PlatformPort {
   setBridgeHandlers(handlers: BridgeHandlers): void;
   setPermissionRules(onRequest: (ask: PermissionAsk) => boolean, onCheck: (ask: PermissionAsk) => boolean): void;
   askForMicAccess(): Promise<boolean>;
-  micAccessStatus(): string;
+  micAccessStatus(): MicStatus;
 
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   /**

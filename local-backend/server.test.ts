@@ -11,7 +11,7 @@ import { coreRoutes } from './routes-core';
 import { inboxRoutes } from './routes-inbox';
 import { toolRoutes } from './routes-tools';
 import { voiceRoutes } from './routes-voice';
-import { MARCO, PRIYA, SAM, type TestBackend, startTestBackend } from './testkit';
+import { MARCO, PRIYA, SAM, type TestBackend, demoAccount, startTestBackend } from './testkit';
 
 let t: TestBackend;
 let marco: string;
@@ -273,7 +273,10 @@ describe('control interface', () => {
     expect((await t.api('/me', { token: marco })).status).toBe(200);
 
     await t.control.fail('login', { status: 502, html: '<html><body>Bad gateway</body></html>' });
-    const page = await t.api('/api/auth/login', { method: 'POST', body: { email: MARCO, password: 'corvane-demo' } });
+    const page = await t.api('/api/auth/login', {
+      method: 'POST',
+      body: { email: MARCO, password: demoAccount(MARCO).password },
+    });
     expect([page.status, page.headers['content-type'], page.text]).toEqual([
       502,
       'text/html; charset=utf-8',
@@ -283,9 +286,9 @@ describe('control interface', () => {
     await t.control.fail('mePending', { delayMs: 20, status: 500 });
     expect((await t.api('/me/pending', { token: marco })).status).toBe(500);
     await t.control.clearFailures();
-    expect((await t.api('/api/auth/login', { method: 'POST', body: { email: MARCO, password: 'corvane-demo' } })).status).toBe(
-      200,
-    );
+    expect(
+      (await t.api('/api/auth/login', { method: 'POST', body: { email: MARCO, password: demoAccount(MARCO).password } })).status,
+    ).toBe(200);
   });
 
   it('cuts a download short after the bytes asked for, announcing its full length', async () => {
@@ -314,7 +317,7 @@ describe('control interface', () => {
 
   it('shows what the page sent, without credentials', async () => {
     await t.control.clearRequests();
-    await t.api('/api/auth/login', { method: 'POST', body: { email: MARCO, password: 'corvane-demo' } });
+    await t.api('/api/auth/login', { method: 'POST', body: { email: MARCO, password: demoAccount(MARCO).password } });
     await t.api('/presence', {
       method: 'PUT',
       token: marco,

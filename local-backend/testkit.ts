@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { type ControlClient, type HttpAnswer, type RequestOptions, controlClient, request } from './control';
 import { type BackendOptions, type RunningBackend, startBackend } from './server';
+import { demoUsers } from './store';
 
 export interface TestBackend {
   backend: RunningBackend;
@@ -45,9 +46,7 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
     control: controlClient(backend.url, CONTROL_KEY, { ca }),
     api,
     async signIn(email) {
-      const account = backend.accounts.find((a) => a.email === email);
-      if (!account) throw new Error(`no demo account ${email}`);
-      const res = await api('/api/auth/login', { method: 'POST', body: { email, password: account.password } });
+      const res = await api('/api/auth/login', { method: 'POST', body: { email, password: demoAccount(email).password } });
       return (res.json as { token: string }).token;
     },
     socket(token) {
@@ -92,3 +91,18 @@ export const DANA = 'dana.whitfield@corvane.test';
 export const MARCO = 'marco.reyes@corvane.test';
 export const PRIYA = 'priya.natarajan@corvane.test';
 export const SAM = 'sam.okafor@corvane.test';
+
+export interface DemoLogin {
+  id: number;
+  email: string;
+  password: string;
+  name: string;
+  role: string;
+}
+
+/** A demo account as the seed has it, so a test signs in without spelling out a password. */
+export function demoAccount(email: string): DemoLogin {
+  const u = demoUsers().find((x) => x.email === email);
+  if (!u) throw new Error(`no demo account ${email}`);
+  return { id: u.id, email: u.email, password: u.password, name: u.name, role: u.role };
+}

@@ -1,5 +1,5 @@
 // The shell's side of the bridge: one handler per request channel.
-import { LISTENING_CHANNEL, type RequestChannel } from './bridgeContract';
+import { LISTENING_CHANNEL, type RequestChannel, type RequestMap } from './bridgeContract';
 import type { Shell } from './shell';
 import { saveAttachment } from './mediaSave';
 import { notificationCenter } from './notifications';
@@ -8,13 +8,19 @@ import { endRing, raiseForRing } from './ringRaise';
 import { signInWithGoogle } from './signInWindow';
 import { overlayFor } from './windowSpec';
 
-type Handler = (arg: unknown) => unknown;
+/**
+ * One handler per request channel, answering the shape the bridge declares for it. The argument is
+ * whatever the page sent, so each handler checks it before use.
+ */
+type Handlers = {
+  [C in RequestChannel]: (arg: unknown) => RequestMap[C]['answer'] | Promise<RequestMap[C]['answer']>;
+};
 
 export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
   const log = (line: string) => port.log(line);
   const notifications = notificationCenter(port, shell);
 
-  const handlers: Record<RequestChannel, Handler> = {
+  const handlers: Handlers = {
     'app:getVersion': () => port.appVersion(),
     'settings:get': () => shell.settings.read(),
     'settings:set': (patch) => shell.settings.write(patch ?? {}),
@@ -61,7 +67,9 @@ export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
         log(`[bridge] refused ${String(channel)} from outside the app's page`);
         throw new Error('refused');
       }
-      const handler = Object.hasOwn(handlers, channel) ? handlers[channel as RequestChannel] : undefined;
+      const handler: ((arg: unknown) => unknown) | undefined = Object.hasOwn(handlers, channel)
+        ? handlers[channel as RequestChannel]
+        : undefined;
       if (!handler) {
         log(`[bridge] unknown channel ${String(channel).slice(0, 60)}`);
         throw new Error(`unknown channel ${String(channel).slice(0, 60)}`);

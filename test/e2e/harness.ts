@@ -262,11 +262,3 @@ export async function startStack(opts: { settings?: Record<string, unknown>; key
     },
   };
 }
-
-/** Signs in through the card's e-mail form and waits for the workspace. */
-export async function signInWithEmail(page: Page, email: string, password: string) {
-  await page.click('#email-toggle');
-  await page.fill('#login-email', email);
-  await page.fill('#login-password', password);
-  await page.click('#login-btn');
-}

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { signInWithEmail, startStack, type Stack } from './harness';
-
-const MARCO = { email: 'marco.reyes@corvane.test', password: 'corvane-demo' };
+import { MARCO, activeLine as trigger, chooseLine, enterAs, lineRow as row } from './driver';
+import { startStack, type Stack } from './harness';
 
 let stack: Stack | null = null;
 afterEach(async () => {
@@ -13,18 +11,9 @@ afterEach(async () => {
 async function signedIn(opts: Parameters<typeof startStack>[0] = {}) {
   stack = await startStack(opts);
   const app = await stack.launch();
-  await enter(app.page);
+  await enterAs(stack, app.page, MARCO);
   return { s: stack, app, page: app.page };
 }
-
-async function enter(page: Page) {
-  await page.waitForSelector('#login-view:not([hidden])');
-  await signInWithEmail(page, MARCO.email, MARCO.password);
-  await page.waitForSelector('#line-tree .lt-row');
-}
-
-const row = (id: string | number) => `#line-tree [data-row-id="${id}"]`;
-const trigger = (page: Page) => page.textContent('#line-trigger');
 
 describe('lines and the active line', () => {
   it('a saved line that is gone falls to the first; the switcher changes it and a restart restores it', async () => {
@@ -34,8 +23,7 @@ describe('lines and the active line', () => {
     await expect.poll(() => trigger(page)).toContain('Tarlowe state lines');
     expect((await page.evaluate(() => window.qel.getSettings())).activeNumberId).toBe('group:1');
 
-    await page.click('#line-trigger');
-    await page.click('#line-menu .line-option:has-text("(480) 555-0222")');
+    await chooseLine(page, '(480) 555-0222');
     expect(await page.isHidden('#line-menu')).toBe(true);
     expect(await trigger(page)).toContain('Vexmoor Aggregates·(480) 555-0222');
     expect((await page.evaluate(() => window.qel.getSettings())).activeNumberId).toBe('222');
@@ -48,7 +36,7 @@ describe('lines and the active line', () => {
 
     await app.stop();
     const again = await s.launch();
-    await enter(again.page);
+    await enterAs(s, again.page, MARCO);
     await expect.poll(() => trigger(again.page)).toContain('Vexmoor Aggregates·(480) 555-0222');
   });
 

@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { runProcess, signInWithEmail, startStack, type Stack } from './harness';
+import { DANA, MARCO, SAM, enterAs, openTab, shownTab, signOut } from './driver';
+import { runProcess, startStack, type Stack } from './harness';
 import { startNotificationService, type NotificationService } from './notificationService';
 
-const ADMIN = { email: 'dana.whitfield@corvane.test', password: 'corvane-admin' };
-const MARCO = { email: 'marco.reyes@corvane.test', password: 'corvane-demo' }; // Tarlowe and Vexmoor, web chat
-const SAM = { email: 'sam.okafor@corvane.test', password: 'corvane-demo' }; // Tarlowe only, no web chat
+// Marco covers Tarlowe and Vexmoor with website chat; Sam covers Tarlowe only, without it; Dana is the admin.
 
 let stack: Stack | null = null;
 const cleanups: Array<() => void> = [];
@@ -21,28 +20,6 @@ async function start(opts: Parameters<typeof startStack>[0] = {}) {
   return stack;
 }
 
-/** Signs in and waits for the end of entry, which opens the realtime channel last but one. */
-async function enter(s: Stack, page: Page, who: { email: string; password: string }) {
-  await page.waitForSelector('#login-view:not([hidden])');
-  // The e-mail form stays open across a sign-out.
-  if (await page.isVisible('#login-form')) {
-    await page.fill('#login-email', who.email);
-    await page.fill('#login-password', who.password);
-    await page.click('#login-btn');
-  } else {
-    await signInWithEmail(page, who.email, who.password);
-  }
-  await page.waitForSelector('#app-view:not([hidden])');
-  await expect.poll(() => s.control.sockets()).toHaveLength(1);
-}
-
-async function signOut(s: Stack, page: Page) {
-  await page.click('#logout-btn');
-  await page.waitForSelector('#login-view:not([hidden])');
-  await expect.poll(() => s.control.sockets()).toHaveLength(0);
-}
-
-const shownTab = (page: Page) => page.getAttribute('.tab-panel.active', 'data-tab');
 const pageState = (page: Page) =>
   page.evaluate(() => {
     const st = (window as unknown as { __qelState: Record<string, unknown> }).__qelState;
@@ -68,10 +45,9 @@ describe('navigation, settings and routing in the real app', () => {
     const isMac = await page.evaluate(() => /Mac/.test(navigator.platform));
     const mod = isMac ? 'Meta' : 'Control';
 
-    await enter(s, page, SAM);
+    await enterAs(s, page, SAM);
     expect(await shownTab(page)).toBe('phone');
-    await page.click('#nav-team');
-    expect(await shownTab(page)).toBe('team');
+    await openTab(page, 'team');
     expect(await page.isHidden('#nav-webchat')).toBe(true);
     for (const [key, tab] of [
       ['4', 'search'],
@@ -83,13 +59,13 @@ describe('navigation, settings and routing in the real app', () => {
       await page.keyboard.press(`${mod}+${key}`);
       expect(await shownTab(page), `${mod}+${key}`).toBe(tab);
     }
-    await page.click('#nav-settings');
+    await openTab(page, 'settings');
     expect(await page.isHidden('#settings-server-section')).toBe(true);
     expect(await page.isHidden('#settings-actions')).toBe(true);
     await signOut(s, page);
     expect(await page.isHidden('#login-settings-link')).toBe(true);
 
-    await enter(s, page, MARCO);
+    await enterAs(s, page, MARCO);
     expect(await shownTab(page)).toBe('phone');
     await page.waitForSelector('#nav-webchat:not([hidden])');
     for (const [key, tab] of [
@@ -107,8 +83,8 @@ describe('navigation, settings and routing in the real app', () => {
       .toContainEqual({ companyId: '1' });
     await signOut(s, page);
 
-    await enter(s, page, ADMIN);
-    await page.click('#nav-settings');
+    await enterAs(s, page, DANA);
+    await openTab(page, 'settings');
     for (const id of ['settings-server-section', 'settings-account-section', 'settings-actions']) {
       expect(await page.isVisible(`#${id}`), id).toBe(true);
     }
@@ -175,13 +151,13 @@ describe('navigation, settings and routing in the real app', () => {
     // A link that comes while nobody is signed in waits for the sign-in instead of showing a workspace.
     const early = runProcess(s.sandbox, { args: ['corvane://thread?company=VEXMOOR&number=7025550131'] });
     expect(await early.exited).toBe(0);
-    await enter(s, page, MARCO);
+    await enterAs(s, page, MARCO);
     await expect.poll(() => pageState(page)).toMatchObject({ thread: '+17025550131', threadCompany: '2', threadLine: null });
     expect(await shownTab(page)).toBe('sms');
     expect((await pageState(page)).activeCompany).toBe('1'); // a link leaves the active line alone
 
     // A customer texts Vexmoor's Arizona line while Marco works in Tarlowe.
-    await page.click('#nav-phone');
+    await openTab(page, 'phone');
     await s.control.inboundSms({ from: '+16025550188', to: '+16025550211', body: 'Is the gravel in?', companyId: 2 });
     await expect
       .poll(() => notifications.calls.map(({ id, summary, body }) => ({ id, summary, body })))

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as dbus from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request } from '../../local-backend/control';
+import { DANA, deviceOf } from './driver';
 import { startSessionBus, startStack, type RunningApp, type Stack } from './harness';
 import { NOTIFICATIONS_NAME as NAME, NOTIFICATIONS_PATH as PATH, NotificationService } from './notificationService';
 
@@ -110,18 +110,11 @@ describe('saving an attachment from the backend', () => {
   const clip = Buffer.from('3gp-video-bytes-from-an-mms');
 
   beforeAll(async () => {
-    const account = stack.backend.accounts[0];
-    const login = await request(`${stack.backend.url}/api/auth/login`, {
+    const dana = await deviceOf(stack, DANA);
+    const upload = await dana('/media/upload', {
       method: 'POST',
-      body: { email: account.email, password: account.password },
-      ca: stack.ca,
-    });
-    const token = (login.json as { token: string }).token;
-    const upload = await request(`${stack.backend.url}/media/upload`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'video/3gpp', 'X-File-Name': 'clip.3gp' },
+      headers: { 'Content-Type': 'video/3gpp', 'X-File-Name': 'clip.3gp' },
       body: clip,
-      ca: stack.ca,
     });
     url = (upload.json as { url: string }).url;
     expect(url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/media\/.+\?exp=\d+&sig=/);

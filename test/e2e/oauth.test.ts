@@ -154,4 +154,22 @@ describe('the CRM sign-in window', () => {
     expect(await outcome).toEqual({ token: 'after-frame' });
     await expect.poll(() => win.isClosed()).toBe(true);
   });
+
+  it('refuses every window the sign-in pages open, and goes on signing in', async () => {
+    const s = await stack();
+    const app = await s.launch();
+    const crm = s.backend.url;
+    const outcome = oauthLogin(app);
+    const win = await signInPage(app);
+    for (const features of ['', 'noopener']) {
+      const popup = win.waitForEvent('popup');
+      await win.evaluate(([to, f]) => void window.open(to, '_blank', f), [`${crm}/elsewhere`, features] as const);
+      const opened = await popup;
+      await expect.poll(() => opened.isClosed()).toBe(true);
+    }
+    expect(win.isClosed()).toBe(false);
+    await sendTo(win, `${crm}/auth/callback?token=after-popups`);
+    expect(await outcome).toEqual({ token: 'after-popups' });
+    await expect.poll(() => app.browser.contexts().flatMap((c) => c.pages().filter((p) => !p.isClosed()))).toEqual([app.page]);
+  });
 });

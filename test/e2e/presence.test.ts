@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { request } from '../../local-backend/control';
-import { signInWithEmail, startStack, type Stack } from './harness';
+import { DANA, MARCO, PRIYA, SAM, deviceOf, demoAccount, enterAs, fakePageClock, openTab, toasts } from './driver';
+import { startStack, type Stack } from './harness';
 
 const stacks: Stack[] = [];
 afterAll(async () => {
@@ -13,16 +13,11 @@ async function stack() {
   return s;
 }
 
-const MARCO = { id: 2, email: 'marco.reyes@corvane.test', password: 'corvane-demo' };
-const PRIYA = { id: 3, email: 'priya.natarajan@corvane.test', password: 'corvane-demo' };
-const DANA = { id: 1, email: 'dana.whitfield@corvane.test', password: 'corvane-admin' };
-const SAM_EMAIL = 'sam.okafor@corvane.test';
-
-async function signedIn(s: Stack, who: { email: string; password: string }) {
+async function signedIn(s: Stack, email: string, opts: { fakeClock?: boolean } = {}) {
   const app = await s.launch();
-  await signInWithEmail(app.page, who.email, who.password);
-  await app.page.waitForSelector('#app-view:not([hidden])');
-  return app.page;
+  const clock = opts.fakeClock ? await fakePageClock(app.page) : null;
+  await enterAs(s, app.page, email);
+  return { page: app.page, clock };
 }
 
 /** What both places that show presence read. */
@@ -31,7 +26,6 @@ const pills = (page: Page) =>
     const text = (id: string) => document.getElementById(id)!.textContent;
     return `${text('presence-text')} / ${text('user-status-text')}`;
   });
-const toasts = (page: Page) => page.$$eval('.toast-msg', (els) => els.map((e) => e.textContent));
 const choose = async (page: Page, label: 'Available' | 'Busy' | 'Offline') => {
   await page.click('#presence-trigger');
   await page.click(`.presence-option[data-status="${label.toLowerCase()}"]`);
@@ -45,23 +39,10 @@ const flipDnd = async (page: Page) => {
 const bodies = async (s: Stack, path: string) =>
   (await s.control.requests({ path })).filter((r) => r.method !== 'GET').map((r) => r.body);
 
-/** The rep's other device: the backend's own REST interface with the rep's token. */
-async function otherDevice(s: Stack, email: string) {
-  const account = s.backend.accounts.find((a) => a.email === email)!;
-  const login = await request(`${s.backend.url}/api/auth/login`, {
-    method: 'POST',
-    body: { email, password: account.password },
-    ca: s.ca,
-  });
-  const token = (login.json as { token: string }).token;
-  return (method: string, path: string, body: unknown) =>
-    request(`${s.backend.url}${path}`, { method, body, ca: s.ca, headers: { Authorization: `Bearer ${token}` } });
-}
-
 describe('presence and do not disturb', () => {
   it('are set from the pill, each refusal brings its toast, and sign-out sends offline', async () => {
     const s = await stack();
-    const page = await signedIn(s, MARCO);
+    const { page } = await signedIn(s, MARCO);
     expect(await pills(page)).toBe('Available / Available');
     await expect.poll(() => bodies(s, '/presence')).toContainEqual({ status: 'available', client: 'desktop' });
 
@@ -98,7 +79,7 @@ describe('presence and do not disturb', () => {
 
   it("a rep on shift is refused do not disturb with the backend's sentence, and the box goes back", async () => {
     const s = await stack();
-    const page = await signedIn(s, PRIYA);
+    const { page } = await signedIn(s, PRIYA);
     const reason = "You are clocked in on today's 8:00–4:30 shift, so Do Not Disturb stays off until it ends.";
     // Read back at entry: the lock's reason is the box's tooltip.
     await expect.poll(() => page.getAttribute('#dnd-label', 'title')).toBe(reason);
@@ -111,21 +92,22 @@ describe('presence and do not disturb', () => {
 
   it('follows pushes for this rep only, and reads the switch back when another device changes it', async () => {
     const s = await stack();
-    const page = await signedIn(s, MARCO);
-    await expect.poll(() => s.control.sockets()).toEqual([{ userId: MARCO.id }]);
+    const [marco, priya] = [demoAccount(MARCO).id, demoAccount(PRIYA).id];
+    const { page } = await signedIn(s, MARCO);
+    await expect.poll(() => s.control.sockets()).toEqual([{ userId: marco }]);
 
-    await s.control.push({ type: 'presence', userId: PRIYA.id, status: 'offline' }, MARCO.id);
-    await s.control.push({ type: 'presence', userId: MARCO.id, status: 'on_call' }, MARCO.id);
-    const device = await otherDevice(s, MARCO.email);
-    await device('PUT', '/presence/settings', { dnd: true });
+    await s.control.push({ type: 'presence', userId: priya, status: 'offline' }, marco);
+    await s.control.push({ type: 'presence', userId: marco, status: 'on_call' }, marco);
+    const device = await deviceOf(s, MARCO);
+    await device('/presence/settings', { method: 'PUT', body: { dnd: true } });
     await expect.poll(() => pills(page)).toBe('Do not disturb / Do not disturb');
     expect(await dndBox(page)).toBe(true);
 
     // Back from do not disturb the status shows again: neither push above changed it.
-    await device('PUT', '/presence/settings', { dnd: false });
+    await device('/presence/settings', { method: 'PUT', body: { dnd: false } });
     await expect.poll(() => pills(page)).toBe('Available / Available');
 
-    await s.control.push({ type: 'presence', userId: MARCO.id, status: 'busy' }, MARCO.id);
+    await s.control.push({ type: 'presence', userId: marco, status: 'busy' }, marco);
     await expect.poll(() => pills(page)).toBe('Busy / Busy');
   });
 });
@@ -133,8 +115,8 @@ describe('presence and do not disturb', () => {
 describe('the Team tab', () => {
   it("lists the teammates by company and status, and follows a teammate's presence", async () => {
     const s = await stack();
-    const page = await signedIn(s, MARCO);
-    await page.click('#nav-team');
+    const { page, clock } = await signedIn(s, MARCO, { fakeClock: true });
+    await openTab(page, 'team');
     const roster = () =>
       page.$$eval('#team-list .team-group', (groups) =>
         groups.map((g) => [
@@ -149,11 +131,12 @@ describe('the Team tab', () => {
       ['Vexmoor Aggregates', 'Theo BrandtDialpad: On a call', 'Dana Whitfield: Available', 'Priya Natarajan: Busy'],
     ]);
 
-    const sam = await otherDevice(s, SAM_EMAIL);
-    await sam('PUT', '/presence', { status: 'busy', client: 'desktop' });
-    // The next 15-second tick brings it.
+    const sam = await deviceOf(s, SAM);
+    await sam('/presence', { method: 'PUT', body: { status: 'busy', client: 'desktop' } });
+    // The roster's next 15-second tick brings it, on the page's clock.
+    await clock!.fastForward(15_000);
     await expect
-      .poll(async () => (await roster())[0], { timeout: 25_000 })
+      .poll(async () => (await roster())[0])
       .toEqual(['Tarlowe Landscape Supply', 'Dana Whitfield: Available', 'Lena VossDialpad: Available', 'Sam Okafor: Busy']);
     expect(await pills(page)).toBe('Available / Available');
   });
@@ -181,7 +164,7 @@ describe('the block list', () => {
 
   it('blocks and unblocks a number in its scope, a global block without a company', async () => {
     const s = await stack();
-    const page = await signedIn(s, DANA);
+    const { page } = await signedIn(s, DANA);
     // Loaded at entry: a brand block and a global one.
     await expect.poll(() => isBlocked(page, 1, '(303) 555-0999')).toBe(true);
     expect(await isBlocked(page, 2, '3035550999')).toBe(false);

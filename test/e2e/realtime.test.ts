@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { signInWithEmail, startStack, type Stack } from './harness';
+import { MARCO, demoAccount, enterAs, fakePageClock } from './driver';
+import { startStack, type Stack } from './harness';
 
 let s: Stack | null = null;
 afterAll(async () => {
@@ -7,12 +8,13 @@ afterAll(async () => {
 });
 
 describe('the realtime channel', () => {
-  it('reconnects after a drop, reopens after 75 s of silence and when the network returns', { timeout: 200_000 }, async () => {
+  it('reconnects after a drop, reopens after 75 s of silence and when the network returns', async () => {
     s = await startStack();
     const stack = s;
     const app = await stack.launch();
-    await signInWithEmail(app.page, 'marco.reyes@corvane.test', 'corvane-demo');
-    await app.page.waitForSelector('#app-view:not([hidden])');
+    // The silence rule runs on the page's clock, moved on by the test instead of waited for.
+    const clock = await fakePageClock(app.page);
+    await enterAs(stack, app.page, MARCO);
     const opened = async () => (await stack.control.requests({ path: '/ws' })).length;
     await expect.poll(opened).toBe(1);
     const socket = (await stack.control.requests({ path: '/ws' }))[0];
@@ -23,11 +25,17 @@ describe('the realtime channel', () => {
     await expect.poll(opened, { timeout: 5_000 }).toBe(2);
     await expect.poll(() => stack.control.sockets()).toHaveLength(1);
 
-    // A connection that goes quiet without closing is replaced 75 to 90 s after its last message.
+    // A connection that goes quiet without closing is replaced 75 to 90 s after its last message,
+    // whatever the message: a minute after opening, one that is not a ping, then nothing.
+    await clock.fastForward(60_000);
+    expect(await stack.control.push({ type: 'test.last-word' }, demoAccount(MARCO).id)).toBe(1);
+    await new Promise((r) => setTimeout(r, 200));
     await stack.control.silence(true);
-    const quietSince = Date.now();
-    await expect.poll(opened, { timeout: 110_000, interval: 1_000 }).toBe(3);
-    expect(Date.now() - quietSince).toBeGreaterThan(60_000);
+    await clock.fastForward(70_000);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await opened()).toBe(2);
+    await clock.fastForward(20_000);
+    await expect.poll(opened, { timeout: 5_000 }).toBe(3);
     await stack.control.silence(false);
     await expect.poll(() => stack.control.sockets()).toHaveLength(1);
 
@@ -42,7 +50,8 @@ describe('the realtime channel', () => {
     await app.page.click('#logout-btn');
     await expect.poll(() => stack.control.sockets()).toHaveLength(0);
     const afterSignOut = await opened();
-    await new Promise((r) => setTimeout(r, 2_500));
+    await clock.fastForward(10_000);
+    await new Promise((r) => setTimeout(r, 500));
     expect(await opened()).toBe(afterSignOut);
   });
 });

@@ -1,16 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  launchApp,
-  makeSandbox,
-  runProcess,
-  signInWithEmail,
-  startKeyring,
-  startStack,
-  type RunningApp,
-  type Sandbox,
-} from './harness';
+import { MARCO, signInAs } from './driver';
+import { launchApp, makeSandbox, runProcess, startKeyring, startStack, type RunningApp, type Sandbox } from './harness';
 
 const sandboxes: Sandbox[] = [];
 const apps: RunningApp[] = [];
@@ -123,7 +115,7 @@ describe('the browser host, end to end', () => {
         return [s.activeThread, s.activeThreadCompany];
       });
     // The page holds the link until a rep has signed in, then opens that conversation.
-    await signInWithEmail(app.page, 'marco.reyes@corvane.test', 'corvane-demo');
+    await signInAs(app.page, MARCO);
     await expect.poll(opened).toEqual(['+15551234567', '1']);
 
     // In-page jumps keep the page and its listeners.

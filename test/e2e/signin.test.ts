@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { signInWithEmail, startStack, type Stack } from './harness';
+import { DANA, MARCO, demoAccount, signInAs } from './driver';
+import { startStack, type Stack } from './harness';
 
 const stacks: Stack[] = [];
 afterAll(async () => {
@@ -11,7 +12,7 @@ async function stack(opts: Parameters<typeof startStack>[0] = {}) {
   return s;
 }
 
-const ADMIN = { email: 'dana.whitfield@corvane.test', password: 'corvane-admin', name: 'Dana Whitfield' };
+const ADMIN = demoAccount(DANA);
 
 describe('signing in and out', () => {
   it('e-mail sign-in lands in the workspace; the stored token skips the card next launch; sign-out leaves no socket', async () => {
@@ -20,7 +21,7 @@ describe('signing in and out', () => {
     const { page } = app;
     await page.waitForSelector('#login-view:not([hidden])');
 
-    await signInWithEmail(page, 'marco.reyes@corvane.test', 'wrong');
+    await signInAs(page, MARCO, 'wrong');
     await expect.poll(() => page.textContent('#login-error')).toBe('Invalid email or password.');
     expect(await page.inputValue('#login-password')).toBe('wrong');
 
@@ -53,7 +54,7 @@ describe('signing in and out', () => {
     const s = await stack();
     const app = await s.launch();
     const { page } = app;
-    await signInWithEmail(page, ADMIN.email, ADMIN.password);
+    await signInAs(page, DANA);
     await page.waitForSelector('#app-view:not([hidden])');
     const expiries: string[] = [];
     page.on('console', (m) => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ON_CALL_PROBE } from '../../src/updates';
-import { ROOT, signInWithEmail, startStack, type Stack } from './harness';
+import { MARCO, enterAs, openTab } from './driver';
+import { ROOT, startStack, type Stack } from './harness';
 
 const stacks: Stack[] = [];
 afterAll(async () => {
@@ -10,7 +11,6 @@ afterAll(async () => {
 });
 
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
-const MARCO = { email: 'marco.reyes@corvane.test', password: 'corvane-demo' };
 
 describe('updates on the browser host', () => {
   it('shows the version everywhere, and the check says updates run in the installed app only', async () => {
@@ -42,9 +42,8 @@ describe('updates on the browser host', () => {
     });
 
     // The Settings tab's Updates section.
-    await signInWithEmail(page, MARCO.email, MARCO.password);
-    await page.waitForSelector('#app-view:not([hidden])');
-    await page.click('#nav-settings');
+    await enterAs(s, page, MARCO);
+    await openTab(page, 'settings');
     expect(await page.textContent('#update-version')).toBe(`Current: v${VERSION}`);
     expect(await page.textContent('#sidebar-version')).toBe(`Corvane v${VERSION}`);
     expect(await page.textContent('#settings-version')).toBe(`Corvane · v${VERSION}`);

@@ -5,28 +5,10 @@ import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const PURE_RULE_MODULES = [
-  'updatePolicy',
-  'lineBusy',
-  'sendLine',
-  'callOutcome',
-  'callCompany',
-  'callback',
-  'audioDevices',
-  'callbacksModel',
-  'webChatModel',
-  'gravelCalc',
-  'templateFilter',
-  'feedFold',
-  'crmLinks',
-  'profile',
-  'fontScale',
-  'wakeGate',
-  'backendHost',
-  'format',
-  'timeLabels',
-  'companyTint',
-].map((name) => `src/**/${name}.ts`);
+// Pure rule modules live in these folders: the shell's, and the page's.
+const SHELL_RULES = 'src/rules/**/*.ts';
+const PAGE_RULES = 'src/renderer/rules/**/*.ts';
+const SHELL_FILES = ['src/*.ts', 'src/platform/**/*.ts', SHELL_RULES];
 
 const PLATFORM_PACKAGES = ['electron', 'electron/*', 'playwright-core', '@napi-rs/keyring', 'electron-updater'];
 // Exact names: a pattern like 'ws' would also catch the page's own './ws'.
@@ -51,13 +33,25 @@ export default tseslint.config(
             {
               target: './src/renderer',
               from: './src',
-              except: ['./renderer', './bridgeContract.ts', './backendHost.ts'],
+              except: ['./renderer', './bridgeContract.ts', './rules/backendHost.ts'],
               message: 'The page imports no shell module: only the bridge declaration and backendHost are shared.',
             },
             {
-              target: ['./src/*.ts', './src/platform/**'],
+              target: ['./src/*.ts', './src/platform/**', './src/rules/**'],
               from: './src/renderer',
               message: 'The shell imports no page module.',
+            },
+            {
+              target: './src/rules',
+              from: './src',
+              except: ['./rules', './bridgeContract.ts'],
+              message: 'A rule imports only other rules and the bridge declaration.',
+            },
+            {
+              target: './src/renderer/rules',
+              from: './src',
+              except: ['./renderer/rules', './bridgeContract.ts', './rules/backendHost.ts'],
+              message: 'A rule imports only other rules and the bridge declaration.',
             },
           ],
         },
@@ -95,7 +89,13 @@ export default tseslint.config(
     },
   },
   {
-    files: PURE_RULE_MODULES,
+    // No import loop on the shell's side; the loop check reads the imported files, so it must parse TypeScript.
+    files: SHELL_FILES,
+    settings: { 'import-x/extensions': ['.ts'], 'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] } },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
+    files: [SHELL_RULES, PAGE_RULES],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
@@ -119,6 +119,8 @@ export default tseslint.config(
           'setInterval',
           'clearTimeout',
           'clearInterval',
+          'setImmediate',
+          'clearImmediate',
           'requestAnimationFrame',
           'performance',
         ].map((name) => ({ name, message: 'A pure rule module touches no DOM, timer or network.' })),

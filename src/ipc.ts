@@ -6,7 +6,7 @@ import { notificationCenter } from './notifications';
 import type { BridgeHandlers, PlatformPort } from './platform/port';
 import { endRing, raiseForRing } from './ringRaise';
 import { signInWithGoogle } from './signInWindow';
-import { overlayFor } from './windowSpec';
+import { overlayFor } from './rules/windowSpec';
 
 /**
  * One handler per request channel, answering the shape the bridge declares for it. The argument is

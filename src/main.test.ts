@@ -6,7 +6,7 @@ import { LISTENING_CHANNEL } from './bridgeContract';
 import { startShell } from './main';
 import { FakePort } from './platform/fake';
 import type { OsName } from './platform/port';
-import { TITLEBAR_OVERLAY } from './windowSpec';
+import { TITLEBAR_OVERLAY } from './rules/windowSpec';
 
 let dir: string;
 beforeEach(() => {

@@ -1,16 +1,16 @@
 // The shell's start-up, window and lifecycle, written once against the platform port.
 import type { DeepLinkPayload, EventChannel, MicStatus } from './bridgeContract';
 import { EVENT_CHANNELS } from './bridgeContract';
-import { buildContextMenu } from './contextMenu';
-import { deepLinkFromArgv, parseDeepLink } from './deepLink';
+import { buildContextMenu } from './rules/contextMenu';
+import { deepLinkFromArgv, parseDeepLink } from './rules/deepLink';
 import { registerIpc } from './ipc';
-import { permissionAllowed } from './permissions';
+import { permissionAllowed } from './rules/permissions';
 import type { Shell, ShellOptions } from './shell';
 import { settingsStore } from './settingsStore';
 import { tokenStore } from './tokenStore';
 import { createUpdates } from './updates';
 import type { PlatformPort, PlatformWindow } from './platform/port';
-import { windowOptions } from './windowSpec';
+import { windowOptions } from './rules/windowSpec';
 
 /** Must equal the application id the installer stamps on the Start-menu shortcut. */
 export const APP_USER_MODEL_ID = 'app.corvane.desktop';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaSaveResult } from './bridgeContract';
-import { attachmentFileName, contentTypeOf, extensionFor, numberedName } from './attachmentName';
+import { attachmentFileName, contentTypeOf, extensionFor, numberedName } from './rules/attachmentName';
 import type { HttpStreamAnswer, PlatformPort, PlatformWindow } from './platform/port';
 
 export const SAVE_DIALOG_TITLE = 'Save attachment';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_BACKEND } from './backendHost';
+import { DEFAULT_BACKEND } from './rules/backendHost';
 import { DEFAULT_CRM_AUTH, normalizeAudio, normalizeSettings, settingsStore } from './settingsStore';
 
 const DEFAULTS = {
@@ -37,6 +37,25 @@ describe('reading settings.json', () => {
   ])('a file that is %s reads every default', (_what, content) => {
     if (content !== null) fs.writeFileSync(file(), content);
     expect(store().read()).toEqual(DEFAULTS);
+  });
+
+  it('reads a file that begins with a byte-order mark, as Windows editors write it', () => {
+    fs.writeFileSync(file(), '\uFEFF' + JSON.stringify({ theme: 'light', companyId: '3' }));
+    expect(store().read()).toEqual({ ...DEFAULTS, theme: 'light', companyId: '3' });
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    ['not JSON', '{"theme": "li', 'is not JSON'],
+    ['a list', '[{"theme":"light"}]', 'holds no settings object'],
+    ['a folder', null, 'cannot be read'],
+  ])('a file that is %s is told once, however often it is read', (_what, content, why) => {
+    if (content === null) fs.mkdirSync(file());
+    else fs.writeFileSync(file(), content);
+    const s = store();
+    for (let i = 0; i < 3; i++) expect(s.read()).toEqual(DEFAULTS);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(new RegExp(`^\\[settings\\] settings.json ${why}.*; using the defaults$`));
   });
 
   it('normalises each key by its own rule', () => {
@@ -88,17 +107,64 @@ describe('writing settings.json', () => {
   it('merges by top-level key, in the record order, two spaces and no final line break', () => {
     const s = store();
     s.write({ activeNumberId: '5' });
-    const answer = s.write({ extra: true, theme: 'purple', audio: { input: { id: 'a', label: 'A' } } });
-    expect(answer.theme).toBe('purple'); // answered as sent
+    s.write({ audio: { input: { id: 'a', label: 'A' } } });
     const raw = fs.readFileSync(file(), 'utf8');
     expect(raw.endsWith('}')).toBe(true);
     expect(raw).toContain('\n  "backendUrl"');
-    expect(Object.keys(JSON.parse(raw))).toEqual([...Object.keys(DEFAULTS), 'extra']);
-    const back = s.read();
-    expect(back).toMatchObject({ theme: 'dark', activeNumberId: '5', audio: { input: { id: 'a', label: 'A' }, output: null } });
-    expect(back).not.toHaveProperty('extra');
-    s.write({ callerId: '+1555' });
-    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).not.toHaveProperty('extra');
+    expect(Object.keys(JSON.parse(raw))).toEqual(Object.keys(DEFAULTS));
+    expect(s.read()).toMatchObject({ activeNumberId: '5', audio: { input: { id: 'a', label: 'A' }, output: null } });
+  });
+
+  it.each([
+    ['a theme other than light or dark', { theme: 'purple' }, { theme: 'dark' }],
+    ['a cleared server address', { backendUrl: '' }, { backendUrl: DEFAULT_BACKEND }],
+    ['a cleared CRM address', { crmAuthUrl: '' }, { crmAuthUrl: DEFAULT_CRM_AUTH }],
+    ['a text size as text', { fontScale: '1.3' }, { fontScale: 1.3 }],
+    ['a text size of no number', { fontScale: 'big' }, { fontScale: 1 }],
+    ['an id as a number', { companyId: 7 }, { companyId: '' }],
+    [
+      'audio with junk in it',
+      { audio: { input: { id: '' }, ringVolume: 150, noiseModel: 'RNNoise', extra: 1 } },
+      { audio: { input: null, output: null, ringer: null, ringVolume: 100 } },
+    ],
+    ['audio that is no record', { audio: 'loud' }, { audio: DEFAULTS.audio }],
+    ['a key outside the record', { extra: true }, {}],
+    ['hostile text', { callerId: '<img src=x onerror=alert(1)>\n' }, { callerId: '<img src=x onerror=alert(1)>\n' }],
+  ])('%s is answered and stored as a read gives it', (_case, patch, read) => {
+    const s = store();
+    const answer = s.write(patch);
+    expect(answer).toEqual({ ...DEFAULTS, ...read });
+    expect(JSON.parse(fs.readFileSync(file(), 'utf8'))).toEqual(answer);
+    expect(s.read()).toEqual(answer);
+  });
+
+  it('a patch naming __proto__ changes no prototype and is not stored', () => {
+    const s = store();
+    const answer = s.write(JSON.parse('{"__proto__": {"theme": "light"}, "companyId": "2"}'));
+    expect(answer).toEqual({ ...DEFAULTS, companyId: '2' });
+    expect(Object.getPrototypeOf(answer)).toBe(Object.prototype);
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('__proto__');
+  });
+
+  it.each([
+    ['not JSON', '{"theme": "light",'],
+    ['a list', '["light"]'],
+  ])('a file that is %s is kept aside before the first write replaces it', (_what, content) => {
+    fs.writeFileSync(file(), content);
+    const s = store();
+    s.read();
+    s.write({ companyId: '4' });
+    const kept = fs.readdirSync(dir).filter((f) => f !== 'settings.json');
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatch(/^settings\.json\.unreadable-/);
+    expect(fs.readFileSync(path.join(dir, kept[0]), 'utf8')).toBe(content);
+    expect(s.read()).toEqual({ ...DEFAULTS, companyId: '4' });
+    expect(logs).toEqual([
+      expect.stringMatching(/^\[settings\] settings.json /),
+      `[settings] kept the unreadable settings.json as ${kept[0]}`,
+    ]);
+    s.write({ companyId: '5' });
+    expect(fs.readdirSync(dir)).toHaveLength(2); // a good file is replaced as usual
   });
 
   it('an absent or malformed patch rewrites the normalised record and loses nothing', () => {

@@ -1,8 +1,10 @@
-// settings.json: read and normalised on every use, merged by top-level key on write.
+// settings.json: read and normalised on every use, merged by top-level key and normalised again on
+// write.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AudioSettings, SavedChoice, Settings, SettingsPatch } from './bridgeContract';
-import { DEFAULT_BACKEND, migrateBackendUrl } from './backendHost';
+import { DEFAULT_BACKEND, migrateBackendUrl } from './rules/backendHost';
+import { logError } from './logValue';
 
 export const DEFAULT_CRM_AUTH = 'https://crm.corvane.app';
 export const SETTINGS_FILE = 'settings.json';
@@ -58,22 +60,56 @@ export interface SettingsStore {
   write(patch?: unknown): Settings;
 }
 
+/** What the file held: the record it gives, and why it gave the defaults when it could not be read. */
+interface Loaded {
+  settings: Settings;
+  unreadable: string | null;
+}
+
 export function settingsStore(dir: string, log: (line: string) => void): SettingsStore {
   const file = path.join(dir, SETTINGS_FILE);
+  // Every read of a broken file gives the defaults; saying so once is enough.
+  let toldUnreadable = false;
 
-  function read(): Settings {
+  function load(): Loaded {
     let raw: string;
     try {
       raw = fs.readFileSync(file, 'utf8');
-    } catch {
-      return normalizeSettings(null); // missing or unreadable: the defaults
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { settings: normalizeSettings(null), unreadable: null };
+      return unreadable(`cannot be read (${logError(err)})`);
     }
+    // Windows editors begin a UTF-8 file with a byte-order mark, which JSON does not allow.
+    raw = raw.replace(/^\uFEFF/, '');
+    // An empty file holds nothing to keep.
+    if (raw.trim() === '') return { settings: normalizeSettings(null), unreadable: null };
+    let parsed: unknown;
     try {
-      return normalizeSettings(JSON.parse(raw));
+      parsed = JSON.parse(raw);
     } catch {
-      log('[settings] settings.json is not JSON; using the defaults');
-      return normalizeSettings(null);
+      return unreadable('is not JSON');
     }
+    if (!isRecord(parsed)) return unreadable('holds no settings object');
+    toldUnreadable = false;
+    return { settings: normalizeSettings(parsed), unreadable: null };
+  }
+
+  function unreadable(why: string): Loaded {
+    if (!toldUnreadable) log(`[settings] settings.json ${why}; using the defaults`);
+    toldUnreadable = true;
+    return { settings: normalizeSettings(null), unreadable: why };
+  }
+
+  /** Keeps a file the shell could not read beside it, so a hand edit gone wrong is never lost. */
+  function moveAside() {
+    const kept = `${SETTINGS_FILE}.unreadable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      fs.renameSync(file, path.join(dir, kept));
+      log(`[settings] kept the unreadable settings.json as ${kept}`);
+    } catch (err) {
+      log(`[settings] could not keep the unreadable settings.json: ${logError(err)}`);
+    }
+    toldUnreadable = false;
   }
 
   function write(patch?: unknown): Settings {
@@ -81,8 +117,12 @@ export function settingsStore(dir: string, log: (line: string) => void): Setting
       log('[settings] ignored a patch that is not an object');
       patch = {};
     }
-    const merged: Record<string, unknown> = { ...read(), ...((patch as SettingsPatch | undefined) ?? {}) };
+    const current = load();
+    // Normalised by the read rules: the page is answered what it will read back, and no key or
+    // value a read would drop is kept on disk.
+    const merged = normalizeSettings({ ...current.settings, ...((patch as SettingsPatch | undefined) ?? {}) });
     fs.mkdirSync(dir, { recursive: true });
+    if (current.unreadable !== null) moveAside();
     // Write beside the file and rename over it, so a crash mid-write never leaves half a file.
     const tmp = `${file}.${process.pid}.tmp`;
     try {
@@ -92,10 +132,10 @@ export function settingsStore(dir: string, log: (line: string) => void): Setting
       fs.rmSync(tmp, { force: true });
       throw err;
     }
-    return merged as unknown as Settings;
+    return merged;
   }
 
-  return { read, write };
+  return { read: () => load().settings, write };
 }
 
 export { DEFAULT_BACKEND };

@@ -8,7 +8,7 @@ import { rootCertificates } from 'node:tls';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { request } from '../local-backend/control';
 import { MARCO, startTestBackend, type TestBackend } from '../local-backend/testkit';
-import { FORMER_BACKEND_ORIGIN } from './backendHost';
+import { FORMER_BACKEND_ORIGIN } from './rules/backendHost';
 import type { UpdateStatus } from './bridgeContract';
 import { httpGetStream } from './platform/browser/httpStream';
 import { postJson } from './platform/browser/updateHttp';
@@ -17,7 +17,7 @@ import type { OsName } from './platform/port';
 import { settingsStore } from './settingsStore';
 import { tokenStore } from './tokenStore';
 import { createUpdates } from './updates';
-import { windowOptions } from './windowSpec';
+import { windowOptions } from './rules/windowSpec';
 
 let t: TestBackend;
 let token: string;

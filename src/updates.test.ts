@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FORMER_BACKEND_ORIGIN } from './backendHost';
+import { FORMER_BACKEND_ORIGIN } from './rules/backendHost';
 import { QUIT_HANDOFF_MS, startShell } from './main';
 import type { UpdateStatus } from './bridgeContract';
 import { FakePort, FakeUpdateClient, type FakeWindow } from './platform/fake';
@@ -20,7 +20,7 @@ import {
   percentText,
   type UpdateShell,
 } from './updates';
-import { windowOptions } from './windowSpec';
+import { windowOptions } from './rules/windowSpec';
 
 const MIN = 60_000;
 const T0 = Date.UTC(2025, 5, 2, 9, 0, 0);

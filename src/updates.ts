@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DEFAULT_BACKEND, rehost } from './backendHost';
+import { DEFAULT_BACKEND, rehost } from './rules/backendHost';
 import type { EventChannel, UpdateCheckAnswer, UpdateState, UpdateStatus } from './bridgeContract';
 import type { PlatformPort, PlatformWindow, UpdateClient } from './platform/port';
 import type { SettingsStore } from './settingsStore';
 import type { TokenStore } from './tokenStore';
-import { LAUNCH_WINDOW_MS, MAX_SILENT_ATTEMPTS, installPlan, shouldInstallNow } from './updatePolicy';
+import { LAUNCH_WINDOW_MS, MAX_SILENT_ATTEMPTS, installPlan, shouldInstallNow } from './rules/updatePolicy';
 
 export const ATTEMPTS_FILE = 'update-attempts.json';
 export const CHECK_INTERVAL_MS = 30 * 60 * 1000;

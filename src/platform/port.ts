@@ -1,41 +1,16 @@
 // The platform port: the one narrow interface the shell's behaviour is written against. Two hosts
 // implement it (the browser host and the Electron host); tests use an in-memory fake.
 import type { EventChannel, MicStatus, OneWayChannel, RequestChannel } from '../bridgeContract';
+import type { ContextMenuParams, MenuItem } from '../rules/contextMenu';
+import type { OsName } from '../rules/osName';
+import type { PermissionAsk } from '../rules/permissions';
+import type { OverlayPalette, WindowOptions } from '../rules/windowSpec';
 
-export type OsName = 'win32' | 'darwin' | 'linux';
+// The shapes the shell's rules decide on, named here too for the hosts.
+export type { ContextMenuParams, MenuItem, OsName, OverlayPalette, PermissionAsk, WindowOptions };
 
 /** How long the shell's own JSON reads (`httpGetText`) wait for an answer. */
 export const HTTP_READ_TIMEOUT_MS = 30_000;
-
-export interface OverlayPalette {
-  color: string;
-  symbolColor: string;
-  height: number;
-}
-
-export interface WindowOptions {
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  backgroundColor: string;
-  title: string;
-  iconPath: string;
-  titleBarOverlay: OverlayPalette;
-}
-
-export interface ContextMenuParams {
-  misspelledWord: string;
-  dictionarySuggestions: string[];
-  isEditable: boolean;
-  selectionText: string;
-  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
-}
-
-export type MenuItem =
-  | { type: 'action'; label: string; enabled: boolean; run: () => void }
-  | { type: 'role'; role: 'cut' | 'copy' | 'paste' | 'selectAll'; label: string; enabled: boolean }
-  | { type: 'separator' };
 
 export interface PlatformWindow {
   isDestroyed(): boolean;
@@ -116,13 +91,6 @@ export interface SignInWindow {
   load(url: string): void;
   /** Closes the window; nothing when it is already closed. */
   close(): void;
-}
-
-export interface PermissionAsk {
-  /** 'app' for the workspace window's page, 'other' for another page, null when none is named. */
-  page: 'app' | 'other' | null;
-  permission: string;
-  details: { mediaTypes?: unknown; mediaType?: unknown };
 }
 
 export interface SecureStringStore {

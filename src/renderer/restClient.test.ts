@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FORMER_BACKEND_ORIGIN } from '../backendHost';
+import { FORMER_BACKEND_ORIGIN } from '../rules/backendHost';
 import {
   ApiError,
   FRIENDLY_UNREACHABLE,

@@ -1,7 +1,7 @@
 // The page's one way to the backend's REST interface, and to the CRM's e-mail sign-in.
 // Every failure is an ApiError; every outage reads the same sentence, so no raw server text
 // (a proxy's HTML page, a plain-text error) ever reaches the rep.
-import { FORMER_BACKEND_ORIGIN, rehost } from '../backendHost';
+import { FORMER_BACKEND_ORIGIN, rehost } from '../rules/backendHost';
 import { state } from './state';
 
 export { rehost };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FORMER_BACKEND_ORIGIN } from '../backendHost';
+import { FORMER_BACKEND_ORIGIN } from '../rules/backendHost';
 import type { Settings } from '../bridgeContract';
 import { state } from './state';
 import { connectWs, decodeFrame, disconnectWs, dispatch, socketAddress, type WsHandlers } from './ws';

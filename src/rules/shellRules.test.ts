@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildContextMenu } from './contextMenu';
 import { deepLinkFromArgv, parseDeepLink } from './deepLink';
 import { permissionAllowed } from './permissions';
-import type { ContextMenuParams } from './platform/port';
+import type { ContextMenuParams } from './contextMenu';
 
 describe('conversation links', () => {
   it.each([

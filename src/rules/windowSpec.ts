@@ -1,5 +1,20 @@
 // The workspace window's fixed look.
-import type { OverlayPalette, WindowOptions } from './platform/port';
+export interface OverlayPalette {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  iconPath: string;
+  titleBarOverlay: OverlayPalette;
+}
 
 export const TITLEBAR_OVERLAY: Record<'dark' | 'light', OverlayPalette> = {
   dark: { color: '#12131d', symbolColor: '#eef0f6', height: 40 },

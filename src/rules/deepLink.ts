@@ -1,5 +1,5 @@
 // Conversation links: corvane://thread?company=<slug>&number=<e164 or 10 digits>&line=<e164>.
-import type { DeepLinkPayload } from './bridgeContract';
+import type { DeepLinkPayload } from '../bridgeContract';
 
 const PREFIX = 'corvane://';
 

@@ -1,5 +1,10 @@
 // What the workspace page may be granted. Everything else is refused, the camera included.
-import type { PermissionAsk } from './platform/port';
+export interface PermissionAsk {
+  /** 'app' for the workspace window's page, 'other' for another page, null when none is named. */
+  page: 'app' | 'other' | null;
+  permission: string;
+  details: { mediaTypes?: unknown; mediaType?: unknown };
+}
 
 export const ALLOWED_PERMISSIONS = [
   'media',

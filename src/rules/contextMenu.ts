@@ -1,5 +1,18 @@
 // The page's right-click menu, built afresh for each click from what the page reports about the spot.
-import type { ContextMenuParams, MenuItem, OsName } from './platform/port';
+import type { OsName } from './osName';
+
+export interface ContextMenuParams {
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export type MenuItem =
+  | { type: 'action'; label: string; enabled: boolean; run: () => void }
+  | { type: 'role'; role: 'cut' | 'copy' | 'paste' | 'selectAll'; label: string; enabled: boolean }
+  | { type: 'separator' };
 
 export interface SpellActions {
   replace(word: string): void;

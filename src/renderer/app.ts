@@ -3,7 +3,7 @@ import { api } from './api';
 import { loadBlocked } from './blocked';
 import { calling } from './calling';
 import { $ } from './dom';
-import { initials } from './format';
+import { initials } from './rules/format';
 import * as inbox from './inbox';
 import { renderLineTree } from './lineTree';
 import { initSwitcherDom, loadNumbers, renderSwitcher } from './lines';

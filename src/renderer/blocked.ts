@@ -1,7 +1,7 @@
 // The page's copy of the backend's block list, which every Block button reads. The list is small,
 // so it is fetched whole at entry and after each change, and labels are answered from the copy.
 import { api } from './api';
-import { last10 } from './format';
+import { last10 } from './rules/format';
 
 export { last10 };
 

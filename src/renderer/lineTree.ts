@@ -2,10 +2,10 @@
 // call on it, a mute bell and the mark of a line that rings nobody) and the navigation badges.
 // Painting reads memory only; the bell is the one thing here that talks to the backend.
 import { api } from './api';
-import { companyColorIndex } from './companyTint';
+import { companyColorIndex } from './rules/companyTint';
 import { $ } from './dom';
-import { escapeHtml, formatPhone, last10 } from './format';
-import { busyState } from './lineBusy';
+import { escapeHtml, formatPhone, last10 } from './rules/format';
+import { busyState } from './rules/lineBusy';
 import {
   count,
   heldByForLine,

@@ -5,7 +5,7 @@
 import { api } from './api';
 import { clickedOutside } from './clickOutside';
 import { $ } from './dom';
-import { escapeHtml, formatPhone } from './format';
+import { escapeHtml, formatPhone } from './rules/format';
 import { count, pendingForCompany } from './pending';
 import { state, type BrandSection, type Company, type LineEntry } from './state';
 

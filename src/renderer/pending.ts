@@ -2,10 +2,10 @@
 // live call on each line. Badges that are only ever pushed drift, so the counts are also polled
 // while the window is visible and re-read whenever it comes back to the front.
 import { api } from './api';
-import type { LineHolder } from './lineBusy';
+import type { LineHolder } from './rules/lineBusy';
 import { initLineTreeDom, renderLineTree, renderNavBadges } from './lineTree';
 import { state, type LineEntry, type TextOnlyLine } from './state';
-import { WAKE_WINDOW_MS, wakeGate } from './wakeGate';
+import { WAKE_WINDOW_MS, wakeGate } from './rules/wakeGate';
 
 export interface PendingCompany {
   company_id: number | string;

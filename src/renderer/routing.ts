@@ -5,7 +5,7 @@
 import type { DeepLinkPayload, NotificationPayload } from '../bridgeContract';
 import { calling } from './calling';
 import { $ } from './dom';
-import { last10 } from './format';
+import { last10 } from './rules/format';
 import * as inbox from './inbox';
 import { renderLineTree } from './lineTree';
 import { renderMenu, setActiveNumber } from './lines';

@@ -3,7 +3,7 @@
 import type { Settings, ThemeName } from '../bridgeContract';
 import { calling } from './calling';
 import { $ } from './dom';
-import { FONT_SCALES, fontScaleOf } from './fontScale';
+import { FONT_SCALES, fontScaleOf } from './rules/fontScale';
 import { saveSettings, state } from './state';
 import { applyTheme } from './theme';
 import { toastError, toastInfo } from './toast';

@@ -2,7 +2,7 @@
 // Fetched only while the tab shows, so a rep who never opens it costs the backend nothing.
 import { api } from './api';
 import { $ } from './dom';
-import { initials } from './format';
+import { initials } from './rules/format';
 
 export const POLL_MS = 15_000;
 

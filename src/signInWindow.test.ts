@@ -49,6 +49,13 @@ describe('before the window opens', () => {
     'Http://crm.example.test',
     'ftp://crm.example.test',
     'https:/crm',
+    'https://',
+    // Plain http only to this machine: the callback carries the token.
+    'http://crm.example.test',
+    'http://10.0.0.5:8443',
+    'http://localhost.example.test',
+    'http://127.0.0.1.example.test',
+    'javascript:alert(1)//https://crm.example.test',
   ])('the CRM address %j fails at once, asking nothing and opening nothing', async (address) => {
     expect(await begin(address)).toEqual({ error: 'Set a valid CRM auth URL in settings first.' });
     expect(port.httpGets).toEqual([]);
@@ -59,6 +66,8 @@ describe('before the window opens', () => {
     [CRM, `${CRM}/api/auth/google`],
     [`${CRM}///`, `${CRM}/api/auth/google`],
     ['http://127.0.0.1:8443/sso/', 'http://127.0.0.1:8443/sso/api/auth/google'],
+    ['http://localhost:3000', 'http://localhost:3000/api/auth/google'],
+    ['http://[::1]:3000', 'http://[::1]:3000/api/auth/google'],
   ])('asks %s for the consent address at %s', async (address, asked) => {
     void begin(address);
     await flush();
@@ -95,6 +104,18 @@ describe('before the window opens', () => {
     ['an empty url', refused(200, '{"url":""}'), 'CRM did not return a Google sign-in URL.'],
     ['a url that is no text', refused(200, '{"url":7}'), 'CRM did not return a Google sign-in URL.'],
     ['JSON null', refused(200, 'null'), 'CRM did not return a Google sign-in URL.'],
+    ...[
+      'http://accounts.example.test/consent',
+      'HTTPS://accounts.example.test/consent',
+      'javascript:alert(1)',
+      'data:text/html,<form action=http://evil.example.test>',
+      'file:///etc/passwd',
+      'https://',
+    ].map((url) => [
+      `a consent address ${url}`,
+      refused(200, JSON.stringify({ url })),
+      'CRM did not return a Google sign-in URL.',
+    ]),
   ])('%s fails with its text and opens no window', async (_case, answer, message) => {
     port.httpAnswer = answer;
     const { error } = (await begin()) as { error: string };

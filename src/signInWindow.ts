@@ -39,6 +39,23 @@ function withCause(err: unknown): string {
   return causeText ? `${messageOf(err)} (${causeText})` : messageOf(err);
 }
 
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * An address the token may travel to or through: https, or plain http to this machine alone (a CRM
+ * run locally). The scheme must be written in lower case, as the CRM address rule asks.
+ */
+export function isSecureAddress(address: string): boolean {
+  if (!address.startsWith('https://') && !address.startsWith('http://')) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || LOOPBACK_HOSTS.test(url.hostname);
+}
+
 function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
@@ -73,7 +90,8 @@ async function consentAddress(base: string, port: SignInPort): Promise<string> {
     throw new Error(START_FAILED + withCause(err));
   }
   const url = typeof answer === 'object' && answer !== null ? (answer as { url?: unknown }).url : undefined;
-  if (typeof url !== 'string' || url === '') throw new Error(NO_CONSENT_URL);
+  // The consent page leads back to the CRM with the token: it must not begin in the clear.
+  if (typeof url !== 'string' || !isSecureAddress(url)) throw new Error(NO_CONSENT_URL);
   return url;
 }
 
@@ -114,7 +132,8 @@ function watch(win: SignInWindow, crmOrigin: string | null, consentUrl: string):
 export async function signInWithGoogle(crmAuthUrl: string, port: SignInPort): Promise<{ token: string }> {
   try {
     const base = crmAuthUrl.replace(/\/+$/, '');
-    if (!/^https?:\/\//.test(base)) throw new Error(NO_CRM);
+    // The callback carries a token that is good for weeks: never over plain http to another machine.
+    if (!isSecureAddress(base)) throw new Error(NO_CRM);
     const consentUrl = await consentAddress(base, port);
     const win = await port.openSignInWindow(SIGN_IN_WINDOW);
     const answer = await watch(win, originOf(base), consentUrl);

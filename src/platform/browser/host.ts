@@ -155,6 +155,9 @@ async function signInPage(page: Page, options: SignInWindowOptions): Promise<Sig
     closed = true;
     for (const l of closedListeners) l();
   });
+  // A window the sign-in pages open would be watched by nobody and outlive the sign-in: refused, as
+  // the Electron host refuses it, by closing it as it appears.
+  page.on('popup', (popup) => void popup.close().catch(() => {}));
 
   const cdp = await page.context().newCDPSession(page);
   let closing = false;

@@ -340,6 +340,8 @@ export function createElectronPort(): PlatformPort {
     win.on('page-title-updated', (event) => event.preventDefault());
     const contents = win.webContents;
     contents.setUserAgent(options.userAgent);
+    // A window the sign-in pages open would be watched by nobody and outlive the sign-in.
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
 
     const navigated: Array<(url: string) => void> = [];
     const failed: Array<(failure: LoadFailure) => void> = [];

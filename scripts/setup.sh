@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Corvane needs to build, run and test, where it is missing: npm packages, and from
-# Debian the system Chromium, the keyring daemon and a session bus.
+# Debian the system Chromium, the keyring daemon, a session bus and a colour emoji font (the line
+# tree's icons and mute bells are emoji, which draw as empty boxes without one).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,6 +11,7 @@ missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CORVANE_CHROMIUM:-}" ] || missing+=(chromium)
 command -v gnome-keyring-daemon >/dev/null 2>&1 || missing+=(gnome-keyring)
 { command -v dbus-daemon && command -v dbus-send; } >/dev/null 2>&1 || missing+=(dbus)
+fc-list : family 2>/dev/null | grep -qi 'emoji' || missing+=(fonts-noto-color-emoji)
 if [ ${#missing[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then
     echo "setup: installing ${missing[*]}"

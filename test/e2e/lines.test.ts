@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MARCO, activeLine as trigger, chooseLine, enterAs, lineRow as row } from './driver';
 import { startStack, type Stack } from './harness';
@@ -14,6 +15,30 @@ async function signedIn(opts: Parameters<typeof startStack>[0] = {}) {
   await enterAs(stack, app.page, MARCO);
   return { s: stack, app, page: app.page };
 }
+
+/**
+ * The element's text drawn in its own font stack: how much of it is ink, how much of that is in
+ * colour, and the picture. A missing emoji font leaves an empty box in the text colour.
+ */
+const drawn = (page: Page, selector: string) =>
+  page.$eval(selector, (el) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.font = `32px ${getComputedStyle(el).fontFamily}`;
+    g.textBaseline = 'top';
+    g.fillStyle = '#000';
+    g.fillText(el.textContent!.trim(), 4, 4);
+    const px = g.getImageData(0, 0, 48, 48).data;
+    let ink = 0;
+    let colour = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      if (px[i + 3] === 0) continue;
+      ink++;
+      if (Math.max(px[i], px[i + 1], px[i + 2]) - Math.min(px[i], px[i + 1], px[i + 2]) > 60) colour++;
+    }
+    return { ink, colour, picture: canvas.toDataURL() };
+  });
 
 describe('lines and the active line', () => {
   it('a saved line that is gone falls to the first; the switcher changes it and a restart restores it', async () => {
@@ -102,7 +127,7 @@ describe('the line tree', () => {
     expect(after).toContain('/me/numbers');
   });
 
-  it('a refused mute flips the bell back with a toast; an accepted one stays', async () => {
+  it('a refused mute flips the bell back with a toast; an accepted one stays; both bells draw in colour', async () => {
     const { s, page } = await signedIn();
     const bell = `${row(122)} .lt-bell`;
     await s.control.fail('muteLine', { status: 500, body: { error: 'Try later', code: 'DOWN' }, times: 1 });
@@ -110,6 +135,7 @@ describe('the line tree', () => {
     await page.click(bell);
     await page.waitForSelector('.toast-msg:has-text("Could not mute that line.")');
     expect(await page.textContent(bell)).toBe('🔔');
+    const ringing = await drawn(page, bell);
 
     await page.click(bell);
     await expect
@@ -119,5 +145,12 @@ describe('the line tree', () => {
         ['POST', 200],
       ]);
     expect(await page.textContent(bell)).toBe('🔕');
+
+    // The emoji font is there: each glyph is a coloured picture, not a box, and a muted line shows
+    // another picture than one that rings. The switcher's building icon too.
+    const muted = await drawn(page, bell);
+    const icon = await drawn(page, '#line-trigger .line-icon');
+    for (const glyph of [ringing, muted, icon]) expect(glyph.colour).toBeGreaterThan(glyph.ink / 20);
+    expect(muted.picture).not.toBe(ringing.picture);
   });
 });

@@ -2,6 +2,7 @@
 // click can bring the rep back to the conversation it was about.
 import fs from 'node:fs';
 import type { NotificationPayload } from './bridgeContract';
+import { logValue } from './logValue';
 import type { PlatformNotification, PlatformPort } from './platform/port';
 import type { Shell } from './shell';
 
@@ -59,7 +60,7 @@ export function notificationCenter(
       if (shell.window()) shell.send('notification:click', held.payload);
     });
     native.onFailed((reason) => {
-      port.log(`[notify] the OS could not show a notification: ${reason}`);
+      port.log(`[notify] the OS could not show a notification: ${logValue(reason)}`);
       drop(held);
     });
     native.show();

@@ -491,7 +491,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
           page
             .evaluate(
               ([name, ch, p]) => {
-                const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+                const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
                 if (typeof dispatch === 'function') dispatch(ch, p);
               },
               [DISPATCH_NAME, channel, payload ?? null] as const,
@@ -519,7 +519,8 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       onContextMenu: () => {},
       popupMenu: (_items: MenuItem[]) => {},
       replaceMisspelling: (word) => {
-        page.evaluate((w) => document.execCommand('insertText', false, w), word).catch(() => {});
+        // Typed in as the protocol's own text input, which replaces the selected word.
+        page.keyboard.insertText(word).catch(() => {});
       },
       addWordToDictionary: () => {},
       loadPage: async () => {

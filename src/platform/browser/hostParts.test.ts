@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPageServer, type PageServer } from './pageServer';
+import { isUnsafePort, startPageServer, type PageServer } from './pageServer';
 import { desktopEntry, execArg, withDefaultHandler } from './schemeRegistration';
 import { aesSecureStore, type KeyHolder } from './secureStore';
 import { acquireInstanceLock, type InstanceLock } from './singleInstance';
@@ -53,15 +53,17 @@ describe('page server', () => {
     server = null;
   });
 
-  const get = (origin: string, p: string, host?: string) =>
+  const get = (origin: string, p: string, host?: string, method = 'GET') =>
     new Promise<{ status: number; body: string; type?: string }>((resolve, reject) => {
       const u = new URL(origin);
-      const req = http.get({ host: '127.0.0.1', port: u.port, path: p, headers: host ? { host } : {}, agent: false }, (res) => {
+      const headers = host ? { host } : {};
+      const req = http.request({ host: '127.0.0.1', port: u.port, path: p, method, headers, agent: false }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: res.headers['content-type'] }));
       });
       req.on('error', reject);
+      req.end();
     });
 
   it('serves the page files, refuses other Host headers and paths outside its folder', async () => {
@@ -69,16 +71,35 @@ describe('page server', () => {
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, 'index.html'), '<title>Corvane</title>');
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'no');
+    // A sibling folder whose name begins with the served folder's.
+    fs.mkdirSync(path.join(dir, 'renderer-private'));
+    fs.writeFileSync(path.join(dir, 'renderer-private', 'secret.txt'), 'no');
     server = await startPageServer(root, dir, () => {});
+    const { port } = new URL(server.origin);
     expect(await get(server.origin, '/index.html')).toMatchObject({
       status: 200,
       body: '<title>Corvane</title>',
       type: 'text/html; charset=utf-8',
     });
     expect(await get(server.origin, '/')).toMatchObject({ status: 200 });
-    expect((await get(server.origin, '/index.html', 'evil.example:80')).status).toBe(421);
-    expect((await get(server.origin, '/..%2fsecret.txt')).status).toBe(404);
+    expect(await get(server.origin, '/index.html', undefined, 'HEAD')).toMatchObject({ status: 200, body: '' });
     expect((await get(server.origin, '/%E0%A4%A')).status).toBe(400);
+    const refused: Array<[string, string | undefined, string, number]> = [
+      // DNS rebinding: another name for this machine, even with the server's own port.
+      ['/index.html', 'evil.example:80', 'GET', 421],
+      ['/index.html', `evil.example:${port}`, 'GET', 421],
+      ['/index.html', `localhost:${port}`, 'GET', 421],
+      ['/index.html', `127.0.0.1:${Number(port) + 1}`, 'GET', 421],
+      ['/index.html', undefined, 'POST', 405],
+      ['/index.html', undefined, 'PUT', 405],
+      ['/index.html', undefined, 'DELETE', 405],
+      ['/index.html', undefined, 'OPTIONS', 405],
+      ['/..%2fsecret.txt', undefined, 'GET', 404],
+      ['/..%2frenderer-private%2fsecret.txt', undefined, 'GET', 404],
+    ];
+    for (const [p, host, method, status] of refused) {
+      expect([p, host, method, (await get(server.origin, p, host, method)).status]).toEqual([p, host, method, status]);
+    }
   });
 
   it('answers a path with a NUL and a file that cannot be read without going down', async () => {
@@ -110,6 +131,18 @@ describe('page server', () => {
     expect(logs[0]).toMatch(/is taken/);
     await other.close();
   });
+
+  it.each([1, 6000, 10080])('never keeps port %i, which the browser refuses to load a page from', async (unsafe) => {
+    fs.mkdirSync(path.join(dir, 'r'));
+    fs.writeFileSync(path.join(dir, 'page-origin.json'), JSON.stringify({ port: unsafe }));
+    const logs: string[] = [];
+    server = await startPageServer(path.join(dir, 'r'), dir, (l) => logs.push(l));
+    const port = Number(new URL(server.origin).port);
+    expect(port).not.toBe(unsafe);
+    expect(isUnsafePort(port)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'page-origin.json'), 'utf8'))).toEqual({ port });
+    expect(logs).toEqual([`[window] port ${unsafe} is one the browser refuses to load; the page gets a new origin`]);
+  });
 });
 
 describe('single-instance lock', () => {
@@ -129,7 +162,7 @@ describe('single-instance lock', () => {
     fs.mkdirSync(busyDir);
     const busy = net.createServer(() => {}); // accepts, never reads or closes
     await new Promise<void>((r) => busy.listen(path.join(busyDir, 'instance.sock'), r));
-    expect(await acquireInstanceLock(busyDir, ['corvane://thread?number=2'], () => {})).toBeNull();
+    expect(await acquireInstanceLock(busyDir, ['corvane://thread?number=2'], () => {}, 50)).toBeNull();
     expect(fs.existsSync(path.join(busyDir, 'instance.sock'))).toBe(true);
     busy.close();
 

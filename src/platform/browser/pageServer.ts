@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { logError } from '../../logValue';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -23,6 +24,22 @@ const TYPES: Record<string, string> = {
 };
 
 const PORT_FILE = 'page-origin.json';
+
+/**
+ * The ports every browser refuses to load a page from (the Fetch standard's bad ports, which
+ * Chromium answers with ERR_UNSAFE_PORT): the page could never open on one of them.
+ */
+const UNSAFE_PORTS = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104, 109, 110, 111, 113,
+  115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515, 526, 530, 531, 532, 540, 548, 554, 556,
+  563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049, 3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667,
+  6668, 6669, 6679, 6697, 10080,
+]);
+
+export const isUnsafePort = (port: number) => UNSAFE_PORTS.has(port);
+
+/** Fresh ports the system hands out before one a browser will load is kept; the system never runs short. */
+const FRESH_PORT_TRIES = 20;
 
 export interface PageServer {
   origin: string;
@@ -96,12 +113,20 @@ export async function startPageServer(root: string, userDataDir: string, log: (l
   });
 
   const wanted = savedPort(userDataDir);
-  let port: number;
-  try {
-    port = await listenOn(server, wanted);
-  } catch (err) {
-    // The saved port is taken by something else: a new origin is better than no window.
-    log(`[window] port ${wanted} is taken (${(err as Error).message}); the page gets a new origin`);
+  let port = 0;
+  if (isUnsafePort(wanted)) {
+    log(`[window] port ${wanted} is one the browser refuses to load; the page gets a new origin`);
+  } else if (wanted !== 0) {
+    try {
+      port = await listenOn(server, wanted);
+    } catch (err) {
+      // The saved port is taken by something else: a new origin is better than no window.
+      log(`[window] port ${wanted} is taken (${logError(err)}); the page gets a new origin`);
+    }
+  }
+  for (let tries = 0; port === 0 || isUnsafePort(port); tries++) {
+    if (port !== 0) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (tries === FRESH_PORT_TRIES) throw new Error('no port the browser can load the page from');
     port = await listenOn(server, 0);
   }
   if (port !== wanted) {

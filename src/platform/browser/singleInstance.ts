@@ -21,11 +21,11 @@ export interface InstanceLock {
  * Hands argv to the instance listening at the address. "dead" only when nothing listens there (a
  * socket left by a crashed run); an instance too busy to answer in time still holds the lock.
  */
-function handOver(address: string, argv: string[]): Promise<'handed' | 'busy' | 'dead'> {
+function handOver(address: string, argv: string[], answerWithinMs: number): Promise<'handed' | 'busy' | 'dead'> {
   return new Promise((resolve) => {
     const sock = net.connect(address);
     let connected = false;
-    sock.setTimeout(3000, () => {
+    sock.setTimeout(answerWithinMs, () => {
       sock.destroy();
       resolve('busy');
     });
@@ -67,11 +67,15 @@ function listen(address: string, onSecond: (argv: string[]) => void): Promise<ne
   });
 }
 
+/** How long a second launch waits on the running instance before it takes it as busy. */
+export const HAND_OVER_TIMEOUT_MS = 3000;
+
 /** Takes the lock, or hands argv to the instance holding it and answers null. */
 export async function acquireInstanceLock(
   userDataDir: string,
   argv: string[],
   onSecond: (argv: string[]) => void,
+  handOverTimeoutMs = HAND_OVER_TIMEOUT_MS,
 ): Promise<InstanceLock | null> {
   const address = lockAddress(userDataDir);
   fs.mkdirSync(userDataDir, { recursive: true });
@@ -82,7 +86,7 @@ export async function acquireInstanceLock(
       return { close: () => server.close() };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-      if ((await handOver(address, argv)) !== 'dead') return null;
+      if ((await handOver(address, argv, handOverTimeoutMs)) !== 'dead') return null;
       // Nobody listens: a socket left by a crashed run. Remove it and try once more.
       if (process.platform !== 'win32') fs.rmSync(address, { force: true });
     }

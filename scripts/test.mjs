@@ -55,9 +55,9 @@ function vitest(name, config) {
 const built = check('build', process.execPath, [path.join(root, 'scripts/build.mjs')]);
 check('format', bin('prettier'), ['--check', '.']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
-check('typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
-if (fs.existsSync(path.join(root, 'tsconfig.electron.json'))) {
-  check('typecheck electron host', bin('tsc'), ['--noEmit', '-p', 'tsconfig.electron.json']);
+// The page (DOM, no Node), the shell with both hosts (Node, no DOM), and the tests and tools.
+for (const config of ['tsconfig.page.json', 'tsconfig.shell.json', 'tsconfig.json']) {
+  check(`typecheck ${config}`, bin('tsc'), ['--noEmit', '-p', config]);
 }
 vitest('unit', 'vitest.unit.config.ts');
 if (built) vitest('e2e', 'vitest.e2e.config.ts');

@@ -2,7 +2,6 @@
 // nothing itself; every rule lives in the shell modules that call it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -47,6 +46,7 @@ import { markQuarantined } from '../quarantine';
 import { electronUpdateClient } from './updateClient';
 import { postJson } from './updateHttp';
 import { httpGetStream } from './httpStream';
+import { bridgeSender, isAppPage } from './sender';
 
 // Both bundles sit in dist/electron/ and the built page in dist/renderer/, inside the app's folder
 // in development and inside its archive when packaged, so paths follow the main bundle itself.
@@ -61,22 +61,6 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 function osName(): OsName {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
-}
-
-/** Whether a URL names the app's own page file, whatever its query or fragment. */
-function isAppPage(url: string, os: OsName): boolean {
-  let file: string;
-  try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'file:') return false;
-    file = fileURLToPath(parsed);
-  } catch {
-    return false;
-  }
-  const a = path.resolve(file);
-  const b = path.resolve(PAGE_FILE);
-  // Windows paths ignore case, and Chromium may spell the drive letter differently from Node.
-  return os === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
 function toContextMenuParams(p: ElectronContextMenuParams): ContextMenuParams {
@@ -172,13 +156,16 @@ export function createElectronPort(): PlatformPort {
   }
 
   function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): BridgeSender {
-    const win = mainWindow;
+    const win = mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
     const frame = event.senderFrame;
-    if (!win || win.isDestroyed() || !frame || event.sender !== win.webContents) return { isAppTopFrame: false };
-    const top = win.webContents.mainFrame;
-    // Frames are compared by their ids: the wrapper objects are not promised to be one and the same.
-    const isTop = frame.processId === top.processId && frame.routingId === top.routingId;
-    return { isAppTopFrame: isTop && isAppPage(frame.url, os) };
+    return bridgeSender({
+      senderContents: event.sender,
+      appContents: win?.webContents ?? null,
+      senderFrame: frame ? { processId: frame.processId, routingId: frame.routingId, url: frame.url } : null,
+      appTopFrame: win ? win.webContents.mainFrame : null,
+      pageFile: PAGE_FILE,
+      os,
+    });
   }
 
   function installBridge() {
@@ -238,7 +225,7 @@ export function createElectronPort(): PlatformPort {
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event, url) => {
-      if (!event.isMainFrame || isAppPage(url, os)) return;
+      if (!event.isMainFrame || isAppPage(url, PAGE_FILE, os)) return;
       event.preventDefault();
       for (const listener of blockedListeners) listener(url);
     });
@@ -284,7 +271,7 @@ export function createElectronPort(): PlatformPort {
         // A fresh document of the app's own page: start and reload. Frames inside the page, in-page
         // jumps and navigations that will-navigate cancels leave the page and its listeners as they were.
         contents.on('did-start-navigation', (event) => {
-          if (event.isMainFrame && !event.isSameDocument && isAppPage(event.url, os)) listener();
+          if (event.isMainFrame && !event.isSameDocument && isAppPage(event.url, PAGE_FILE, os)) listener();
         });
       },
       setWindowOpenHandler(listener) {

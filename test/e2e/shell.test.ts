@@ -62,7 +62,7 @@ describe('the browser host, end to end', () => {
     }, token);
     expect(answers.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(answers.defaults).toMatchObject({ theme: 'dark', fontScale: 1, activeNumberId: '' });
-    expect(answers.set).toMatchObject({ theme: 'Light', fontScale: '1.15' }); // answered as sent
+    expect(answers.set).toEqual(answers.reread); // answered as the next read gives it
     expect(answers.reread).toMatchObject({
       theme: 'dark',
       fontScale: 1.15,
@@ -166,19 +166,27 @@ describe('the browser host, end to end', () => {
     expect(new URL(app.page.url()).origin).toBe(origin);
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
 
-    // A frame other than the app's top frame is never answered.
-    const fromFrame = await app.page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      document.body.appendChild(frame);
-      const invoke = (frame.contentWindow as unknown as Record<string, unknown>).__qelInvoke as
-        ((m: unknown) => Promise<unknown>) | undefined;
-      if (!invoke) return 'no binding in frames';
-      return invoke({ kind: 'request', channel: 'token:get' }).then(
-        () => 'answered',
-        (e: Error) => e.message,
-      );
+    // A frame other than the app's top frame is never answered, not even one on the app's own
+    // origin, which only the top-frame comparison tells apart.
+    const fromFrames = await app.page.evaluate(async () => {
+      const ask = async (src: string | null) => {
+        const frame = document.createElement('iframe');
+        const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+        if (src) frame.src = src;
+        document.body.appendChild(frame);
+        if (src) await loaded;
+        const invoke = (frame.contentWindow as unknown as Record<string, unknown>).__qelInvoke as
+          ((m: unknown) => Promise<unknown>) | undefined;
+        if (!invoke) return 'no binding in the frame';
+        return invoke({ kind: 'request', channel: 'token:get' }).then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+      };
+      return { blank: await ask(null), sameOrigin: await ask('/assets/qel-logo.png') };
     });
-    expect(fromFrame).not.toBe('answered');
+    expect(fromFrames.blank).not.toBe('answered');
+    expect(fromFrames.sameOrigin).toMatch(/refused/);
     expect(await app.page.evaluate(() => typeof (window as unknown as Record<string, unknown>).__qelInvoke)).toBe('undefined');
   });
 

@@ -4,49 +4,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaSaveResult } from './bridgeContract';
 import { attachmentFileName, contentTypeOf, extensionFor, numberedName } from './rules/attachmentName';
-import type { HttpStreamAnswer, PlatformPort, PlatformWindow } from './platform/port';
+import { getFollowingHttps, httpsAddress } from './httpsGet';
+import type { PlatformPort, PlatformWindow } from './platform/port';
 
 export const SAVE_DIALOG_TITLE = 'Save attachment';
 /** Attachments are held in memory whole; nothing a text message carries comes near this. */
 export const MAX_ATTACHMENT_BYTES = 100 * 1024 * 1024;
-const MAX_REDIRECTS = 10;
 const TOO_LARGE = 'the file is too large to save (over 100 MiB)';
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isRedirect = (status: number) => [301, 302, 303, 307, 308].includes(status);
 
 interface Download {
   bytes: Buffer;
   contentType: string;
 }
 
-function httpsAddress(raw: string, base?: string): URL | null {
-  try {
-    const url = new URL(raw, base);
-    return url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The response to a GET of an https address, each redirect checked before it is followed. */
-async function fetchFollowingHttps(port: PlatformPort, start: URL): Promise<HttpStreamAnswer | { error: string }> {
-  let url = start;
-  for (let hops = 0; ; hops++) {
-    const answer = await port.httpGetStream(url.href);
-    const location = answer.headers.location;
-    if (!isRedirect(answer.status) || !location) return answer;
-    answer.cancel();
-    if (hops === MAX_REDIRECTS) return { error: 'the download was redirected too many times' };
-    // A signed address must never travel on in the clear, nor lead the shell to another scheme.
-    const next = httpsAddress(location, url.href);
-    if (!next) return { error: 'the download was redirected away from https' };
-    url = next;
-  }
-}
-
 async function download(port: PlatformPort, url: URL): Promise<Download | { error: string }> {
-  const answer = await fetchFollowingHttps(port, url);
+  const answer = await getFollowingHttps(port, url);
   if ('error' in answer) return answer;
   if (answer.status < 200 || answer.status >= 300) {
     answer.cancel();

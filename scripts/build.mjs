@@ -1,7 +1,6 @@
 // Builds the shell (both hosts), the bridge init script, the local backend and the page.
 // `node scripts/build.mjs [shell|backend|page ...]` builds only the named parts.
 import { build as esbuild } from 'esbuild';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,20 +35,18 @@ async function buildShell() {
     outfile: path.join(dist, 'shell/bridge-init.js'),
   });
   const electronDir = path.join(root, 'src/platform/electron');
-  if (fs.existsSync(path.join(electronDir, 'entry.ts'))) {
-    // The packaged app ships no node_modules: everything but Electron itself goes into the bundles.
-    const electron = { ...node, packages: undefined, external: ['electron'] };
-    await esbuild({
-      ...electron,
-      entryPoints: [path.join(electronDir, 'entry.ts')],
-      outfile: path.join(dist, 'electron/main.cjs'),
-    });
-    await esbuild({
-      ...electron,
-      entryPoints: [path.join(electronDir, 'preload.ts')],
-      outfile: path.join(dist, 'electron/preload.cjs'),
-    });
-  }
+  // The packaged app ships no node_modules: everything but Electron itself goes into the bundles.
+  const electron = { ...node, packages: undefined, external: ['electron'] };
+  await esbuild({
+    ...electron,
+    entryPoints: [path.join(electronDir, 'entry.ts')],
+    outfile: path.join(dist, 'electron/main.cjs'),
+  });
+  await esbuild({
+    ...electron,
+    entryPoints: [path.join(electronDir, 'preload.ts')],
+    outfile: path.join(dist, 'electron/preload.cjs'),
+  });
 }
 
 async function buildBackend() {
@@ -66,5 +63,5 @@ async function buildPage() {
 }
 
 if (want('shell')) await buildShell();
-if (want('backend') && fs.existsSync(path.join(root, 'local-backend/main.ts'))) await buildBackend();
+if (want('backend')) await buildBackend();
 if (want('page')) await buildPage();

@@ -1,5 +1,6 @@
 // The shell's side of the bridge: one handler per request channel.
 import { LISTENING_CHANNEL, type RequestChannel, type RequestMap } from './bridgeContract';
+import { logValue } from './logValue';
 import type { Shell } from './shell';
 import { saveAttachment } from './mediaSave';
 import { notificationCenter } from './notifications';
@@ -64,14 +65,14 @@ export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
   return {
     async request(channel, arg, sender) {
       if (!sender.isAppTopFrame) {
-        log(`[bridge] refused ${String(channel)} from outside the app's page`);
+        log(`[bridge] refused ${logValue(channel)} from outside the app's page`);
         throw new Error('refused');
       }
       const handler: ((arg: unknown) => unknown) | undefined = Object.hasOwn(handlers, channel)
         ? handlers[channel as RequestChannel]
         : undefined;
       if (!handler) {
-        log(`[bridge] unknown channel ${String(channel).slice(0, 60)}`);
+        log(`[bridge] unknown channel ${logValue(channel)}`);
         throw new Error(`unknown channel ${String(channel).slice(0, 60)}`);
       }
       return await handler(arg);
@@ -87,7 +88,7 @@ export function registerIpc(port: PlatformPort, shell: Shell): BridgeHandlers {
       } else if (channel === LISTENING_CHANNEL) {
         shell.pageListening(arg);
       } else {
-        log(`[bridge] unknown channel ${String(channel).slice(0, 60)}`);
+        log(`[bridge] unknown channel ${logValue(channel)}`);
       }
     },
   };

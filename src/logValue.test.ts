@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logError, logValue } from './logValue';
+import { LOG_VALUE_MAX, logError, logValue } from './logValue';
 
 describe('an outside value in a log line', () => {
   it.each([
@@ -20,7 +20,7 @@ describe('an outside value in a log line', () => {
 
   it('cuts a long value and says how long it was, never splitting a character', () => {
     const huge = 'a'.repeat(5_000_000);
-    expect(logValue(huge)).toBe(`${'a'.repeat(200)}… (5000000 characters)`);
+    expect(logValue(huge)).toBe(`${'a'.repeat(LOG_VALUE_MAX)}… (5000000 characters)`);
     expect(logValue(`${'a'.repeat(9)}😀tail`, 10)).toBe(`${'a'.repeat(9)}… (15 characters)`);
     // Escaping comes after the cut, so a value of line breaks stays bounded too.
     expect(logValue('\n'.repeat(1000), 4)).toBe('\\n\\n\\n\\n… (1000 characters)');

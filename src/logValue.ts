@@ -3,7 +3,7 @@
 // character that could end the line, forge another one or turn the text around written as an escape.
 // Backslashes stay as they are, so a Windows path still reads as one.
 
-export const LOG_VALUE_MAX = 200;
+export const LOG_VALUE_MAX = 300;
 
 // eslint-disable-next-line no-control-regex -- control characters are what this finds
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;

@@ -256,4 +256,24 @@ describe('bridge requests', () => {
     port.oneWay('titlebar:setTheme', 'light', false);
     expect(port.win.overlay).toBeNull();
   });
+
+  it.each([
+    [
+      'from outside the app frame',
+      false,
+      /^\[bridge\] refused x\\n2024-01-01 \[oauth\] signed in\\u0000a+… \(5000031 characters\) from outside/,
+    ],
+    [
+      'on an unknown channel',
+      true,
+      /^\[bridge\] unknown channel x\\n2024-01-01 \[oauth\] signed in\\u0000a+… \(5000031 characters\)$/,
+    ],
+  ])('a refused channel name %s is logged cut and escaped, on one line', async (_case, fromApp, line) => {
+    const { port } = await start();
+    port.logs.length = 0;
+    const channel = `x\n2024-01-01 [oauth] signed in\u0000${'a'.repeat(5_000_000)}`;
+    await expect(port.request(channel, undefined, fromApp)).rejects.toThrow();
+    expect(port.logs).toEqual([expect.stringMatching(line)]);
+    expect(port.logs[0].length).toBeLessThan(500);
+  });
 });

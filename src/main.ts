@@ -4,6 +4,7 @@ import { EVENT_CHANNELS } from './bridgeContract';
 import { buildContextMenu } from './rules/contextMenu';
 import { deepLinkFromArgv, parseDeepLink } from './rules/deepLink';
 import { registerIpc } from './ipc';
+import { logError, logValue } from './logValue';
 import { permissionAllowed } from './rules/permissions';
 import type { Shell, ShellOptions } from './shell';
 import { settingsStore } from './settingsStore';
@@ -20,8 +21,6 @@ const MIC_SETTINGS_ADDRESS: Partial<Record<string, string>> = {
   win32: 'ms-settings:privacy-microphone',
   darwin: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
 };
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Runs the shell; resolves false when another instance already runs (this one should exit). */
 export async function startShell(port: PlatformPort, opts: ShellOptions = {}): Promise<Shell | null> {
@@ -85,7 +84,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
       // not a URL: opened nowhere
     }
     if (scheme === 'http:' || scheme === 'https:') {
-      port.openExternal(url).catch((err) => log(`[window] could not open the browser: ${errText(err)}`));
+      port.openExternal(url).catch((err) => log(`[window] could not open the browser: ${logError(err)}`));
     }
   }
 
@@ -138,7 +137,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     port.setPermissionRules(
       (ask) => {
         const ok = permissionAllowed(ask);
-        if (!ok) log(`[perm] denied ${ask.permission}`);
+        if (!ok) log(`[perm] denied ${logValue(ask.permission)}`);
         return ok;
       },
       (ask) => permissionAllowed(ask),
@@ -233,7 +232,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
   if (coldLink) openDeepLink(coldLink);
   await guarded('[update] init failed', () => updates.setupAutoUpdate());
   port.onActivate(() => {
-    if (!liveWindow()) createWindow().catch((err) => log(`[window] could not open: ${errText(err)}`));
+    if (!liveWindow()) createWindow().catch((err) => log(`[window] could not open: ${logError(err)}`));
   });
   return shell;
 }

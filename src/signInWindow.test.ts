@@ -111,7 +111,7 @@ describe('before the window opens', () => {
       'data:text/html,<form action=http://evil.example.test>',
       'file:///etc/passwd',
       'https://',
-    ].map((url) => [
+    ].map((url): [string, ReturnType<typeof refused>, string] => [
       `a consent address ${url}`,
       refused(200, JSON.stringify({ url })),
       'CRM did not return a Google sign-in URL.',

@@ -2,6 +2,7 @@
 // where to send the rep, shows that consent page in a window of its own, and answers the token the
 // CRM hands back on its callback address. Written against the platform port only.
 import type { LoadFailure, PlatformPort, SignInWindow, SignInWindowOptions } from './platform/port';
+import { logError } from './logValue';
 
 // Google refuses to sign a user in from an embedded browser's user agent, so the window presents a
 // desktop browser's, the same on every OS.
@@ -140,7 +141,7 @@ export async function signInWithGoogle(crmAuthUrl: string, port: SignInPort): Pr
     port.log('[oauth] signed in');
     return answer;
   } catch (err) {
-    port.log(`[oauth] sign-in ended: ${messageOf(err)}`);
+    port.log(`[oauth] sign-in ended: ${logError(err)}`);
     throw err;
   }
 }

@@ -11,6 +11,7 @@ import type { EventChannel, UpdateCheckAnswer, UpdateState, UpdateStatus } from 
 import type { PlatformPort, PlatformWindow, UpdateClient } from './platform/port';
 import type { SettingsStore } from './settingsStore';
 import type { TokenStore } from './tokenStore';
+import { logError, logValue } from './logValue';
 import { LAUNCH_WINDOW_MS, MAX_SILENT_ATTEMPTS, installPlan, shouldInstallNow } from './rules/updatePolicy';
 
 export const ATTEMPTS_FILE = 'update-attempts.json';
@@ -156,7 +157,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
   }
 
   function reportUpdate(message: string) {
-    log(`[update] ${message}`);
+    log(`[update] ${logValue(message)}`);
     try {
       const base = backendBase();
       // The report names the rep; it goes nowhere it could be read on the way.
@@ -208,7 +209,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       fs.renameSync(tmp, attemptsFile);
     } catch (err) {
       fs.rmSync(tmp, { force: true });
-      log(`[update] could not record the attempt: ${errorText(err)}`); // the attempt goes uncounted
+      log(`[update] could not record the attempt: ${logError(err)}`); // the attempt goes uncounted
     }
   }
 
@@ -238,7 +239,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       return answer;
     } catch (err) {
       // No install ever starts on a guess.
-      log(`[update] call-state probe failed, assuming busy: ${errorText(err)}`);
+      log(`[update] call-state probe failed, assuming busy: ${logError(err)}`);
       return true;
     } finally {
       clearTimeout(timer);
@@ -344,11 +345,11 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
         });
         if (!allowed) return;
         current.stop();
-        log(`[update] auto-installing ${downloadedVersion}`);
+        log(`[update] auto-installing ${logValue(downloadedVersion)}`);
         try {
           await runInstall({ atLaunch });
         } catch (err) {
-          log(`[update] quitAndInstall failed: ${errorText(err)}`);
+          log(`[update] quitAndInstall failed: ${logError(err)}`);
         }
       } catch {
         // a failing attempt is ignored; the next tick tries again
@@ -378,9 +379,9 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     // What installs a staged update when the rep quits; without it nobody would leave an old build.
     updater.setAutoInstallOnQuit(true);
     updater.setLogSink({
-      info: (t) => log(`[update] ${t}`),
-      warn: (t) => log(`[update] ${t}`),
-      error: (t) => log(`[update] ${t}`),
+      info: (t) => log(`[update] ${logValue(t)}`),
+      warn: (t) => log(`[update] ${logValue(t)}`),
+      error: (t) => log(`[update] ${logValue(t)}`),
       debug: () => {},
     });
     updater.on('checking', () => sendUpdateStatus('checking'));
@@ -389,7 +390,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     updater.on('progress', (p) => sendUpdateStatus('downloading', { message: percentText(p?.percent) }));
     updater.on('error', (err) => {
       const text = errorText(err);
-      log(`[update] error: ${text}`);
+      log(`[update] error: ${logValue(text)}`);
       sendUpdateStatus('error', { message: text });
       if (!reportedErrors.has(text)) {
         reportedErrors.add(text);
@@ -397,7 +398,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       }
     });
     updater.on('downloaded', (info) => {
-      onDownloaded(String(info?.version ?? '')).catch((err) => log(`[update] ${errorText(err)}`));
+      onDownloaded(String(info?.version ?? '')).catch((err) => log(`[update] ${logError(err)}`));
     });
   }
 
@@ -456,7 +457,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       if (typeof parsed !== 'object' || parsed === null) throw new Error('the version answer is not a JSON object');
       answer = parsed;
     } catch (err) {
-      log(`[update] mac version check failed: ${errorText(err)}`);
+      log(`[update] mac version check failed: ${logError(err)}`);
       sendUpdateStatus('error', { message: `Update check failed: ${errorText(err)}` });
       return;
     }
@@ -501,7 +502,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       );
       if (next === 0) port.quit(); // through the quit hand-off
     } catch (err) {
-      log(`[update] mac download failed: ${errorText(err)}`);
+      log(`[update] mac download failed: ${logError(err)}`);
       sendUpdateStatus('error', { message: `Update download failed: ${errorText(err)}` });
     } finally {
       macBusy = false;
@@ -517,7 +518,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       if (await updater.check()) return;
       log('[update] the update client found nothing for this app; trying the disk image');
     } catch (err) {
-      log(`[update] the update client has no macOS update (${errorText(err)}); trying the disk image`);
+      log(`[update] the update client has no macOS update (${logError(err)}); trying the disk image`);
     }
     await checkMacUpdate(manual);
   }
@@ -532,19 +533,19 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     }
     try {
       if (mac) {
-        const run = () => macAutoOrDmg(false).catch((err) => log(`[update] mac check failed: ${errorText(err)}`));
+        const run = () => macAutoOrDmg(false).catch((err) => log(`[update] mac check failed: ${logError(err)}`));
         setTimeout(run, MAC_FIRST_CHECK_MS);
         periodicTimer ??= setInterval(run, CHECK_INTERVAL_MS);
         return;
       }
       wireUpdaterEvents(updater);
-      updater.checkAndNotify().catch((err) => log(`[update] check failed: ${errorText(err)}`));
+      updater.checkAndNotify().catch((err) => log(`[update] check failed: ${logError(err)}`));
       periodicTimer ??= setInterval(() => {
         log('[update] periodic check');
-        updater.check().catch((err) => log(`[update] periodic check failed: ${errorText(err)}`));
+        updater.check().catch((err) => log(`[update] periodic check failed: ${logError(err)}`));
       }, CHECK_INTERVAL_MS);
     } catch (err) {
-      log(`[update] setup failed: ${errorText(err)}`);
+      log(`[update] setup failed: ${logError(err)}`);
     }
   }
 
@@ -562,7 +563,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
       setupAutoUpdate();
       sendUpdateStatus('checking');
       updater.check().catch((err) => {
-        log(`[update] manual check failed: ${errorText(err)}`);
+        log(`[update] manual check failed: ${logError(err)}`);
         sendUpdateStatus('error', { message: errorText(err) });
       });
       return { ok: true, state: 'checking', message: '' };
@@ -576,7 +577,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     try {
       return await runInstall({ manual: true });
     } catch (err) {
-      log(`[update] quitAndInstall failed: ${errorText(err)}`);
+      log(`[update] quitAndInstall failed: ${logError(err)}`);
       return false;
     }
   }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startShell } from '../../main';
+import { logError } from '../../logValue';
 import { createBrowserPort } from './host';
 
 const distDir = path.resolve(__dirname, '..');
@@ -14,7 +15,7 @@ startShell(port, { devRuntime: { execPath: process.execPath, appPath: process.ar
     if (!shell) port.exit(0); // another instance runs and has our arguments
   },
   (err: unknown) => {
-    port.log(`[main] start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+    port.log(`[main] start-up failed: ${logError(err)}`);
     port.exit(1);
   },
 );

@@ -20,6 +20,7 @@ import type {
 } from '../port';
 import { HTTP_READ_TIMEOUT_MS } from '../port';
 import type { EventChannel } from '../../bridgeContract';
+import { logValue } from '../../logValue';
 import { BINDING_NAME, DISPATCH_NAME } from './bindingNames';
 import { desktopNotifications } from './desktopNotifications';
 import { downloadsFolder } from './downloadsFolder';
@@ -496,7 +497,7 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
               },
               [DISPATCH_NAME, channel, payload ?? null] as const,
             )
-            .catch((err: Error) => log(`[bridge] event ${channel} not delivered: ${err.message.split('\n')[0]}`)),
+            .catch((err: Error) => log(`[bridge] event ${channel} not delivered: ${logValue(err.message.split('\n')[0])}`)),
         );
       },
       // Chromium's app window has its own title bar, drawn by the desktop; it cannot be recoloured.
@@ -618,7 +619,9 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
     const ctx = await signInContext(options.userAgent);
     const page = await ctx.newPage();
     if (permissionsRefused !== ctx) {
-      await refusePermissions(page).catch((err: Error) => log(`[oauth] permissions not set: ${err.message.split('\n')[0]}`));
+      await refusePermissions(page).catch((err: Error) =>
+        log(`[oauth] permissions not set: ${logValue(err.message.split('\n')[0])}`),
+      );
       permissionsRefused = ctx;
     }
     try {

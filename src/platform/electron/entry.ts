@@ -1,5 +1,6 @@
 // The Electron main entry: the shell on the Electron host.
 import { startShell } from '../../main';
+import { logError } from '../../logValue';
 import { createElectronPort } from './host';
 
 const port = createElectronPort();
@@ -14,7 +15,7 @@ startShell(port, { devRuntime }).then(
     if (!shell) port.exit(0); // another instance runs and has been handed our arguments
   },
   (err: unknown) => {
-    port.log(`[window] start-up failed: ${err instanceof Error ? err.message : String(err)}`);
+    port.log(`[window] start-up failed: ${logError(err)}`);
     port.exit(1);
   },
 );

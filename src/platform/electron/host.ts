@@ -22,6 +22,7 @@ import {
   type WebContents,
 } from 'electron';
 import { LISTENING_CHANNEL, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from '../../bridgeContract';
+import { logError } from '../../logValue';
 import type {
   BridgeHandlers,
   BridgeSender,
@@ -185,7 +186,7 @@ export function createElectronPort(): PlatformPort {
           bridge?.oneWay(channel, arg, senderOf(event));
         } catch (err) {
           // An exception escaping an ipcMain listener would surface as the main process's crash dialog.
-          log(`[bridge] ${channel} failed: ${errText(err)}`);
+          log(`[bridge] ${channel} failed: ${logError(err)}`);
         }
       });
     }
@@ -417,7 +418,7 @@ export function createElectronPort(): PlatformPort {
         try {
           allowed = onRequest({ page: pageOf(contents), permission, details: mediaDetails(details) });
         } catch (err) {
-          log(`[perm] request rule failed: ${errText(err)}`);
+          log(`[perm] request rule failed: ${logError(err)}`);
         }
         callback(allowed);
       });

@@ -15,6 +15,16 @@ const PLATFORM_PACKAGES = ['electron', 'electron/*', 'playwright-core', '@napi-r
 const NODE_BUILTINS = ['fs', 'path', 'os', 'http', 'https', 'net', 'child_process', 'crypto', 'url', 'ws'];
 const NODE_MODULES = ['node:*'];
 
+// The page's features, each a face module with, once it grows, a folder of the same name beside it.
+// The core calls them through their contracts in features.ts; only app.ts imports a feature itself.
+const PAGE_FEATURES = ['phone', 'sms', 'callbacks', 'webchat', 'search', 'gravelCalc', 'priceLookup', 'history'];
+const featureFiles = (name) => [`src/renderer/${name}.ts`, `src/renderer/${name}/**/*.ts`];
+const featureImports = (names, message) => ({
+  regex: `^(\\.{1,2}/)+(${names.join('|')})(/.*)?$`,
+  allowTypeImports: true,
+  message,
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.run/**', 'release/**'] },
   js.configs.recommended,
@@ -88,6 +98,40 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'process', 'require', '__dirname', 'Buffer'],
     },
   },
+  {
+    files: ['src/renderer/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/renderer/app.ts', ...PAGE_FEATURES.flatMap(featureFiles)],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            featureImports(
+              PAGE_FEATURES,
+              'The core reaches a feature through its contract in features.ts; only app.ts imports one.',
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  ...PAGE_FEATURES.map((name) => ({
+    files: featureFiles(name),
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            featureImports(
+              PAGE_FEATURES.filter((other) => other !== name),
+              'A feature reaches another through its contract in features.ts; only app.ts imports one.',
+            ),
+          ],
+        },
+      ],
+    },
+  })),
   {
     // No import loop on the shell's side; the loop check reads the imported files, so it must parse TypeScript.
     files: SHELL_FILES,

@@ -1,10 +1,17 @@
 // The workspace page's entry: start-up, the signed-in entry, sign-out and session expiry.
 import { api } from './api';
 import { loadBlocked } from './blocked';
-import { calling } from './calling';
+import { callbacks } from './callbacks';
 import { $ } from './dom';
+import { features, installFeatures } from './features';
+import { gravelCalc } from './gravelCalc';
+import { history } from './history';
+import { phone } from './phone';
+import { priceLookup } from './priceLookup';
 import { initials } from './rules/format';
-import * as inbox from './inbox';
+import { search } from './search';
+import { sms } from './sms';
+import { webchat } from './webchat';
 import { renderLineTree } from './lineTree';
 import { initSwitcherDom, loadNumbers, renderSwitcher } from './lines';
 import { createLinesRetry, type LinesRetry } from './linesRetry';
@@ -26,7 +33,6 @@ import { initSettingsForm, initTheme } from './settingsForm';
 import { initShortcuts } from './shortcuts';
 import { decodeJwt, isExpiredJwt, loadSettings, publishState, state } from './state';
 import { applyTheme } from './theme';
-import * as tools from './tools';
 import { initUpdates, showAppVersion } from './version';
 import { connectWs, disconnectWs, type WsHandlers } from './ws';
 
@@ -36,38 +42,32 @@ export function showView(view: 'login' | 'app') {
   $('login-view')!.hidden = view !== 'login';
   $('app-view')!.hidden = view !== 'app';
   if (view === 'login') {
-    calling.closeAudioSettings();
+    features.phone.closeAudioSettings();
     endSignInAttempt();
   }
 }
 
-const hooks = globalThis as unknown as {
-  __openSmsThread?: (number: unknown, companyId?: unknown) => void;
-  __setLastCall?: (call: { contact?: unknown; companyId?: unknown; name?: unknown }) => void;
-  __refreshBlockedUi?: () => void;
-};
-
-hooks.__refreshBlockedUi = () => {
-  inbox.renderThreadList();
-  inbox.refreshThreadHeader();
+globalThis.__refreshBlockedUi = () => {
+  features.sms.renderThreadList();
+  features.sms.refreshThreadHeader();
 };
 
 function setPageHooks() {
-  hooks.__openSmsThread = (number, companyId) => {
+  globalThis.__openSmsThread = (number, companyId) => {
     if (!number) return;
     showView('app');
     selectTab('sms');
     const company = companyId === undefined || companyId === null || companyId === '' ? routing.activeCompany() : companyId;
-    void inbox.openThread(company, String(number), null);
+    void features.sms.openThread(company, String(number), null);
   };
-  hooks.__setLastCall = (call) => {
+  globalThis.__setLastCall = (call) => {
     if (!call?.contact) return;
     const chip = $('last-call-chip');
     const peer = $('last-call-peer');
     if (!chip || !peer) return;
     peer.textContent = String(call.name || call.contact);
     chip.hidden = false;
-    chip.onclick = () => hooks.__openSmsThread?.(call.contact, call.companyId);
+    chip.onclick = () => globalThis.__openSmsThread?.(String(call.contact), call.companyId);
   };
 }
 
@@ -114,7 +114,7 @@ function forgetPreviousRep() {
     clearPending();
     renderSwitcher();
     renderLineTree();
-    inbox.renderThreadList();
+    features.sms.renderThreadList();
   }
   lastRepId = id;
 }
@@ -123,17 +123,17 @@ const ownUser = (userId: unknown) =>
   state.user?.id !== undefined && state.user.id !== null && String(userId) === String(state.user.id);
 
 function reloadSideLines() {
-  void inbox
+  void features.sms
     .loadTextOnlyLines()
     .then(() => {
       renderLineTree();
-      calling.renderDialFrom();
+      features.phone.renderDialFrom();
     })
     .catch(() => {});
 }
 
 const wsHandlers: WsHandlers = {
-  onOpen: () => tools.refreshWebChats(),
+  onOpen: () => features.webchat.refreshWebChats(),
   onSms: (message, companyId) => routing.handleInboundSms(message, companyId),
   onPresence: (userId, status) => {
     if (ownUser(userId)) applyPresenceEvent(status);
@@ -143,21 +143,21 @@ const wsHandlers: WsHandlers = {
     if (ownUser(msg.userId)) void loadPresenceSettings();
   },
   onThreadEvent: (msg) => {
-    inbox.onThreadEvent(msg);
+    features.sms.onThreadEvent(msg);
     if (isRepCompany(msg.companyId)) onCrossCompanyEvent();
   },
-  onSmsStatus: (msg) => inbox.onSmsStatus(msg),
-  onTranscription: (msg) => calling.onTranscription(msg),
-  onCallTranscribed: (msg) => inbox.onCallTranscribed(msg),
-  onContactNote: (msg) => inbox.onContactNote(msg),
+  onSmsStatus: (msg) => features.sms.onSmsStatus(msg),
+  onTranscription: (msg) => features.phone.onTranscription(msg),
+  onCallTranscribed: (msg) => features.sms.onCallTranscribed(msg),
+  onContactNote: (msg) => features.sms.onContactNote(msg),
   onLineStatus: (msg) => {
     if (isRepCompany(msg.companyId)) applyLineStatus(msg);
   },
   onCallWaiting: (msg) => {
-    if (isRepCompany(msg.companyId)) calling.onCallWaiting(msg);
+    if (isRepCompany(msg.companyId)) features.phone.onCallWaiting(msg);
   },
-  onCallWaitingGone: (msg) => calling.onCallWaitingGone(msg),
-  onWebChatEvent: (msg) => tools.onWebChatEvent(msg),
+  onCallWaitingGone: (msg) => features.phone.onCallWaitingGone(msg),
+  onWebChatEvent: (msg) => features.webchat.onWebChatEvent(msg),
 };
 
 export async function enterApp(): Promise<void> {
@@ -177,7 +177,7 @@ export async function enterApp(): Promise<void> {
       if (!state.jwt || !current(n)) return true;
       const ok = await loadNumbers();
       if (ok) {
-        calling.refreshCallerIds();
+        features.phone.refreshCallerIds();
         reloadSideLines();
       }
       return ok;
@@ -188,7 +188,7 @@ export async function enterApp(): Promise<void> {
   const firstLines = await loadNumbers();
   if (!current(n)) return;
   retry.after(firstLines);
-  calling.refreshCallerIds();
+  features.phone.refreshCallerIds();
   reloadSideLines();
   void refreshPending();
   startPendingRefresh(() => {
@@ -196,28 +196,28 @@ export async function enterApp(): Promise<void> {
       if (current(n)) retry.after(ok);
     });
     reloadSideLines();
-    if (routing.inboxShown()) void inbox.loadThreads();
+    if (routing.inboxShown()) void features.sms.loadThreads();
   });
-  tools.startCallbacksRefresh();
+  features.callbacks.startCallbacksRefresh();
 
   await setAvailable();
   if (!current(n)) return;
   void loadPresenceSettings();
 
-  await calling.setupDevice();
+  await features.phone.setupDevice();
   if (!current(n)) return;
 
   api.me().then(
     (me) => {
-      if (current(n)) tools.setWebChatAccess((me as { web_chat_access?: unknown } | null)?.web_chat_access === true);
+      if (current(n)) features.webchat.setWebChatAccess((me as { web_chat_access?: unknown } | null)?.web_chat_access === true);
     },
     () => {
-      if (current(n)) tools.setWebChatAccess(false);
+      if (current(n)) features.webchat.setWebChatAccess(false);
     },
   );
   connectWs(wsHandlers);
-  void loadBlocked().then(() => hooks.__refreshBlockedUi?.());
-  void inbox.loadThreads();
+  void loadBlocked().then(() => globalThis.__refreshBlockedUi?.());
+  void features.sms.loadThreads();
   routing.entered();
 }
 
@@ -242,9 +242,9 @@ function endRun() {
   linesRetry?.stop();
   linesRetry = null;
   disconnectWs();
-  calling.destroyDevice();
-  tools.setWebChatAccess(false);
-  tools.stopCallbacks();
+  features.phone.destroyDevice();
+  features.webchat.setWebChatAccess(false);
+  features.callbacks.stopCallbacks();
 }
 
 export async function logout(): Promise<void> {
@@ -278,26 +278,28 @@ export async function sessionExpired(): Promise<void> {
 
 async function boot() {
   publishState();
+  // Every feature in the order it was built; nothing but this module imports one from outside it.
+  installFeatures({ phone, sms, callbacks, webchat, search, gravelCalc, priceLookup, history });
   const settings = await loadSettings().catch(() => null);
   const theme = applyTheme(settings?.theme ?? 'dark');
   window.qel.setTitleBarTheme(theme);
 
   initTheme();
-  calling.initPhoneDom();
-  inbox.initSmsDom();
+  features.phone.initPhoneDom();
+  features.sms.initSmsDom();
   initPresenceDom();
-  tools.initHistoryDom();
-  tools.initSearchDom();
-  tools.initPriceDom();
+  features.history.initHistoryDom();
+  features.search.initSearchDom();
+  features.priceLookup.initPriceDom();
   initSwitcherDom(() => routing.onActiveLineChanged());
   initPendingDom(routing.pendingCallbacks);
-  tools.initActivityDom(routing.activityCallbacks);
+  features.history.initActivityDom(routing.activityCallbacks);
   initNav();
-  tools.initWebChatDom({ openChat: (id) => routing.openChat(id) });
-  tools.initCallbacksDom(routing.callbackCallbacks);
+  features.webchat.initWebChatDom({ openChat: (id) => routing.openChat(id) });
+  features.callbacks.initCallbacksDom(routing.callbackCallbacks);
   initShortcuts();
   initSettingsForm();
-  calling.initAudioDom();
+  features.phone.initAudioDom();
   initLogin({ completeLogin, logout, showView });
   routing.initShellEvents(showView);
 

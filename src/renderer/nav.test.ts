@@ -3,36 +3,39 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-// Every feature a tab runs is mocked into one ordered log.
+import { installFeatures, noFeatures } from './features';
+
+// The features a tab runs are fakes writing one ordered log, as are the roster's poll and the backend.
 const log: string[] = [];
 const f = vi.hoisted(() => ({
   inboxCompany: null as string | null,
   seen: (_c: unknown): Promise<unknown> => Promise.resolve({}),
 }));
 const note = (name: string) => () => void log.push(name);
-vi.mock('./calling', () => ({
-  calling: {
-    loadRecents: note('loadRecents'),
-    openAudioSettings: note('openAudioSettings'),
-    closeAudioSettings: note('closeAudioSettings'),
-  },
-}));
-vi.mock('./inbox', () => ({ loadThreads: note('loadThreads'), inboxCompanyId: () => f.inboxCompany }));
-vi.mock('./pending', () => ({ refreshPending: note('refreshPending') }));
 vi.mock('./team', () => ({ showTeam: note('showTeam'), hideTeam: note('hideTeam') }));
-vi.mock('./tools', () => ({
-  focusSearch: note('focusSearch'),
-  showWebChat: note('showWebChat'),
-  showCallbacks: note('showCallbacks'),
-}));
 vi.mock('./api', () => ({
   api: {
     markCallsSeen: (c: unknown) => {
       log.push(`markCallsSeen ${String(c)}`);
       return f.seen(c);
     },
+    mePending: async () => {
+      log.push('refreshPending');
+      return { companies: [], lines: [] };
+    },
   },
 }));
+const fakes = noFeatures();
+Object.assign(fakes.phone, {
+  loadRecents: note('loadRecents'),
+  openAudioSettings: note('openAudioSettings'),
+  closeAudioSettings: note('closeAudioSettings'),
+});
+Object.assign(fakes.sms, { loadThreads: note('loadThreads'), inboxCompanyId: () => f.inboxCompany });
+Object.assign(fakes.search, { focusSearch: note('focusSearch') });
+Object.assign(fakes.webchat, { showWebChat: note('showWebChat') });
+Object.assign(fakes.callbacks, { showCallbacks: note('showCallbacks') });
+installFeatures(fakes);
 const { applyRoleGating, initNav, selectTab, visibleTabs } = await import('./nav');
 const { state } = await import('./state');
 
@@ -54,6 +57,7 @@ beforeEach(() => {
   state.activeNumber = null;
   state.settings = null;
   state.user = null;
+  state.jwt = 'signed.in.token';
 });
 
 describe('selecting a tab', () => {

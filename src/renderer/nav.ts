@@ -1,12 +1,10 @@
 // Tabs and what each one runs when it is selected, and the role gating applied at entry.
 import { api } from './api';
-import { calling } from './calling';
 import { $ } from './dom';
-import { inboxCompanyId, loadThreads } from './inbox';
+import { features } from './features';
 import { refreshPending } from './pending';
 import { activeCompanyId, isAdmin } from './state';
 import { hideTeam, showTeam } from './team';
-import { focusSearch, showCallbacks, showWebChat } from './tools';
 
 export const TAB_ORDER = ['phone', 'sms', 'callbacks', 'webchat', 'search', 'team', 'settings'] as const;
 export type TabName = (typeof TAB_ORDER)[number];
@@ -26,7 +24,7 @@ function run(what: string, fn: () => unknown) {
 }
 
 function markCallsSeen() {
-  const company = inboxCompanyId() || activeCompanyId();
+  const company = features.sms.inboxCompanyId() || activeCompanyId();
   // Never "seen" for no company: the backend would take it for every company.
   if (!company) return;
   api.markCallsSeen(company).then(
@@ -41,16 +39,16 @@ export function selectTab(name: unknown): void {
   for (const el of document.querySelectorAll<HTMLElement>('.nav-item, .tab-panel')) {
     el.classList.toggle('active', el.dataset.tab === name);
   }
-  if (name === 'phone') run('loadRecents', () => calling.loadRecents());
+  if (name === 'phone') run('loadRecents', () => features.phone.loadRecents());
   if (name === 'sms') {
-    run('loadThreads', () => loadThreads());
+    run('loadThreads', () => features.sms.loadThreads());
     run('markCallsSeen', markCallsSeen);
   }
-  if (name === 'search') run('focusSearch', () => focusSearch());
+  if (name === 'search') run('focusSearch', () => features.search.focusSearch());
   run('team', () => (name === 'team' ? showTeam() : hideTeam()));
-  if (name === 'webchat') run('showWebChat', () => showWebChat());
-  if (name === 'callbacks') run('showCallbacks', () => showCallbacks());
-  run('audio settings', () => (name === 'settings' ? calling.openAudioSettings() : calling.closeAudioSettings()));
+  if (name === 'webchat') run('showWebChat', () => features.webchat.showWebChat());
+  if (name === 'callbacks') run('showCallbacks', () => features.callbacks.showCallbacks());
+  run('audio settings', () => (name === 'settings' ? features.phone.openAudioSettings() : features.phone.closeAudioSettings()));
 }
 
 /** Whether the named tab is the one shown. */

@@ -2,51 +2,25 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../bridgeContract';
 
-// Every feature the routes reach is mocked into one ordered log.
+import { installFeatures, noFeatures, type Features } from './features';
+
+// The features the routes reach are fakes that write one ordered log; the core's own modules are the
+// real ones, observed where they meet the page: the tab switch, the backend, the shell and the tree.
 const log: string[] = [];
-const m = vi.hoisted(() => ({ tab: 'phone', openThreadDone: Promise.resolve() as Promise<void>, repCompanies: ['1', '2'] }));
+const m = vi.hoisted(() => ({ tab: 'phone', openThreadDone: Promise.resolve() as Promise<void> }));
 const rec =
   (name: string) =>
   (...args: unknown[]) =>
     void log.push(args.length ? `${name} ${JSON.stringify(args)}` : name);
-vi.mock('./calling', () => ({
-  calling: {
-    refreshCallerIds: rec('refreshCallerIds'),
-    loadRecents: rec('loadRecents'),
-    refreshCallBtnBusy: rec('refreshCallBtnBusy'),
-  },
-}));
-vi.mock('./inbox', () => ({
-  onInboundSms: rec('onInboundSms'),
-  resetInboxScopeForActive: rec('resetInboxScopeForActive'),
-  loadThreads: rec('loadThreads'),
-  refreshFromChip: rec('refreshFromChip'),
-  setInboxLine: rec('setInboxLine'),
-  setThreadReadFilter: rec('setThreadReadFilter'),
-  callActiveThread: rec('callActiveThread'),
-  openThread: (...args: unknown[]) => {
-    rec('openThread')(...args);
-    return m.openThreadDone;
-  },
-}));
-vi.mock('./lines', async () => {
-  const { state } = await import('./state');
-  return {
-    renderMenu: rec('renderMenu'),
-    setActiveNumber: (entry: { id: unknown }) => {
-      state.activeNumber = entry as never;
-      log.push(`setActiveNumber ${String(entry.id)}`);
+vi.mock('./api', () => ({
+  api: {
+    mePending: async () => {
+      log.push('refreshPending');
+      return { companies: [], lines: [] };
     },
-  };
-});
-vi.mock('./lineTree', () => ({ renderLineTree: rec('renderLineTree') }));
-vi.mock('./pending', () => ({
-  refreshPending: rec('refreshPending'),
-  onCrossCompanyEvent: rec('onCrossCompanyEvent'),
-  isRepCompany: (c: unknown) => m.repCompanies.includes(String(c)),
+    presence: async (status: string) => void log.push(`presence ${status}`),
+  },
 }));
-vi.mock('./presence', () => ({ setOffline: async () => void log.push('setOffline') }));
-vi.mock('./tools', () => ({ openWebChat: rec('openWebChat'), openCallDetail: rec('openCallDetail') }));
 vi.mock('./nav', () => ({
   selectTab: (tab: string) => {
     m.tab = tab;
@@ -54,14 +28,67 @@ vi.mock('./nav', () => ({
   },
   isTabShown: (tab: string) => m.tab === tab,
 }));
+
+function fakeFeatures(): Features {
+  const f = noFeatures();
+  Object.assign(f.phone, {
+    refreshCallerIds: rec('refreshCallerIds'),
+    loadRecents: rec('loadRecents'),
+    refreshCallBtnBusy: rec('refreshCallBtnBusy'),
+  });
+  Object.assign(f.sms, {
+    onInboundSms: rec('onInboundSms'),
+    resetInboxScopeForActive: rec('resetInboxScopeForActive'),
+    loadThreads: rec('loadThreads'),
+    refreshFromChip: rec('refreshFromChip'),
+    setInboxLine: rec('setInboxLine'),
+    setThreadReadFilter: rec('setThreadReadFilter'),
+    callActiveThread: rec('callActiveThread'),
+    openThread: (...args: unknown[]) => {
+      rec('openThread')(...args);
+      return m.openThreadDone;
+    },
+  });
+  Object.assign(f.webchat, { openWebChat: rec('openWebChat') });
+  Object.assign(f.history, { openCallDetail: rec('openCallDetail') });
+  return f;
+}
+
 const { inboundNotification, routing, NO_BRAND_TEXT } = await import('./routing');
 const { state } = await import('./state');
+const { decodeMessage } = await import('./ws');
+
+/** The line tree repaints whole into this element, and each repaint is logged in turn. */
+function watchLineTree() {
+  const tree = document.getElementById('line-tree')!;
+  const paint =
+    Object.getOwnPropertyDescriptor(Object.getPrototypeOf(tree) as object, 'innerHTML') ??
+    Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+  Object.defineProperty(tree, 'innerHTML', {
+    get: () => paint.get!.call(tree),
+    set: (html: string) => {
+      log.push('renderLineTree');
+      paint.set!.call(tree, html);
+    },
+  });
+}
+/** A text as the socket hands it over. */
+const pushed = (message: unknown) => {
+  const msg = decodeMessage({ type: 'sms.inbound', message });
+  if (msg?.type !== 'sms.inbound') throw new Error('not decoded');
+  return msg.message;
+};
 
 const listeners: Record<string, (payload?: unknown) => void> = {};
 const notify = vi.fn(async () => true);
 const click = (payload: unknown) => listeners.click(payload);
 const link = (payload: unknown) => listeners.link(payload);
 const toasts = () => Array.from(document.querySelectorAll('.toast-msg')).map((t) => t.textContent);
+
+const setSettings = vi.fn(async (patch: { activeNumberId?: string }) => {
+  log.push(`setActiveNumber ${patch.activeNumberId}`);
+  return {};
+});
 
 const NUMBERS = [
   { kind: 'brand', id: 'group:1', line_group_id: 1, company_id: 1 },
@@ -71,7 +98,10 @@ const NUMBERS = [
 ];
 
 beforeAll(() => {
+  installFeatures(fakeFeatures());
+  vi.spyOn(console, 'info').mockImplementation(() => {});
   window.qel = {
+    setSettings,
     notify,
     onNotificationClick: (l: () => void) => (listeners.click = l),
     onDeepLinkThread: (l: () => void) => (listeners.link = l),
@@ -85,7 +115,9 @@ beforeEach(() => {
   log.length = 0;
   notify.mockClear();
   document.body.innerHTML =
-    '<div id="toast-wrap"></div><button id="nav-webchat" hidden></button><div id="call-overlay" hidden></div>';
+    '<div id="toast-wrap"></div><button id="nav-webchat" hidden></button><div id="call-overlay" hidden></div>' +
+    '<div id="line-tree"></div>';
+  watchLineTree();
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
   m.tab = 'sms';
   m.openThreadDone = Promise.resolve();
@@ -129,7 +161,7 @@ describe('an inbound text', () => {
   it('asks the shell without waiting, titled with the company, carrying the line it came in on', () => {
     vi.mocked(document.hasFocus).mockReturnValue(false);
     routing.handleInboundSms(text, 2);
-    expect(log).toEqual([`onInboundSms ${JSON.stringify([text, 2])}`, 'onCrossCompanyEvent']);
+    expect(log).toEqual([`onInboundSms ${JSON.stringify([text, 2])}`, 'refreshPending']);
     expect(notify).toHaveBeenCalledWith({
       title: 'SMS · Vexmoor Aggregates · +16025550188',
       body: 'Is the gravel in?',
@@ -142,15 +174,15 @@ describe('an inbound text', () => {
 
   it('without a company: "SMS from", no company or line, and the counts refresh', () => {
     routing.handleInboundSms({ from_e164: '+15550001111' }, undefined);
-    expect(log).toContain('onCrossCompanyEvent');
+    expect(log).toContain('refreshPending');
     expect(notify).toHaveBeenCalledWith({ title: 'SMS from +15550001111', body: '', kind: 'sms', thread: '+15550001111' });
   });
 
   it("for a company not the rep's: the inbox still gets it, the counts stay; a message of the wrong kind still notifies", () => {
-    routing.handleInboundSms({ ...text, company_id: 8 }, null);
+    routing.handleInboundSms({ ...text, company_id: 8 }, undefined);
     expect(log).toEqual([`onInboundSms ${JSON.stringify([{ ...text, company_id: 8 }, null])}`]);
     expect(notify).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'SMS · Company 8 · +16025550188', companyId: '8' }));
-    routing.handleInboundSms('garbage', undefined);
+    routing.handleInboundSms(pushed('garbage'), undefined);
     expect(notify).toHaveBeenLastCalledWith({ title: 'SMS from Unknown', body: '', kind: 'sms', thread: 'Unknown' });
   });
 });
@@ -319,6 +351,6 @@ describe('routes between features', () => {
   it('the quit notice sets presence offline', async () => {
     listeners.quit();
     await Promise.resolve();
-    expect(log).toEqual(['setOffline']);
+    expect(log).toEqual(['presence offline']);
   });
 });

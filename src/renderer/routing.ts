@@ -3,10 +3,9 @@
 // an inbound text reaches the inbox and, when the rep cannot see it, an OS notification. Also the
 // shell's events: notification clicks, conversation links and the notice that the app will quit.
 import type { DeepLinkPayload, NotificationPayload } from '../bridgeContract';
-import { calling } from './calling';
 import { $ } from './dom';
+import { features, type ActivityActions, type CallbacksActions, type Id } from './features';
 import { last10 } from './rules/format';
-import * as inbox from './inbox';
 import { renderLineTree } from './lineTree';
 import { renderMenu, setActiveNumber } from './lines';
 import { isTabShown, selectTab } from './nav';
@@ -15,7 +14,7 @@ import { setOffline } from './presence';
 import { shows } from './shortcuts';
 import { activeCompanyId, companyNameFor, state, type LineEntry, type TextOnlyLine } from './state';
 import { toastError } from './toast';
-import * as tools from './tools';
+import type { SmsMessage } from './ws';
 
 export const NO_BRAND_TEXT = 'That link is for a brand this account does not cover.';
 
@@ -40,14 +39,14 @@ function step(what: string, fn: () => unknown) {
 // ---- The active line ---------------------------------------------------------------------------------
 
 function onActiveLineChanged() {
-  step('refreshCallerIds', () => calling.refreshCallerIds());
-  step('resetInboxScopeForActive', () => inbox.resetInboxScopeForActive());
-  step('loadThreads', () => inbox.loadThreads());
-  step('refreshFromChip', () => inbox.refreshFromChip());
-  step('loadRecents', () => calling.loadRecents());
+  step('refreshCallerIds', () => features.phone.refreshCallerIds());
+  step('resetInboxScopeForActive', () => features.sms.resetInboxScopeForActive());
+  step('loadThreads', () => features.sms.loadThreads());
+  step('refreshFromChip', () => features.sms.refreshFromChip());
+  step('loadRecents', () => features.phone.loadRecents());
   step('refreshPending', () => refreshPending());
   step('renderLineTree', () => renderLineTree());
-  step('refreshCallBtnBusy', () => calling.refreshCallBtnBusy());
+  step('refreshCallBtnBusy', () => features.phone.refreshCallBtnBusy());
 }
 
 function onSelectLine(entry: LineEntry | TextOnlyLine) {
@@ -55,7 +54,7 @@ function onSelectLine(entry: LineEntry | TextOnlyLine) {
   // A text-only line would be refused by the voice service as a caller id, so it only scopes the inbox.
   if ((entry as TextOnlyLine).text_only !== true) setActiveNumber(entry as LineEntry);
   selectTab('sms');
-  step('setInboxLine', () => inbox.setInboxLine(nonEmpty(entry.e164) || null));
+  step('setInboxLine', () => features.sms.setInboxLine(nonEmpty(entry.e164) || null));
 }
 
 // ---- Inbound texts -----------------------------------------------------------------------------------
@@ -72,8 +71,8 @@ function isWatching(sender: string, company: string): boolean {
 }
 
 /** The notification for an inbound text, or null when the rep is looking at its conversation. */
-export function inboundNotification(message: unknown, companyId: unknown): NotificationPayload | null {
-  const m = isRecord(message) ? message : {};
+export function inboundNotification(message: SmsMessage, companyId: Id | undefined): NotificationPayload | null {
+  const m = message;
   const company = text(companyId) || text(m.company_id);
   const sender = nonEmpty(m.from_e164) || 'Unknown';
   if (isWatching(sender, company)) return null;
@@ -89,9 +88,9 @@ export function inboundNotification(message: unknown, companyId: unknown): Notif
   return payload;
 }
 
-function handleInboundSms(message: unknown, companyId: unknown) {
-  step('onInboundSms', () => inbox.onInboundSms(message, companyId));
-  const company = text(companyId) || text(isRecord(message) ? message.company_id : undefined);
+function handleInboundSms(message: SmsMessage, companyId: Id | undefined) {
+  step('onInboundSms', () => features.sms.onInboundSms(message, companyId));
+  const company = text(companyId) || text(message.company_id);
   if (!company || isRepCompany(company)) step('onCrossCompanyEvent', () => onCrossCompanyEvent());
   const payload = inboundNotification(message, companyId);
   if (!payload) return;
@@ -120,7 +119,7 @@ function clickRoute(payload: unknown): Route | null {
         if (first) setActiveNumber(first);
       }
       selectTab('sms');
-      step('openThread', () => inbox.openThread(company || activeCompanyId(), thread, line));
+      step('openThread', () => features.sms.openThread(company || activeCompanyId(), thread, line));
     };
   }
   if (kind === 'call') {
@@ -129,7 +128,7 @@ function clickRoute(payload: unknown): Route | null {
       // A ringing call keeps its Accept button in reach.
       if (shows($('call-overlay'))) return;
       selectTab('sms');
-      step('setThreadReadFilter', () => inbox.setThreadReadFilter('calls'));
+      step('setThreadReadFilter', () => features.sms.setThreadReadFilter('calls'));
     };
   }
   if (kind === 'webchat') {
@@ -139,7 +138,7 @@ function clickRoute(payload: unknown): Route | null {
       showView('app');
       if ($('nav-webchat')?.hidden !== false) return;
       selectTab('webchat');
-      step('openWebChat', () => tools.openWebChat(chatId, { focus: true }));
+      step('openWebChat', () => features.webchat.openWebChat(chatId, { focus: true }));
     };
   }
   return null;
@@ -168,7 +167,7 @@ function linkRoute(payload: unknown): Route | null {
     showView('app');
     selectTab('sms');
     const ourLine = nonEmpty(entry?.e164) || (line.length === 10 ? `+1${line}` : null);
-    step('openThread', () => inbox.openThread(company, `+1${contact}`, ourLine));
+    step('openThread', () => features.sms.openThread(company, `+1${contact}`, ourLine));
   };
 }
 
@@ -201,33 +200,33 @@ export const routing = {
   pendingCallbacks: {
     renderSwitcherBadges: () => renderMenu(),
     onSelectLine,
-    onLineBusyChange: () => calling.refreshCallBtnBusy(),
+    onLineBusyChange: () => features.phone.refreshCallBtnBusy(),
   } satisfies PendingCallbacks,
   activityCallbacks: {
-    onOpenSms: (companyId: unknown, contact: string) => {
+    onOpenSms: (companyId, contact) => {
       selectTab('sms');
-      step('openThread', () => inbox.openThread(companyId, contact, null));
+      step('openThread', () => features.sms.openThread(companyId, contact, null));
     },
-    onOpenCall: (callId: unknown) => tools.openCallDetail(callId),
-  },
+    onOpenCall: (callId) => features.history.openCallDetail(callId),
+  } satisfies ActivityActions,
   callbackCallbacks: {
     /** Waits for the conversation so the call-back leaves from that conversation's line. */
-    onCall: async (c: tools.CallbackCaller) => {
-      if (!isRecord(c) || !nonEmpty(c.phone)) return;
+    onCall: async (c) => {
+      if (!nonEmpty(c.phone)) return;
       selectTab('sms');
-      await inbox.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null);
-      step('callActiveThread', () => inbox.callActiveThread());
+      await features.sms.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null);
+      step('callActiveThread', () => features.sms.callActiveThread());
     },
-    onText: (c: tools.CallbackCaller) => {
-      if (!isRecord(c) || !nonEmpty(c.phone)) return;
+    onText: (c) => {
+      if (!nonEmpty(c.phone)) return;
       selectTab('sms');
-      step('openThread', () => inbox.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null));
+      step('openThread', () => features.sms.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null));
     },
-  },
-  openChat(id: unknown) {
+  } satisfies CallbacksActions,
+  openChat(id: Id) {
     if ($('nav-webchat')?.hidden !== false) return;
     selectTab('webchat');
-    step('openWebChat', () => tools.openWebChat(id, { focus: true }));
+    step('openWebChat', () => features.webchat.openWebChat(id, { focus: true }));
   },
   /** Registers the notification-click and quit handlers; `views` shows the sign-in card or the workspace. */
   initShellEvents(views: (view: View) => void) {

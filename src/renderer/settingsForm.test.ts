@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge, Settings } from '../bridgeContract';
-import { calling } from './calling';
+import { features } from './features';
 import { initSettingsForm, initTheme, SAVED_MS } from './settingsForm';
 import { state } from './state';
 import { applyTheme } from './theme';
@@ -48,7 +48,7 @@ describe('the settings form', () => {
 
   it('saves exactly the five keys trimmed, repaints the caller id, says "Saved." for 1800 ms and toasts', async () => {
     vi.useFakeTimers();
-    const refresh = vi.spyOn(calling, 'refreshCallerIds');
+    const refresh = vi.spyOn(features.phone, 'refreshCallerIds');
     $<HTMLInputElement>('set-backend').value = '  https://api.other.test/ ';
     $<HTMLInputElement>('set-callerid').value = '\t+15559990000 ';
     $('settings-save').click();

@@ -1,8 +1,8 @@
 // The settings form (the per-machine addresses and identifiers admins keep), the light and dark
 // theme with the title-bar toggle, and the text size.
 import type { Settings, ThemeName } from '../bridgeContract';
-import { calling } from './calling';
 import { $ } from './dom';
+import { features } from './features';
 import { FONT_SCALES, fontScaleOf } from './rules/fontScale';
 import { saveSettings, state } from './state';
 import { applyTheme } from './theme';
@@ -45,7 +45,7 @@ async function saveForm() {
     return;
   }
   // The default caller id may have changed.
-  calling.refreshCallerIds();
+  features.phone.refreshCallerIds();
   showSaved();
   toastInfo('Settings saved.');
 }

@@ -1,35 +1,99 @@
 // The realtime channel: one socket to the backend while a rep is signed in. It routes each pushed
 // message by its type, reconnects with a growing delay, and reopens after a long silence (what a
 // laptop waking from sleep gets) or when the network comes back.
+import type { LineHolder } from './rules/lineBusy';
+import { isRecord, shaped, type Shaped } from './rules/guards';
 import { parseRehosted } from './restClient';
 import { state } from './state';
 
-type Message = Record<string, unknown> & { type?: unknown };
+// ---- The messages --------------------------------------------------------------------------------
 
-export interface WsHandlers {
-  onOpen?(): void;
-  onSms?(message: unknown, companyId: unknown): void;
-  onPresence?(userId: unknown, status: unknown): void;
-  onSettings?(msg: Message): void;
-  onThreadEvent?(msg: Message): void;
-  onSmsStatus?(msg: Message): void;
-  onTranscription?(msg: Message): void;
-  onCallTranscribed?(msg: Message): void;
-  onContactNote?(msg: Message): void;
-  onLineStatus?(msg: Message): void;
-  onCallWaiting?(msg: Message): void;
-  onCallWaitingGone?(msg: Message): void;
-  onWebChatEvent?(msg: Message): void;
+type Id = number | string;
+
+const SMS_MESSAGE = { from_e164: 'text', to_e164: 'text', body: 'text', company_id: 'id', created_at: 'text' } as const;
+/** One text as the realtime path hands it over; the media members the bubble draws pass as they came. */
+export type SmsMessage = Shaped<typeof SMS_MESSAGE> & Record<string, unknown>;
+
+/**
+ * Every realtime type the page acts on, with the members each carries; a member of the wrong kind
+ * arrives as missing. Adding a message is one entry here and, for its handler, one in HANDLER below.
+ */
+const DECODERS = {
+  'sms.inbound': (m: Record<string, unknown>) => ({
+    message: shaped(m.message, SMS_MESSAGE) as SmsMessage,
+    ...shaped(m, { companyId: 'id' }),
+  }),
+  presence: (m: Record<string, unknown>) => shaped(m, { userId: 'id', status: 'text' }),
+  settings: (m: Record<string, unknown>) => shaped(m, { userId: 'id' }),
+  'thread.assigned': (m: Record<string, unknown>) => threadEvent(m),
+  'thread.updated': (m: Record<string, unknown>) => threadEvent(m),
+  'thread.status': (m: Record<string, unknown>) => threadEvent(m),
+  'sms.status': (m: Record<string, unknown>) =>
+    shaped(m, {
+      companyId: 'id',
+      contact: 'text',
+      messageSid: 'text',
+      message_sid: 'text',
+      sid: 'text',
+      status: 'text',
+      failed: 'flag',
+      errorCode: 'id',
+      errorText: 'text',
+    }),
+  transcription: (m: Record<string, unknown>) =>
+    shaped(m, { callSid: 'text', parentCallSid: 'text', companyId: 'id', speaker: 'text', text: 'text', isFinal: 'flag' }),
+  'call.transcribed': (m: Record<string, unknown>) => shaped(m, { callId: 'id', transcript: 'text', summary: 'text' }),
+  'contact.note': (m: Record<string, unknown>) => shaped(m, { companyId: 'id', contact: 'text' }),
+  'line.status': (m: Record<string, unknown>) => {
+    const s = shaped(m, { companyId: 'id', line_e164: 'text', held_by: 'records' });
+    return { ...s, held_by: (s.held_by ?? []) as LineHolder[] };
+  },
+  'call.waiting': (m: Record<string, unknown>) =>
+    shaped(m, { callSid: 'text', companyId: 'id', from: 'text', line: 'text', expiresAt: 'id' }),
+  'call.waiting.gone': (m: Record<string, unknown>) => shaped(m, { callSid: 'text' }),
+  'web_chat.event': (m: Record<string, unknown>) => shaped(m, { chat: 'record', event: 'record' }),
+} satisfies Record<string, (raw: Record<string, unknown>) => object>;
+
+function threadEvent(m: Record<string, unknown>) {
+  return shaped(m, {
+    companyId: 'id',
+    contact: 'text',
+    line: 'text',
+    assigned_user_id: 'idOrNull',
+    status: 'text',
+    last_inbound_at: 'text',
+  });
 }
 
-export const SILENCE_MS = 75_000;
-export const SILENCE_CHECK_MS = 15_000;
-export const FIRST_DELAY_MS = 1_000;
-export const MAX_DELAY_MS = 30_000;
-/** A socket that neither opens nor fails within this time is replaced. */
-export const CONNECT_TIMEOUT_MS = 20_000;
+export type RealtimeType = keyof typeof DECODERS;
+/** The decoded message of one type, or of any of several. */
+export type RealtimeMessage<T extends RealtimeType = RealtimeType> = {
+  [K in T]: { type: K } & ReturnType<(typeof DECODERS)[K]>;
+}[T];
 
-const WHOLE_MESSAGE: Record<string, keyof WsHandlers> = {
+export type ThreadEventMessage = RealtimeMessage<'thread.assigned' | 'thread.updated' | 'thread.status'>;
+export type SmsStatusMessage = RealtimeMessage<'sms.status'>;
+export type TranscriptionMessage = RealtimeMessage<'transcription'>;
+export type CallTranscribedMessage = RealtimeMessage<'call.transcribed'>;
+export type ContactNoteMessage = RealtimeMessage<'contact.note'>;
+export type LineStatusMessage = RealtimeMessage<'line.status'>;
+export type CallWaitingMessage = RealtimeMessage<'call.waiting'>;
+export type CallWaitingGoneMessage = RealtimeMessage<'call.waiting.gone'>;
+export type WebChatEventMessage = RealtimeMessage<'web_chat.event'>;
+export type SettingsMessage = RealtimeMessage<'settings'>;
+
+/** The decoded message for a frame's object, or null for a type the page does not act on. */
+export function decodeMessage(raw: Record<string, unknown>): RealtimeMessage | null {
+  const type = raw.type;
+  if (typeof type !== 'string' || !Object.hasOwn(DECODERS, type)) return null;
+  const decode = DECODERS[type as RealtimeType] as (m: Record<string, unknown>) => object;
+  return { ...decode(raw), type } as RealtimeMessage;
+}
+
+// ---- The handler set -----------------------------------------------------------------------------
+
+/** Which handler each type goes to; the two that take unpacked members are delivered on their own. */
+const HANDLER = {
   settings: 'onSettings',
   'thread.assigned': 'onThreadEvent',
   'thread.updated': 'onThreadEvent',
@@ -42,26 +106,42 @@ const WHOLE_MESSAGE: Record<string, keyof WsHandlers> = {
   'call.waiting': 'onCallWaiting',
   'call.waiting.gone': 'onCallWaitingGone',
   'web_chat.event': 'onWebChatEvent',
-};
+} as const satisfies Partial<Record<RealtimeType, string>>;
 
-/** Hands one decoded message to its handler; unknown types and missing handlers drop it. */
-export function dispatch(msg: Message, handlers: WsHandlers) {
-  const type = msg.type;
-  if (typeof type !== 'string') return;
-  if (type === 'sms.inbound') handlers.onSms?.(msg.message, msg.companyId);
-  else if (type === 'presence') handlers.onPresence?.(msg.userId, msg.status);
-  else {
-    const key = Object.hasOwn(WHOLE_MESSAGE, type) ? WHOLE_MESSAGE[type] : undefined;
-    if (key) (handlers[key] as ((m: Message) => void) | undefined)?.(msg);
-  }
+type WholeType = keyof typeof HANDLER;
+type HandlerName = (typeof HANDLER)[WholeType];
+type MessagesFor<H extends HandlerName> = {
+  [T in WholeType]: (typeof HANDLER)[T] extends H ? RealtimeMessage<T> : never;
+}[WholeType];
+
+export type WsHandlers = {
+  onOpen?(): void;
+  onSms?(message: SmsMessage, companyId: Id | undefined): void;
+  onPresence?(userId: Id | undefined, status: string | undefined): void;
+} & { [H in HandlerName]?: (msg: MessagesFor<H>) => void };
+
+export const SILENCE_MS = 75_000;
+export const SILENCE_CHECK_MS = 15_000;
+export const FIRST_DELAY_MS = 1_000;
+export const MAX_DELAY_MS = 30_000;
+/** A socket that neither opens nor fails within this time is replaced. */
+export const CONNECT_TIMEOUT_MS = 20_000;
+
+/** Hands one frame's object to its handler, decoded; unknown types and missing handlers drop it. */
+export function dispatch(raw: Record<string, unknown>, handlers: WsHandlers) {
+  const msg = decodeMessage(raw);
+  if (!msg) return;
+  if (msg.type === 'sms.inbound') handlers.onSms?.(msg.message, msg.companyId);
+  else if (msg.type === 'presence') handlers.onPresence?.(msg.userId, msg.status);
+  else (handlers[HANDLER[msg.type]] as ((m: RealtimeMessage) => void) | undefined)?.(msg);
 }
 
 /** Decodes one frame; anything but a JSON object is dropped. */
-export function decodeFrame(text: unknown, base: string): Message | null {
+export function decodeFrame(text: unknown, base: string): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;
   try {
     const value = parseRehosted(text, base);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Message) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -30,3 +30,42 @@ export function records(value: unknown): Record<string, unknown>[] {
 export function idOf(value: unknown): number | string | undefined {
   return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }
+
+/** What a member must be to be kept; a member of another kind counts as missing. */
+interface KindOf {
+  text: string;
+  id: number | string;
+  /** An id, or null for "nobody" (an unassigned conversation). */
+  idOrNull: number | string | null;
+  number: number;
+  flag: boolean;
+  record: Record<string, unknown>;
+  records: Record<string, unknown>[];
+}
+export type Kind = keyof KindOf;
+export type Shape = Record<string, Kind>;
+export type Shaped<S extends Shape> = { [K in keyof S]?: KindOf[S[K]] };
+
+const FITS: { [K in Kind]: (value: unknown) => boolean } = {
+  text: (v) => typeof v === 'string',
+  id: (v) => idOf(v) !== undefined,
+  idOrNull: (v) => v === null || idOf(v) !== undefined,
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  flag: (v) => typeof v === 'boolean',
+  record: isRecord,
+  records: Array.isArray,
+};
+
+/**
+ * A copy of the record whose named members are each of their kind or absent (a list of records keeps
+ * its records only). Members the shape does not name pass unchanged, for whoever reads them later.
+ */
+export function shaped<const S extends Shape>(raw: unknown, shape: S): Shaped<S> {
+  const out: Record<string, unknown> = isRecord(raw) ? { ...raw } : {};
+  for (const [name, kind] of Object.entries(shape)) {
+    if (!Object.hasOwn(out, name)) continue;
+    if (!FITS[kind](out[name])) delete out[name];
+    else if (kind === 'records') out[name] = records(out[name]);
+  }
+  return out as Shaped<S>;
+}

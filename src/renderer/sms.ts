@@ -1,22 +1,18 @@
-// TEMPORARY: the inbox's services that the core calls, with the least behaviour the core relies on.
-// The inbox feature replaces this module in place; until then the Inbox shows no conversations.
+// The inbox, as the core reaches it. Until the inbox is built it holds what the core relies on today:
+// the open conversation's fields, the company the Inbox shows, and the rep's text-only and call lines.
+// The Inbox shows no conversations yet.
 import { api } from './api';
+import { noFeatures, type Id, type SmsFeature } from './features';
 import { state, type CallLine, type TextOnlyLine } from './state';
 
-export function initSmsDom(): void {}
-
-/** Never fails its caller; without the inbox there is no list to load. */
-export async function loadThreads(): Promise<void> {}
-
-export async function openThread(companyId: unknown, contact: string, line?: string | null): Promise<void> {
+/** Never fails its caller. */
+async function openThread(companyId: Id | null | undefined, contact: string, line?: string | null): Promise<void> {
   state.activeThread = contact;
   state.activeThreadCompany = companyId === null || companyId === undefined ? null : String(companyId);
   state.activeThreadLine = line ?? null;
 }
 
-export function callActiveThread(): void {}
-
-export function inboxCompanyId(): string | null {
+function inboxCompanyId(): string | null {
   const line = state.inboxScope?.line;
   if (line) {
     const owner = [...state.numbers, ...state.textLines].find((n) => n.e164 === line);
@@ -32,7 +28,7 @@ const asList = (v: unknown): Record<string, unknown>[] => {
 };
 
 /** The lines the rep may text from (never their own or a state line) and call from, per company. */
-export async function loadTextOnlyLines(): Promise<void> {
+async function loadTextOnlyLines(): Promise<void> {
   // An answer that lands after a sign-out or another rep's sign-in belongs to nobody on screen.
   const token = state.jwt;
   const own = new Set(state.numbers.map((n) => String((n as { id?: unknown }).id ?? '')));
@@ -65,14 +61,4 @@ export async function loadTextOnlyLines(): Promise<void> {
   if (state.jwt === token) state.textLines = textLines;
 }
 
-export function refreshFromChip(): void {}
-export function resetInboxScopeForActive(): void {}
-export async function setInboxLine(_line: string | null): Promise<void> {}
-export function setThreadReadFilter(_filter: string): void {}
-export function renderThreadList(): void {}
-export function refreshThreadHeader(): void {}
-export function onInboundSms(_message: unknown, _companyId: unknown): void {}
-export function onThreadEvent(_msg: Record<string, unknown>): void {}
-export function onSmsStatus(_msg: Record<string, unknown>): void {}
-export function onCallTranscribed(_msg: Record<string, unknown>): void {}
-export function onContactNote(_msg: Record<string, unknown>): void {}
+export const sms: SmsFeature = { ...noFeatures().sms, openThread, inboxCompanyId, loadTextOnlyLines };

@@ -1,0 +1,5 @@
+// Calling and audio, as the core reaches it. Until the calling features are built each operation does
+// what its contract's default does (the voice device "sets up" at once), so entry always completes.
+import { noFeatures, type PhoneFeature } from './features';
+
+export const phone: PhoneFeature = { ...noFeatures().phone };

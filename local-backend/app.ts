@@ -6,12 +6,15 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { Signer } from './jwt';
 import type { Hub } from './realtime';
 import type { Store, UserRec } from './store';
+import type { VoiceService } from './voice/service';
 import { ApiError } from './http';
 
 export interface App {
   store: Store;
   signer: Signer;
   hub: Hub;
+  /** The voice service stand-in: signalling at /signal, the far ends of calls. */
+  voice: VoiceService;
   /** https://127.0.0.1:PORT */
   url: string;
   /** Where server-built addresses (media, recordings, downloads) point. */

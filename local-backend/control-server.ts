@@ -2,7 +2,8 @@
 // backend was started with a control key, and every request must carry that
 // key in `x-control-key`. It lets a test break the backend on purpose, push
 // realtime messages, play events that would come from the phone carrier or a
-// website, and read back what the page sent.
+// website, and read back what the page sent. The voice stand-in's own
+// operations live beside it, in voice/controlRoutes.ts.
 
 import type { App, Ctx, Route } from './app';
 import { ApiError, badRequest, idValue, isRecord, notFound, objectBody, optStr, phone, str } from './http';
@@ -22,6 +23,7 @@ import {
 import { chatEvent, pushChatEvent } from './routes-tools';
 import { withSummary } from './routes-inbox';
 import { callView, chatEventView, chatView, heldBy, smsView, voicemailView } from './views';
+import { voiceControlRoutes } from './voice/controlRoutes';
 
 export interface Failure {
   status?: number;
@@ -187,6 +189,7 @@ export function controlRoutes(state: ControlState, ops: string[]): Route[] {
     route('POST', '/line-status', lineStatus),
     route('POST', '/live-call', liveCall),
     route('POST', '/web-chat', visitorLine),
+    ...voiceControlRoutes.map((r) => route(r.method, r.path, r.handler)),
   ];
 }
 

@@ -4,8 +4,10 @@
 
 import { request as httpsRequest } from 'node:https';
 import type { Failure, LoggedRequest } from './control-server';
+import type { NumberRule } from './voice/numbers';
+import type { CallView } from './voice/service';
 
-export type { LoggedRequest };
+export type { CallView, LoggedRequest, NumberRule };
 
 export interface HttpAnswer {
   status: number;
@@ -108,6 +110,34 @@ export interface ControlClient {
   lineStatus(status: { line: string; userIds: number[]; companyId?: number }): Promise<void>;
   /** A live call on a rep's app; answers the leg's sid, the one call control accepts from that rep. */
   liveCall(userId: number): Promise<string>;
+  /** The voice stand-in's call table: a rule per dialled number, and the rule for every other number. */
+  voiceNumbers(): Promise<{ numbers: NumberRule[]; fallback: NumberRule }>;
+  /** Sets what the far end does for one number ("*" for every other number). */
+  setVoiceNumber(rule: Omit<NumberRule, 'note' | 'afterMs' | 'toneHz'> & Partial<NumberRule>): Promise<NumberRule>;
+  /** Every call the voice stand-in has seen, oldest first, with what each far end heard. */
+  voiceCalls(): Promise<CallView[]>;
+  /** One call, by its sid or any of its legs' sids (the sid the page's call carries). */
+  voiceCall(sid: string): Promise<CallView>;
+  /** What a recording far end heard, as a WAV file. */
+  voiceRecording(sid: string): Promise<Buffer>;
+  /** Rings every registration of a rep, with the custom parameters an incoming leg carries (`rawParams` sent as is). */
+  ringRep(ring: {
+    userId?: number;
+    identity?: string;
+    from?: string;
+    params?: Record<string, string | number>;
+    rawParams?: string;
+    hangUpAfterMs?: number;
+    toneHz?: number;
+    record?: boolean;
+  }): Promise<CallView>;
+  /** The far end hangs up: a ringing caller gives up, an answered call ends. */
+  farEndHangUp(callSid: string): Promise<CallView>;
+  voiceRegistrations(): Promise<{ identity: string; count: number }[]>;
+  /** Cuts the signalling sockets (of one rep, or all) the way a lost network does. */
+  dropVoiceSockets(userId?: number): Promise<number>;
+  /** The lifetime of the voice tokens issued from now on. */
+  setVoiceTokenTtl(ttlSec: number): Promise<void>;
   /** A website visitor writes into a chat, or starts one in a company. */
   webChatVisitor(msg: { text: string; chatId?: number; companyId?: number; visitorName?: string; page?: string }): Promise<{
     chat: Record<string, unknown>;
@@ -148,5 +178,23 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
     lineStatus: async (s) => void (await call('POST', '/line-status', s)),
     liveCall: async (userId) => (await call<{ callSid: string }>('POST', '/live-call', { userId })).callSid,
     webChatVisitor: (msg) => call('POST', '/web-chat', msg),
+    voiceNumbers: () => call('GET', '/voice/numbers'),
+    setVoiceNumber: async (rule) => (await call<{ rule: NumberRule }>('POST', '/voice/numbers', rule)).rule,
+    voiceCalls: async () => (await call<{ calls: CallView[] }>('GET', '/voice/calls')).calls,
+    voiceCall: async (sid) => (await call<{ call: CallView }>('GET', `/voice/calls/${encodeURIComponent(sid)}`)).call,
+    voiceRecording: async (sid) => {
+      const res = await request(`${url}/__control/voice/calls/${encodeURIComponent(sid)}/recording`, {
+        headers: { 'x-control-key': key },
+        ca: opts.ca,
+      });
+      if (res.status >= 400) throw new Error(`control recording answered ${res.status}: ${res.text}`);
+      return res.bytes;
+    },
+    ringRep: async (ring) => (await call<{ call: CallView }>('POST', '/voice/ring', ring)).call,
+    farEndHangUp: async (callSid) => (await call<{ call: CallView }>('POST', '/voice/hangup', { callSid })).call,
+    voiceRegistrations: async () =>
+      (await call<{ registrations: { identity: string; count: number }[] }>('GET', '/voice/registrations')).registrations,
+    dropVoiceSockets: async (userId) => (await call<{ dropped: number }>('POST', '/voice/drop-sockets', { userId })).dropped,
+    setVoiceTokenTtl: async (ttlSec) => void (await call('POST', '/voice/token-ttl', { ttlSec })),
   };
 }

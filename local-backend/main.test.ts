@@ -52,9 +52,10 @@ describe('backend command', () => {
   it('prints its address, certificate and accounts, serves over TLS, and stops on SIGTERM', async () => {
     const runDir = join(dir, 'run');
     const p = run(['--port', '0', '--run-dir', runDir], { CORVANE_BACKEND_CONTROL_KEY: 'cli-key' });
-    const lines = await p.lines(7);
-    const [backend, cert, spki, ...accounts] = lines;
+    const lines = await p.lines(8);
+    const [backend, cert, spki, voice, ...accounts] = lines;
     expect(backend).toMatch(/^backend: https:\/\/127\.0\.0\.1:\d+$/);
+    expect(voice).toBe(`voice: ${backend.slice('backend: '.length).replace('https', 'wss')}/signal`);
     expect(cert).toBe(`cert: ${join(runDir, 'cert.pem')}`);
     const pem = readFileSync(join(runDir, 'cert.pem'), 'utf8');
     expect(spki).toBe(`spki: ${spkiHashOf(pem)}`);

@@ -1,6 +1,7 @@
 // `npm run backend`: the stand-in backend as a process of its own. Prints its
-// address, certificate and demo accounts in a fixed line format that scripts
-// read (`backend: URL`, `cert: PATH`, `spki: HASH`, `account: EMAIL PASSWORD ROLE`).
+// address, certificate, voice signalling address and demo accounts in a fixed
+// line format that scripts read (`backend: URL`, `cert: PATH`, `spki: HASH`,
+// `voice: URL`, `account: EMAIL PASSWORD ROLE`).
 
 import { resolve } from 'node:path';
 import { startBackend } from './server';
@@ -57,6 +58,7 @@ async function main() {
   console.log(`backend: ${backend.url}`);
   console.log(`cert: ${backend.certPath}`);
   console.log(`spki: ${backend.spkiHash}`);
+  console.log(`voice: ${backend.voiceUrl}`);
   for (const a of backend.accounts) console.log(`account: ${a.email} ${a.password} ${a.role}`);
   if (args.controlKey) console.error('[backend] control interface on');
 

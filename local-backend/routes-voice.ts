@@ -13,7 +13,6 @@ import { type ConferenceRec, type UserRec, coversCompany, newSid, repCompanies }
 import { callView, callbackCallers, voicemailView } from './views';
 import { teammates } from './routes-core';
 
-const VOICE_TTL_SEC = 3600;
 const CAPABILITY_TTL_SEC = 600;
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -22,16 +21,14 @@ function voiceToken(ctx: Ctx): S.VoiceTokenAnswer {
   const u = rep(ctx);
   objectBody(ctx.body ?? {});
   const identity = `user:${u.id}`;
-  const now = Math.floor(Date.now() / 1000);
-  const head = b64({ alg: 'HS256', typ: 'JWT', cty: 'twilio-fpa;v=1' });
-  const body = b64({
-    jti: newSid('CA'),
-    sub: 'corvane-local',
-    iat: now,
-    exp: now + VOICE_TTL_SEC,
-    grants: { identity, voice: { incoming: { allow: true } } },
-  });
-  return { token: `${head}.${body}.${ctx.app.signer.mac(`${head}.${body}`)}`, ttl: VOICE_TTL_SEC, identity };
+  const ttl = ctx.app.voice.tokenTtlSec;
+  return {
+    token: ctx.app.voice.tokens.issue(identity, ttl),
+    ttl,
+    identity,
+    // Development only: where this backend's voice stand-in listens. A production backend never sends it.
+    devSignalingHost: new URL(ctx.app.url).host,
+  };
 }
 
 function callSid(body: Record<string, unknown>, key = 'callSid'): string {

@@ -1,6 +1,7 @@
 // The stand-in backend and CRM on one HTTPS server: REST, the realtime socket
-// at /ws, the CRM's sign-in pages, the update feed, signed media and, when a
-// key is given, the control interface for tests.
+// at /ws, the voice service's signalling at /signal, the CRM's sign-in pages,
+// the update feed, signed media and, when a key is given, the control
+// interface for tests.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
@@ -20,6 +21,8 @@ import { toolRoutes } from './routes-tools';
 import { voiceRoutes } from './routes-voice';
 import type { ErrorBody } from './shapes';
 import { type UserRec, seedStore, userById } from './store';
+import { createVoiceService } from './voice/service';
+import { createVoiceTokens } from './voice/token';
 
 export interface DemoAccount {
   email: string;
@@ -43,10 +46,14 @@ export interface BackendOptions {
   updateVersion?: string;
   /** Base of server-built addresses (media, recordings, downloads); the backend's own address by default. */
   mediaBase?: string;
+  /** How often the voice signalling sends its heartbeat; 5 s by default, under the SDK's 15 s limit. */
+  voiceHeartbeatMs?: number;
 }
 
 export interface RunningBackend {
   url: string;
+  /** The voice service's signalling address (wss://127.0.0.1:PORT/signal). */
+  voiceUrl: string;
   port: number;
   certPath: string;
   spkiHash: string;
@@ -109,10 +116,19 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const timers = createTimers();
   const hub = createHub(opts.pingIntervalMs ?? 25_000, log);
   const control: ControlState = createControlState();
+  const voice = createVoiceService({
+    tokens: createVoiceTokens(),
+    log,
+    heartbeatMs: opts.voiceHeartbeatMs,
+    // A rep's answered leg is a call they may hold, transfer or turn into a group call.
+    onLive: (sid, userId) => app.store.liveCalls.set(sid, userId),
+    onEnded: (sid) => app.store.liveCalls.delete(sid),
+  });
   const app: App = {
     store: seedStore(Date.now(), opts.updateVersion ?? '0.1.0'),
     signer: createSigner(),
     hub,
+    voice,
     url: '',
     mediaBase: '',
     log,
@@ -266,6 +282,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   server.on('clientError', (_err, socket: Duplex) => socket.destroy());
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  // Offers and answers run to a few kilobytes; the token comes in the first frame, not the address.
+  const signalWss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     const refuse = (status: number, code: string, error: string) => {
@@ -275,6 +293,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
           `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     };
+    if (url.pathname === '/signal') return signalWss.handleUpgrade(req, socket, head, (ws) => voice.attach(ws));
     if (url.pathname !== '/ws') return refuse(404, 'NOT_FOUND', 'No such endpoint.');
     // No origin check: the token in the address is the credential, and the Electron host's page has no http origin.
     const claims = app.signer.verify(url.searchParams.get('token') ?? '');
@@ -307,6 +326,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   let closing: Promise<void> | null = null;
   return {
     url: app.url,
+    voiceUrl: `wss://127.0.0.1:${port}/signal`,
     port,
     certPath: cert.certPath,
     spkiHash: cert.spkiHash,
@@ -315,6 +335,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       closing ??= new Promise<void>((resolve) => {
         hub.close();
         wss.close();
+        voice.close();
+        signalWss.close();
         for (const wake of [...sleepers]) wake();
         timers.cancel();
         server.close(() => resolve());

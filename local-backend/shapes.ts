@@ -191,6 +191,8 @@ export interface VoiceTokenAnswer {
   token: string;
   ttl: number;
   identity: string;
+  /** The local backend only: the voice stand-in's signalling host (host:port). */
+  devSignalingHost?: string;
 }
 
 /** POST /voice/callback-capability */

@@ -1,5 +1,6 @@
 // Helpers for tests that run against a real backend: start one in a temp run
-// folder with a control key, sign a demo rep in, open a realtime socket.
+// folder with a control key, sign a demo rep in, open a realtime socket or a
+// voice signalling socket.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,27 @@ export interface TestBackend {
   /** Signs a demo account in through the CRM and answers its token. */
   signIn(email: string): Promise<string>;
   socket(token: string): Promise<TestSocket>;
+  /** A voice access token for a signed-in rep, as the page fetches it. */
+  voiceToken(token: string): Promise<string>;
+  /** A socket on the voice stand-in's signalling, speaking its frames; heartbeats are answered. */
+  signalSocket(): Promise<SignalSocket>;
   stop(): Promise<void>;
+}
+
+export interface SignalFrame {
+  type: string;
+  version?: string;
+  payload: Record<string, unknown>;
+}
+
+export interface SignalSocket {
+  ws: WebSocket;
+  frames: SignalFrame[];
+  heartbeats(): number;
+  send(type: string, payload: Record<string, unknown>): void;
+  /** Resolves with the first frame of that type (already received or still to come) that matches. */
+  next(type: string, match?: (payload: Record<string, unknown>) => boolean): Promise<SignalFrame>;
+  closed: Promise<number>;
 }
 
 export interface TestSocket {
@@ -72,6 +93,49 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
         next: (match) => {
           const seen = messages.find(match);
           return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ match, resolve }));
+        },
+      };
+      return new Promise((resolve, reject) => {
+        ws.once('open', () => resolve(s));
+        ws.once('error', reject);
+      });
+    },
+    async voiceToken(token) {
+      const res = await api('/tokens/voice', { method: 'POST', body: {}, token });
+      return (res.json as { token: string }).token;
+    },
+    signalSocket() {
+      const ws = new WebSocket(backend.voiceUrl, { ca });
+      sockets.push(ws);
+      const frames: SignalFrame[] = [];
+      let beats = 0;
+      const waiters: { type: string; match: (p: Record<string, unknown>) => boolean; resolve: (f: SignalFrame) => void }[] = [];
+      ws.on('message', (data) => {
+        const text = String(data);
+        if (text === '\n') {
+          beats++;
+          ws.send('\n');
+          return;
+        }
+        const f = JSON.parse(text) as SignalFrame;
+        frames.push(f);
+        for (const w of [...waiters]) {
+          if (w.type === f.type && w.match(f.payload)) {
+            waiters.splice(waiters.indexOf(w), 1);
+            w.resolve(f);
+          }
+        }
+      });
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+      const s: SignalSocket = {
+        ws,
+        frames,
+        heartbeats: () => beats,
+        closed,
+        send: (type, payload) => ws.send(JSON.stringify({ type, version: '1.6', payload })),
+        next: (type, match = () => true) => {
+          const seen = frames.find((f) => f.type === type && match(f.payload));
+          return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push({ type, match, resolve }));
         },
       };
       return new Promise((resolve, reject) => {

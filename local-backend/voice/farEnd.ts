@@ -1,0 +1,137 @@
+// The far end of a call: a real WebRTC peer in this process (werift). It
+// answers the rep's offer or makes one of its own, always with its candidates
+// gathered first (the protocol does not trickle), runs ICE lite the way a
+// media server does (so a rep's offer without candidates still connects, by
+// the checks it receives), sends PCMU (silence until it answers, then a tone)
+// and listens: the level of what the rep says, the digits they press, and,
+// when asked, a recording.
+
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
+import { FRAME_MS, FRAME_SAMPLES, type Heard, SILENCE, digitCollector, levelMeter, recorder, toneSource } from './audio';
+
+export interface FarEndOptions {
+  toneHz: number;
+  record: boolean;
+}
+
+export interface FarEndHeard extends Heard {
+  digits: string;
+}
+
+export interface FarEnd {
+  /** Takes the rep's offer and answers it; resolves with the answer once its candidates are in. */
+  answer(offerSdp: string): Promise<string>;
+  /** An offer of its own, candidates included. */
+  offer(): Promise<string>;
+  /** The rep's answer to that offer. */
+  accept(answerSdp: string): Promise<void>;
+  /** From now on the tone instead of silence. */
+  speak(): void;
+  /** Digits that came over signalling rather than as telephone events. */
+  addDigits(digits: string): void;
+  heard(): FarEndHeard;
+  /** The recording as WAV, when this far end records. */
+  recording(): Buffer | null;
+  close(): void;
+}
+
+const PCMU = 0;
+const TELEPHONE_EVENT = 101;
+
+function codecs() {
+  return {
+    audio: [
+      new RTCRtpCodecParameters({ mimeType: 'audio/PCMU', clockRate: 8000, channels: 1, payloadType: PCMU }),
+      new RTCRtpCodecParameters({
+        mimeType: 'audio/telephone-event',
+        clockRate: 8000,
+        channels: 1,
+        payloadType: TELEPHONE_EVENT,
+        parameters: '0-16',
+      }),
+    ],
+  };
+}
+
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const { unSubscribe } = pc.iceGatheringStateChange.subscribe((state) => {
+      if (state !== 'complete') return;
+      unSubscribe();
+      resolve();
+    });
+  });
+}
+
+export function createFarEnd(opts: FarEndOptions): FarEnd {
+  const pc = new RTCPeerConnection({
+    codecs: codecs(),
+    iceLite: true,
+    iceUseIpv6: false,
+    // Loopback too: on a machine with no other interface the rep's browser still reaches us.
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+  });
+  const track = new MediaStreamTrack({ kind: 'audio' });
+  const transceiver = pc.addTransceiver(track, { direction: 'sendrecv' });
+
+  const meter = levelMeter();
+  const digits = digitCollector();
+  const rec = opts.record ? recorder() : null;
+  pc.onTrack.subscribe((remote) => {
+    remote.onReceiveRtp.subscribe((rtp) => {
+      const eventType = transceiver.getPayloadType('audio/telephone-event') ?? TELEPHONE_EVENT;
+      if (rtp.header.payloadType === eventType) return digits.add(rtp.payload, rtp.header.timestamp);
+      meter.add(rtp.payload);
+      rec?.add(rtp.payload);
+    });
+  });
+
+  const tone = toneSource(opts.toneHz);
+  let speaking = false;
+  let sequenceNumber = Math.floor(Math.random() * 0xffff);
+  let timestamp = Math.floor(Math.random() * 0xffffffff);
+  const ssrc = Math.floor(Math.random() * 0xffffffff);
+  // Packets written before DTLS is up are dropped by the sender, so the clock can run from the start.
+  const clock = setInterval(() => {
+    const header = new RtpHeader({ payloadType: PCMU, sequenceNumber, timestamp, ssrc, marker: false });
+    sequenceNumber = (sequenceNumber + 1) & 0xffff;
+    timestamp = (timestamp + FRAME_SAMPLES) >>> 0;
+    track.writeRtp(new RtpPacket(header, speaking ? tone() : SILENCE));
+  }, FRAME_MS);
+  clock.unref();
+
+  let closed = false;
+  return {
+    async answer(offerSdp) {
+      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+      await gathered(pc);
+      return pc.localDescription!.sdp;
+    },
+    async offer() {
+      await pc.setLocalDescription(await pc.createOffer());
+      await gathered(pc);
+      return pc.localDescription!.sdp;
+    },
+    async accept(answerSdp) {
+      await pc.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+    },
+    speak() {
+      speaking = true;
+    },
+    addDigits(text) {
+      digits.addText(text);
+    },
+    heard: () => ({ ...meter.heard, digits: digits.digits }),
+    recording: () => rec?.wav() ?? null,
+    close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(clock);
+      track.stop();
+      // Closing never throws out of here: a half-built peer has nothing worth reporting.
+      pc.close().catch(() => undefined);
+    },
+  };
+}

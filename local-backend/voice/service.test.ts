@@ -1,0 +1,286 @@
+// The voice stand-in as the SDK meets it: real sockets on the backend's
+// /signal, and for calls a real WebRTC peer on the rep's side too.
+
+import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MARCO, type SignalSocket, type TestBackend, startTestBackend } from '../testkit';
+import { frameLevel, toneSource } from './audio';
+import { decodeParams } from './frames';
+
+let t: TestBackend;
+let marco: string;
+
+beforeAll(async () => {
+  t = await startTestBackend({ voiceHeartbeatMs: 100 });
+  marco = await t.signIn(MARCO);
+});
+afterAll(() => t.stop());
+
+const until = async (test: () => boolean | Promise<boolean>, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+};
+
+async function registered(): Promise<SignalSocket> {
+  const s = await t.signalSocket();
+  s.send('listen', { token: await t.voiceToken(marco), browserinfo: {}, reconnectTimeout: 0 });
+  await s.next('connected');
+  s.send('register', { media: { audio: true } });
+  await s.next('ready');
+  return s;
+}
+
+/** The rep's side of a call, the way a browser does it: full ICE, PCMU, sending a tone and measuring what comes back. */
+function repPeer() {
+  const pc = new RTCPeerConnection({
+    codecs: { audio: [new RTCRtpCodecParameters({ mimeType: 'audio/PCMU', clockRate: 8000, channels: 1, payloadType: 0 })] },
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+  });
+  const track = new MediaStreamTrack({ kind: 'audio' });
+  pc.addTransceiver(track, { direction: 'sendrecv' });
+  let level = 0;
+  pc.onTrack.subscribe((remote) => remote.onReceiveRtp.subscribe((rtp) => (level = Math.max(level, frameLevel(rtp.payload)))));
+  const tone = toneSource(1000, 0.5);
+  let seq = 0;
+  const clock = setInterval(() => {
+    const header = new RtpHeader({ payloadType: 0, sequenceNumber: seq++ & 0xffff, timestamp: seq * 160, ssrc: 42 });
+    track.writeRtp(new RtpPacket(header, tone()));
+  }, 20);
+  return {
+    pc,
+    heardLevel: () => level,
+    close() {
+      clearInterval(clock);
+      void pc.close();
+    },
+    /** An offer as the SDK sends it: taken at once, before any candidate is gathered. */
+    async offer() {
+      await pc.setLocalDescription(await pc.createOffer());
+      return pc.localDescription!.sdp.replace(/a=candidate:.*\r\n|a=end-of-candidates\r\n/g, '');
+    },
+    async answer(sdp: string) {
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+      return pc.localDescription!.sdp;
+    },
+  };
+}
+
+describe('registration', () => {
+  it('answers listen with the identity and ttl, register with ready or offline, and beats more often than 15 s', async () => {
+    const s = await t.signalSocket();
+    s.send('listen', { token: await t.voiceToken(marco), browserinfo: {}, reconnectTimeout: 0 });
+    const connected = await s.next('connected');
+    expect(connected.version).toBe('1.6');
+    expect(connected.payload.token).toMatchObject({ identity: 'user:2' });
+    expect((connected.payload.token as { ttl: number }).ttl).toBeGreaterThan(3590);
+    s.send('register', { media: { audio: true } });
+    await s.next('ready');
+    expect(await t.control.voiceRegistrations()).toContainEqual({ identity: 'user:2', count: 1 });
+    await until(() => s.heartbeats() >= 2);
+    s.send('register', { media: { audio: false } });
+    await s.next('offline');
+    expect(await t.control.voiceRegistrations()).not.toContainEqual(expect.objectContaining({ identity: 'user:2' }));
+    s.ws.close();
+  });
+
+  it.each([
+    ['a forged token', () => 'eyJhbGciOiJIUzI1NiJ9.eyJncmFudHMiOnsiaWRlbnRpdHkiOiJ1c2VyOjIifSwiZXhwIjo5OTk5OTk5OTk5fQ.x'],
+    ['a sign-in token', () => marco],
+  ])('refuses %s with 31204, then closes the stream', async (_case, token) => {
+    const s = await t.signalSocket();
+    s.send('listen', { token: token() });
+    expect((await s.next('error')).payload.error).toMatchObject({ code: 31204 });
+    await s.next('close');
+    expect(s.frames.some((f) => f.type === 'connected')).toBe(false);
+    await s.closed;
+  });
+
+  it('tells an expired token with 31205, refuses its register, and takes a fresh token on the same socket', async () => {
+    await t.control.setVoiceTokenTtl(1);
+    const s = await t.signalSocket();
+    try {
+      s.send('listen', { token: await t.voiceToken(marco) });
+      await s.next('connected');
+      s.send('register', { media: { audio: true } });
+      await s.next('ready');
+      expect((await s.next('error')).payload.error).toMatchObject({ code: 31205 });
+      s.send('register', { media: { audio: true } });
+      await until(() => s.frames.filter((f) => f.type === 'error').length === 2);
+      await t.control.setVoiceTokenTtl(3600);
+      s.send('listen', { token: await t.voiceToken(marco) });
+      await until(() => s.frames.filter((f) => f.type === 'connected').length === 2);
+      // The registration made before the expiry holds again: the SDK does not register twice.
+      expect(await t.control.voiceRegistrations()).toContainEqual({ identity: 'user:2', count: 1 });
+    } finally {
+      await t.control.setVoiceTokenTtl(3600);
+      s.ws.close();
+    }
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['a list', '[1,2]'],
+    ['no type', '{"payload":{}}'],
+    ['no payload', '{"type":"listen"}'],
+    ['an unknown type', '{"type":"teleport","payload":{}}'],
+    ['an invite without sdp', '{"type":"invite","payload":{"callsid":"TJ1"}}'],
+    ['a register without media', '{"type":"register","payload":{}}'],
+    ['digits that are not digits', '{"type":"dtmf","payload":{"callsid":"CA1","dtmf":"12x"}}'],
+  ])('answers %s with an error frame and keeps the socket', async (_case, raw) => {
+    const s = await t.signalSocket();
+    s.ws.send(raw);
+    expect((await s.next('error')).payload.error).toMatchObject({ code: 31100 });
+    s.send('listen', { token: await t.voiceToken(marco) });
+    await s.next('connected');
+    s.ws.close();
+  });
+});
+
+describe('outgoing calls', () => {
+  it('rings with the answer as early media, answers, carries audio both ways, and ends on the rep hanging up', async () => {
+    const s = await registered();
+    const rep = repPeer();
+    try {
+      s.send('invite', {
+        callsid: 'TJ-out-1',
+        sdp: await rep.offer(),
+        twilio: { params: 'To=%2B19705550101&callerId=%2B13035550122' },
+      });
+      const ringing = await s.next('ringing');
+      const sid = ringing.payload.callsid as string;
+      expect(sid).toMatch(/^CA[0-9a-f]{32}$/);
+      await rep.pc.setRemoteDescription({ type: 'answer', sdp: ringing.payload.sdp as string });
+      await s.next('answer', (p) => p.callsid === sid);
+
+      const call = await t.control.voiceCall('TJ-out-1');
+      expect(call).toMatchObject({ sid, direction: 'outbound', to: '+19705550101', from: '+13035550122', status: 'in-progress' });
+      expect(call.params).toEqual({ To: '+19705550101', callerId: '+13035550122' });
+      await until(() => rep.heardLevel() > 0.1);
+      await until(async () => ((await t.control.voiceCall(sid)).heard?.level ?? 0) > 0.1);
+      // The answered leg is the rep's own live call as far as call control is concerned.
+      const hold = await t.api('/voice/hold', { method: 'POST', token: marco, body: { callSid: sid, hold: true } });
+      expect(hold.status).toBe(200);
+
+      s.send('dtmf', { callsid: sid, dtmf: '12#' });
+      s.send('hangup', { callsid: sid });
+      await until(async () => (await t.control.voiceCall(sid)).status === 'completed');
+      expect(await t.control.voiceCall(sid)).toMatchObject({ endedBy: 'rep', heard: { digits: '12#' } });
+      const after = await t.api('/voice/hold', { method: 'POST', token: marco, body: { callSid: sid, hold: false } });
+      expect(after.status).toBe(404);
+    } finally {
+      rep.close();
+      s.ws.close();
+    }
+  });
+
+  it.each([
+    ['a busy number', '+19705550103', 31486, 'busy'],
+    ['no number at all', '', 31404, undefined],
+  ])('hangs up %s with the error the SDK reports', async (_case, to, code, status) => {
+    const s = await registered();
+    const rep = repPeer();
+    try {
+      const callsid = `TJ-${code}`;
+      s.send('invite', { callsid, sdp: await rep.offer(), twilio: { params: `To=${encodeURIComponent(to)}` } });
+      const hangup = await s.next('hangup');
+      expect(hangup.payload).toMatchObject({ callsid, error: { code } });
+      expect(s.frames.some((f) => f.type === 'ringing')).toBe(false);
+      if (status) expect(await t.control.voiceCall(callsid)).toMatchObject({ status, endedBy: 'far-end' });
+    } finally {
+      rep.close();
+      s.ws.close();
+    }
+  });
+
+  it('follows a rule set through the control interface', async () => {
+    await t.control.setVoiceNumber({ number: '+15550001111', action: 'answer', afterMs: 0, hangUpAfterMs: 300 });
+    const s = await registered();
+    const rep = repPeer();
+    try {
+      s.send('invite', { callsid: 'TJ-rule', sdp: await rep.offer(), twilio: { params: 'To=5550001111' } });
+      const ringing = await s.next('ringing');
+      await s.next('answer');
+      await s.next('hangup', (p) => p.callsid === ringing.payload.callsid);
+      expect(await t.control.voiceCall('TJ-rule')).toMatchObject({ status: 'completed', endedBy: 'far-end' });
+    } finally {
+      rep.close();
+      s.ws.close();
+    }
+  });
+});
+
+describe('incoming calls', () => {
+  const params = {
+    companyId: '1',
+    companyName: 'Tarlowe Landscape Supply',
+    lineLabel: 'Colorado',
+    lineE164: '+17195550111',
+    dialedState: 'co',
+    parentCallSid: 'CAparent0001',
+    ringTimeoutSec: '25',
+  };
+
+  it('forks to every registration, cancels the others when one answers, and ends when the caller hangs up', async () => {
+    const [desk, laptop] = [await registered(), await registered()];
+    const rep = repPeer();
+    try {
+      const ring = await t.control.ringRep({ userId: 2, from: '+17205550142', params });
+      expect(ring.legs).toHaveLength(2);
+      const [a, b] = await Promise.all([desk.next('invite'), laptop.next('invite')]);
+      const parameters = a.payload.parameters as Record<string, string>;
+      expect(parameters).toMatchObject({ CallSid: a.payload.callsid, From: '+17205550142' });
+      expect(decodeParams(parameters.Params)).toEqual(params);
+      expect(b.payload.callsid).not.toBe(a.payload.callsid);
+
+      desk.send('answer', { callsid: a.payload.callsid, sdp: await rep.answer(a.payload.sdp as string) });
+      await laptop.next('cancel', (p) => p.callsid === b.payload.callsid);
+      await until(() => rep.heardLevel() > 0.1);
+      const live = await t.control.voiceCall(a.payload.callsid as string);
+      expect(live).toMatchObject({ sid: ring.sid, status: 'in-progress' });
+      expect(live.legs.map((l) => l.status).sort()).toEqual(['answered', 'canceled']);
+
+      await t.control.farEndHangUp(ring.sid);
+      await desk.next('hangup', (p) => p.callsid === a.payload.callsid);
+      expect(await t.control.voiceCall(ring.sid)).toMatchObject({ status: 'completed', endedBy: 'far-end' });
+    } finally {
+      rep.close();
+      desk.ws.close();
+      laptop.ws.close();
+    }
+  });
+
+  it('sends custom parameters as given, even badly encoded, and ends as busy when every registration rejects', async () => {
+    const s = await registered();
+    try {
+      const ring = await t.control.ringRep({ userId: 2, from: '', rawParams: 'companyId=%E0%A4%A&lineLabel=' });
+      const invite = await s.next('invite');
+      const parameters = invite.payload.parameters as Record<string, string>;
+      expect(parameters.Params).toBe('companyId=%E0%A4%A&lineLabel=');
+      expect('From' in parameters).toBe(false);
+      s.send('reject', { callsid: invite.payload.callsid });
+      await until(async () => (await t.control.voiceCall(ring.sid)).status === 'busy');
+    } finally {
+      s.ws.close();
+    }
+  });
+
+  it('withdraws the legs once the ring time is up, and refuses to ring a rep nobody has registered as', async () => {
+    const s = await registered();
+    try {
+      const ring = await t.control.ringRep({ userId: 2, params: { ringTimeoutSec: '0.3' } });
+      const invite = await s.next('invite');
+      await s.next('cancel', (p) => p.callsid === invite.payload.callsid);
+      expect(await t.control.voiceCall(ring.sid)).toMatchObject({ status: 'no-answer', endedBy: 'service' });
+      await expect(t.control.ringRep({ userId: 4 })).rejects.toThrow(/409/);
+    } finally {
+      s.ws.close();
+    }
+  });
+});

@@ -57,6 +57,11 @@ describe('presence and do not disturb', () => {
 
     await flipDnd(page);
     expect(await pills(page)).toBe('Do not disturb / Do not disturb');
+    // At the default window size the rep's name stays whole beside the longest status.
+    expect(await page.$eval('#user-name', (el) => [el.textContent, el.scrollWidth <= el.clientWidth])).toEqual([
+      'Marco Reyes',
+      true,
+    ]);
     expect(await page.getAttribute('#presence-text', 'title')).toBe(
       'Do Not Disturb is ON — inbound calls will NOT ring you on any line.',
     );
@@ -130,6 +135,15 @@ describe('the Team tab', () => {
       ['Tarlowe Landscape Supply', 'Dana Whitfield: Available', 'Lena VossDialpad: Available', 'Sam Okafor: Offline'],
       ['Vexmoor Aggregates', 'Theo BrandtDialpad: On a call', 'Dana Whitfield: Available', 'Priya Natarajan: Busy'],
     ]);
+    // Each status stands beside its name, not across the window from it.
+    const gaps = await page.$$eval('#team-list .team-row', (rows) =>
+      rows.map((r) => {
+        const name = document.createRange();
+        name.selectNodeContents(r.querySelector('.team-name')!);
+        return r.querySelector('.team-status')!.getBoundingClientRect().left - name.getBoundingClientRect().right;
+      }),
+    );
+    expect(Math.max(...gaps)).toBeLessThan(150);
 
     const sam = await deviceOf(s, SAM);
     await sam('/presence', { method: 'PUT', body: { status: 'busy', client: 'desktop' } });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ON_CALL_PROBE } from '../../src/updates';
+import { ON_CALL_PROBE } from '../../src/callProbe';
 import { MARCO, enterAs, openTab } from './driver';
 import { ROOT, startStack, type Stack } from './harness';
 

@@ -413,11 +413,12 @@ describe('macOS', () => {
     length?: number;
     /** The connection drops after the body. */
     cut?: boolean;
+    location?: string;
   }
 
-  const streamed = ({ status = 200, body = 'disk image bytes', length, cut = false }: Served): HttpStreamAnswer => ({
+  const streamed = ({ status = 200, body = 'disk image bytes', length, cut = false, location }: Served): HttpStreamAnswer => ({
     status,
-    headers: { 'content-length': String(length ?? body.length) },
+    headers: { 'content-length': String(length ?? body.length), ...(location ? { location } : {}) },
     body: (async function* () {
       if (body) yield Buffer.from(body);
       if (cut) throw new Error('the download was cut off');
@@ -522,6 +523,20 @@ describe('macOS', () => {
     expect(r.port.quits).toBe(1);
   });
 
+  it('the image follows its redirects over https, each hop asked in turn', async () => {
+    const r = await macRig();
+    r.port.boxAnswers = [0, 1];
+    const hops: Record<string, Served> = {
+      [`${BACKEND}/download/corvane.dmg?v=2.0.0`]: { status: 302, body: '', location: 'https://cdn.example.test/c.dmg?sig=1' },
+      'https://cdn.example.test/c.dmg?sig=1': { status: 307, body: '', location: '/signed/c.dmg' },
+    };
+    r.port.streamAnswer = async (url) => streamed(hops[url] ?? {});
+    await r.updates.checkMacUpdate(true);
+    expect(r.port.streamGets).toEqual([...Object.keys(hops), 'https://cdn.example.test/signed/c.dmg']);
+    expect(r.statuses().at(-1)).toEqual({ state: 'mac-ready', version: '2.0.0' });
+    expect(fs.readFileSync(path.join(r.port.tempDir(), 'Corvane-2.0.0.dmg'), 'utf8')).toBe('disk image bytes');
+  });
+
   it('one download at a time: a manual check says so, an automatic one says nothing', async () => {
     const r = await macRig();
     let finish: (v: HttpStreamAnswer) => void = () => {};
@@ -575,7 +590,20 @@ describe('macOS', () => {
   it.each([
     ['a refused download', { status: 404 }, {}, 'HTTP 404'],
     ['an empty body', { body: '' }, {}, 'HTTP 200'],
-    ['a redirect, never followed', { status: 302, body: '' }, {}, 'HTTP 302'],
+    ['a redirect without an address', { status: 302, body: '' }, {}, 'HTTP 302'],
+    [
+      'a redirect away from https',
+      { status: 302, body: '', location: 'http://cdn.example.test/c.dmg' },
+      {},
+      'the download was redirected away from https',
+    ],
+    [
+      'a redirect to another scheme',
+      { status: 301, body: '', location: 'file:///etc/passwd' },
+      {},
+      'the download was redirected away from https',
+    ],
+    ['redirects without end', { status: 307, body: '', location: '/again' }, {}, 'the download was redirected too many times'],
     ['an image shorter than announced', { body: 'disk', length: 16 }, {}, 'the disk image is incomplete (4 of 16 bytes)'],
     ['an image cut off by the connection', { body: 'disk', cut: true }, {}, 'the download was cut off'],
     ['an address that is not https', {}, { url: 'http://cdn.example.test/c.dmg' }, 'the disk image address is not https'],

@@ -34,6 +34,7 @@ import { initShortcuts } from './shortcuts';
 import { decodeJwt, isExpiredJwt, loadSettings, publishState, state } from './state';
 import { applyTheme } from './theme';
 import { initUpdates, showAppVersion } from './version';
+import { isCurrent, newEpoch } from './session';
 import { connectWs, disconnectWs, type WsHandlers } from './ws';
 
 // ---- Views and page-wide hooks -----------------------------------------------------------------
@@ -90,11 +91,8 @@ window.addEventListener('unhandledrejection', (ev) => {
 
 // ---- Entry ---------------------------------------------------------------------------------------
 
-// Each entry gets a run number; a sign-out or a newer entry makes an older one stop at its next wait.
-let run = 0;
 let linesRetry: LinesRetry | null = null;
 let lastRepId: string | null = null;
-const current = (n: number) => n === run && state.jwt !== null;
 
 /** A different rep on the same window never sees the previous rep's data. */
 function forgetPreviousRep() {
@@ -161,7 +159,9 @@ const wsHandlers: WsHandlers = {
 };
 
 export async function enterApp(): Promise<void> {
-  const n = ++run;
+  // Each entry is an epoch of its own; a sign-out or a newer entry makes this one stop at its next wait.
+  const epoch = newEpoch();
+  const current = () => isCurrent(epoch) && state.jwt !== null;
   forgetPreviousRep();
   showView('app');
   const name = state.user?.name || state.user?.email || '';
@@ -174,7 +174,7 @@ export async function enterApp(): Promise<void> {
   const retry = createLinesRetry({
     hasLines: () => state.numbers.length > 0,
     load: async () => {
-      if (!state.jwt || !current(n)) return true;
+      if (!state.jwt || !current()) return true;
       const ok = await loadNumbers();
       if (ok) {
         features.phone.refreshCallerIds();
@@ -186,14 +186,14 @@ export async function enterApp(): Promise<void> {
   linesRetry = retry;
 
   const firstLines = await loadNumbers();
-  if (!current(n)) return;
+  if (!current()) return;
   retry.after(firstLines);
   features.phone.refreshCallerIds();
   reloadSideLines();
   void refreshPending();
   startPendingRefresh(() => {
     void loadNumbers().then((ok) => {
-      if (current(n)) retry.after(ok);
+      if (current()) retry.after(ok);
     });
     reloadSideLines();
     if (routing.inboxShown()) void features.sms.loadThreads();
@@ -201,18 +201,18 @@ export async function enterApp(): Promise<void> {
   features.callbacks.startCallbacksRefresh();
 
   await setAvailable();
-  if (!current(n)) return;
+  if (!current()) return;
   void loadPresenceSettings();
 
   await features.phone.setupDevice();
-  if (!current(n)) return;
+  if (!current()) return;
 
   api.me().then(
     (me) => {
-      if (current(n)) features.webchat.setWebChatAccess((me as { web_chat_access?: unknown } | null)?.web_chat_access === true);
+      if (current()) features.webchat.setWebChatAccess((me as { web_chat_access?: unknown } | null)?.web_chat_access === true);
     },
     () => {
-      if (current(n)) features.webchat.setWebChatAccess(false);
+      if (current()) features.webchat.setWebChatAccess(false);
     },
   );
   connectWs(wsHandlers);
@@ -221,16 +221,21 @@ export async function enterApp(): Promise<void> {
   routing.entered();
 }
 
-export async function completeLogin(token: string): Promise<void> {
+/** A session begins or ends: whatever was still on its way for the previous one lands on nobody. */
+function setSession(token: string | null) {
   state.jwt = token;
-  state.user = decodeJwt(token);
+  state.user = token === null ? null : decodeJwt(token);
+  newEpoch();
+}
+
+export async function completeLogin(token: string): Promise<void> {
+  setSession(token);
   resetUnauthorizedGuard();
   try {
     await window.qel.setToken(token);
   } catch (err) {
     // The rep stays on the card: nothing may act as if they were signed in.
-    state.jwt = null;
-    state.user = null;
+    setSession(null);
     throw err;
   }
   await enterApp();
@@ -238,7 +243,7 @@ export async function completeLogin(token: string): Promise<void> {
 
 /** Stops what a signed-in run started; shared by sign-out and session expiry. */
 function endRun() {
-  run++;
+  newEpoch();
   linesRetry?.stop();
   linesRetry = null;
   disconnectWs();
@@ -251,8 +256,7 @@ export async function logout(): Promise<void> {
   await setOffline().catch(() => {});
   endRun();
   await window.qel.clearToken().catch(() => {});
-  state.jwt = null;
-  state.user = null;
+  setSession(null);
   showView('login');
 }
 
@@ -264,8 +268,7 @@ export async function sessionExpired(): Promise<void> {
   console.info('[session] expired: back to the sign-in card');
   try {
     endRun();
-    state.jwt = null;
-    state.user = null;
+    setSession(null);
     await window.qel.clearToken().catch(() => {});
     showView('login');
     showSessionExpired();
@@ -311,8 +314,7 @@ async function boot() {
 
   const token = await window.qel.getToken().catch(() => null);
   if (token && !isExpiredJwt(token)) {
-    state.jwt = token;
-    state.user = decodeJwt(token);
+    setSession(token);
     await enterApp();
   } else if (token) {
     await window.qel.clearToken().catch(() => {});

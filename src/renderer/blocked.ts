@@ -2,6 +2,7 @@
 // so it is fetched whole at entry and after each change, and labels are answered from the copy.
 import { api } from './api';
 import { last10 } from './rules/format';
+import { latestAnswer } from './session';
 
 export { last10 };
 
@@ -22,8 +23,7 @@ const scopeKey = (companyId: unknown, number: unknown) =>
 
 let cache = new Map<string, BlockRow>();
 // Loads can overlap (two quick toggles); an answer to an older load never replaces a newer one.
-let sent = 0;
-let applied = 0;
+const loads = latestAnswer();
 
 /** The answer's active blocks by key; null when the answer is not a list at all (keep the old one). */
 export function blocksFrom(answer: unknown): Map<string, BlockRow> | null {
@@ -41,13 +41,10 @@ export function blocksFrom(answer: unknown): Map<string, BlockRow> | null {
 
 /** Fetches the list and replaces the copy; completes with the copy and never fails. */
 export async function loadBlocked(): Promise<Map<string, BlockRow>> {
-  const n = ++sent;
+  const ticket = loads.begin();
   try {
     const next = blocksFrom(await api.blockedNumbers());
-    if (next && n > applied) {
-      applied = n;
-      cache = next;
-    }
+    if (next && loads.land(ticket)) cache = next;
   } catch {
     // The copy stays: the backend decides either way, and the next load corrects a stale label.
   }

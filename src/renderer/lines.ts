@@ -7,6 +7,7 @@ import { clickedOutside } from './clickOutside';
 import { $ } from './dom';
 import { escapeHtml, formatPhone } from './rules/format';
 import { count, pendingForCompany } from './pending';
+import { isolate, latestAnswer } from './session';
 import { state, type BrandSection, type Company, type LineEntry } from './state';
 
 export const COPIED_MS = 1_200;
@@ -32,19 +33,18 @@ const lineCount = (s: BrandSection) => `${count(s.line_count)} lines`;
 
 // A wake and the retrier may load at the same time; an answer older than one already applied is
 // dropped so it cannot undo the newer one.
-let loadSeq = 0;
-let appliedSeq = 0;
+const loads = latestAnswer();
 
 /** Loads the rep's lines and companies; true when the backend answered. */
 export async function loadNumbers(): Promise<boolean> {
-  const seq = ++loadSeq;
+  const ticket = loads.begin();
   let answer: unknown;
   try {
     answer = await api.myNumbers();
   } catch (err) {
     console.warn('[switcher] /me/numbers failed:', (err as Error)?.message ?? String(err));
     // A failed re-read (a backend deploy) keeps what the rep is working in.
-    if (state.numbers.length > 0 || seq < appliedSeq) return false;
+    if (state.numbers.length > 0 || !loads.isFresh(ticket)) return false;
     state.numbers = [];
     state.companies = [];
     state.activeNumber = null;
@@ -52,8 +52,7 @@ export async function loadNumbers(): Promise<boolean> {
     renderMenu();
     return false;
   }
-  if (seq < appliedSeq) return true;
-  appliedSeq = seq;
+  if (!loads.land(ticket)) return true;
   const list = (v: unknown) => (Array.isArray(v) ? v.filter(isRecord) : []);
   const a = isRecord(answer) ? answer : {};
   state.numbers = [...list(a.sections), ...list(a.numbers)] as unknown as LineEntry[];
@@ -105,12 +104,8 @@ export function setActiveNumber(entry: LineEntry | null | undefined, options: { 
       : '[switcher] active line -> none',
   );
   renderTrigger();
-  try {
-    onChange?.(next);
-  } catch (err) {
-    // The switch itself stands whatever a listener does.
-    console.warn('[switcher] change callback failed:', (err as Error)?.message ?? err);
-  }
+  // The switch itself stands whatever a listener does.
+  isolate('switcher', 'change callback', () => onChange?.(next));
 }
 
 // ---- The trigger ---------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 import { $ } from './dom';
 import { selectTab } from './nav';
 import { isApiError, login } from './restClient';
+import { latestAnswer } from './session';
 
 export const SESSION_EXPIRED_TEXT = 'Your session expired — please sign in again.';
 
@@ -35,25 +36,21 @@ function setBusy(busy: boolean) {
 
 // The attempt in progress, if any; an attempt whose entry was overtaken by a sign-out no longer
 // holds the buttons.
-let attemptSeq = 0;
-let activeAttempt = 0;
+const attempts = latestAnswer();
 
 function startAttempt(): number | null {
-  if (activeAttempt) return null;
-  activeAttempt = ++attemptSeq;
+  if (attempts.inFlight()) return null;
   setBusy(true);
-  return activeAttempt;
+  return attempts.begin();
 }
 
-function finishAttempt(id: number) {
-  if (activeAttempt !== id) return;
-  activeAttempt = 0;
-  setBusy(false);
+function finishAttempt(ticket: number) {
+  if (attempts.land(ticket)) setBusy(false);
 }
 
 /** The card shows again (sign-out, expiry): whatever attempt was still waiting for its entry is over. */
 export function endSignInAttempt() {
-  activeAttempt = 0;
+  attempts.dropAll();
   setBusy(false);
 }
 

@@ -3,6 +3,7 @@ import { api } from './api';
 import { $ } from './dom';
 import { features } from './features';
 import { refreshPending } from './pending';
+import { isolate } from './session';
 import { activeCompanyId, isAdmin } from './state';
 import { hideTeam, showTeam } from './team';
 
@@ -14,14 +15,7 @@ export const isTabName = (name: unknown): name is TabName => (TAB_ORDER as reado
 const ROLE_GATED = ['settings-server-section', 'settings-account-section', 'settings-actions', 'login-settings-link'];
 
 /** Runs one tab action; a feature failing must not stop the others nor the switch itself. */
-function run(what: string, fn: () => unknown) {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch (err) {
-    console.warn(`[nav] ${what} failed:`, (err as Error)?.message ?? err);
-  }
-}
+const run = (what: string, fn: () => unknown) => isolate('nav', what, fn);
 
 function markCallsSeen() {
   const company = features.sms.inboxCompanyId() || activeCompanyId();

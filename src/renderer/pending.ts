@@ -4,6 +4,7 @@
 import { api } from './api';
 import type { LineHolder } from './rules/lineBusy';
 import { initLineTreeDom, renderLineTree, renderNavBadges } from './lineTree';
+import { isolate, latestAnswer, oneInFlight } from './session';
 import { state, type LineEntry, type TextOnlyLine } from './state';
 import { WAKE_WINDOW_MS, wakeGate } from './rules/wakeGate';
 
@@ -107,23 +108,16 @@ export function isRepCompany(companyId: unknown): boolean {
   return id !== '' && ownCompanies().has(id);
 }
 
-function swallow(fn: (() => void) | undefined) {
-  try {
-    fn?.();
-  } catch (err) {
-    // A feature's repaint failing must not undo the counts already stored, nor stop the others.
-    console.warn('[pending] callback failed:', (err as Error)?.message ?? err);
-  }
-}
+/** A feature's repaint failing must not undo the counts already stored, nor stop the others. */
+const swallow = (fn: (() => void) | undefined) => isolate('pending', 'callback', () => fn?.());
 
 // Overlapping refreshes answer in any order; an answer older than one already applied would undo
-// newer counts, so each fetch is numbered and a late one is dropped.
-let fetchSeq = 0;
-let appliedSeq = 0;
+// newer counts.
+const fetches = latestAnswer();
 
 export async function refreshPending(): Promise<void> {
   if (!state.jwt) return;
-  const seq = ++fetchSeq;
+  const ticket = fetches.begin();
   let answer: unknown;
   try {
     answer = await api.mePending();
@@ -131,8 +125,7 @@ export async function refreshPending(): Promise<void> {
     console.warn('[pending] /me/pending failed:', (err as Error)?.message ?? String(err));
     return;
   }
-  if (seq < appliedSeq) return;
-  appliedSeq = seq;
+  if (!fetches.land(ticket)) return;
   const own = ownCompanies();
   const companies = (isRecord(answer) && Array.isArray(answer.companies) ? answer.companies : [])
     .filter(isRecord)
@@ -149,33 +142,18 @@ export async function refreshPending(): Promise<void> {
 
 /** Forgets every count, and any answer still on its way, when another rep signs in on this window. */
 export function clearPending(): void {
-  appliedSeq = ++fetchSeq;
+  fetches.dropAll();
   record = { companies: [], lines: [] };
   renderNavBadges();
   renderLineTree();
   swallow(callbacks.renderSwitcherBadges);
 }
 
-// Pushed events come in bursts (every teammate's presence change): at most one of their refreshes
-// runs at a time, with one more queued behind it to pick up whatever changed meanwhile.
-let eventRefresh: Promise<void> | null = null;
-let eventQueued = false;
-
-export function onCrossCompanyEvent(): void {
-  if (eventRefresh) {
-    eventQueued = true;
-    return;
-  }
-  eventRefresh = refreshPending()
-    .catch(() => {})
-    .finally(() => {
-      eventRefresh = null;
-      if (eventQueued) {
-        eventQueued = false;
-        onCrossCompanyEvent();
-      }
-    });
-}
+/**
+ * Pushed events come in bursts (every teammate's presence change): at most one of their refreshes
+ * runs at a time, with one more queued behind it to pick up whatever changed meanwhile.
+ */
+export const onCrossCompanyEvent: () => void = oneInFlight(() => refreshPending());
 
 // ---- Lookups (ids compared as text) ----------------------------------------------------------------
 

@@ -14,6 +14,7 @@ import {
   setOnUnauthorized,
   uploadMedia,
 } from './restClient';
+import { newEpoch } from './session';
 import { state } from './state';
 import type { Settings } from '../bridgeContract';
 
@@ -159,6 +160,7 @@ describe('requests', () => {
     // The rep signed in again while this request was out: its 401 is about the old session.
     answer = async () => {
       state.jwt = 'tok-2';
+      newEpoch();
       return new Response('', { status: 401 });
     };
     await expect(request('GET', '/me')).rejects.toMatchObject({ status: 401 });

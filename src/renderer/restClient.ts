@@ -2,6 +2,7 @@
 // Every failure is an ApiError; every outage reads the same sentence, so no raw server text
 // (a proxy's HTML page, a plain-text error) ever reaches the rep.
 import { FORMER_BACKEND_ORIGIN, rehost } from '../rules/backendHost';
+import { currentEpoch, isCurrent } from './session';
 import { state } from './state';
 
 export { rehost };
@@ -76,11 +77,11 @@ export function resetUnauthorizedGuard() {
   unauthorizedNotified = false;
 }
 
-function notifyUnauthorized(tokenSent: string | null) {
-  // A refusal of a token that is no longer the session's (a sign-out or a new sign-in happened
-  // while the request was out) says nothing about the current session. A request sent without a
-  // token while none is held (the settings opened before any sign-in) still leads to the card.
-  if (tokenSent !== state.jwt) return;
+function notifyUnauthorized(sentIn: number) {
+  // A refusal of a request sent in another session (a sign-out or a new sign-in happened while it
+  // was out) says nothing about the current one. A request sent without a token while none is held
+  // (the settings opened before any sign-in) still leads to the card.
+  if (!isCurrent(sentIn)) return;
   if (unauthorizedNotified) return;
   unauthorizedNotified = true;
   try {
@@ -158,6 +159,7 @@ export async function request(method: string, path: string, body?: unknown, opts
   const auth = opts.auth ?? true;
   const base = baseUrl();
   const token = auth ? state.jwt : null;
+  const sentIn = currentEpoch();
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (appVersion) headers['X-App-Version'] = appVersion;
@@ -165,7 +167,7 @@ export async function request(method: string, path: string, body?: unknown, opts
   if (body !== undefined) init.body = encodeBody(body);
   const answer = await send(base + path, init, opts.timeoutMs ?? REQUEST_TIMEOUT_MS);
   if (!answer) throw networkError();
-  if (auth && answer.status === 401) notifyUnauthorized(token);
+  if (auth && answer.status === 401) notifyUnauthorized(sentIn);
   return parse(answer, base);
 }
 

@@ -11,6 +11,7 @@ import { renderMenu, setActiveNumber } from './lines';
 import { isTabShown, selectTab } from './nav';
 import { isRepCompany, onCrossCompanyEvent, refreshPending, type PendingCallbacks } from './pending';
 import { setOffline } from './presence';
+import { isolate } from './session';
 import { shows } from './shortcuts';
 import { activeCompanyId, companyNameFor, state, type LineEntry, type TextOnlyLine } from './state';
 import { toastError } from './toast';
@@ -27,14 +28,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 let showView: (view: View) => void = () => {};
 
 /** Runs each step on its own: one feature failing must not keep the others from following. */
-function step(what: string, fn: () => unknown) {
-  try {
-    const result = fn();
-    if (result instanceof Promise) result.catch(() => {});
-  } catch (err) {
-    console.warn(`[routing] ${what} failed:`, (err as Error)?.message ?? err);
-  }
-}
+const step = (what: string, fn: () => unknown) => isolate('routing', what, fn);
 
 // ---- The active line ---------------------------------------------------------------------------------
 

@@ -3,6 +3,7 @@
 // The Inbox shows no conversations yet.
 import { api } from './api';
 import { noFeatures, type Id, type SmsFeature } from './features';
+import { currentEpoch, isCurrent } from './session';
 import { state, type CallLine, type TextOnlyLine } from './state';
 
 /** Never fails its caller. */
@@ -30,7 +31,7 @@ const asList = (v: unknown): Record<string, unknown>[] => {
 /** The lines the rep may text from (never their own or a state line) and call from, per company. */
 async function loadTextOnlyLines(): Promise<void> {
   // An answer that lands after a sign-out or another rep's sign-in belongs to nobody on screen.
-  const token = state.jwt;
+  const epoch = currentEpoch();
   const own = new Set(state.numbers.map((n) => String((n as { id?: unknown }).id ?? '')));
   const textLines: TextOnlyLine[] = [];
   const seen = new Set<string>();
@@ -54,11 +55,11 @@ async function loadTextOnlyLines(): Promise<void> {
           });
         }
       }
-      if (call.status === 'fulfilled' && state.jwt === token)
+      if (call.status === 'fulfilled' && isCurrent(epoch))
         state.callLines[companyId] = asList(call.value) as unknown as CallLine[];
     }),
   );
-  if (state.jwt === token) state.textLines = textLines;
+  if (isCurrent(epoch)) state.textLines = textLines;
 }
 
 export const sms: SmsFeature = { ...noFeatures().sms, openThread, inboxCompanyId, loadTextOnlyLines };

@@ -3,6 +3,7 @@
 import { api } from './api';
 import { $ } from './dom';
 import { initials } from './rules/format';
+import { latestAnswer } from './session';
 
 export const POLL_MS = 15_000;
 
@@ -100,8 +101,7 @@ export function renderRoster(groups: RosterGroup[]): void {
 
 let timer: ReturnType<typeof setInterval> | null = null;
 // Answers can overtake each other; an answer to an older request never replaces a newer list.
-let sent = 0;
-let applied = 0;
+const fetches = latestAnswer();
 
 function stopPoll() {
   if (timer !== null) clearInterval(timer);
@@ -114,7 +114,7 @@ async function fetchRoster(): Promise<void> {
     stopPoll();
     return;
   }
-  const n = ++sent;
+  const ticket = fetches.begin();
   let answer: unknown;
   try {
     answer = await api.teamStatus();
@@ -122,8 +122,7 @@ async function fetchRoster(): Promise<void> {
     // The last list stays; the next tick tries again.
     return;
   }
-  if (n < applied) return;
-  applied = n;
+  if (!fetches.land(ticket)) return;
   renderRoster(groupRoster(answer));
 }
 

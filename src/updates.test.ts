@@ -255,6 +255,17 @@ describe('installing by itself', () => {
     expect(installs(r)).toHaveLength(1); // the schedule stopped itself
   });
 
+  it('a download just inside the launch window is forced and installs at once, however long its probe takes', async () => {
+    const r = await rig();
+    const slowNo = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 4000));
+    r.win.probe = slowNo;
+    await downloadedAfter(r, 10 * MIN - 2000);
+    await vi.advanceTimersByTimeAsync(4000); // the announcement waits for its probe, past the 10-minute mark
+    expect(r.statuses()).toEqual([{ state: 'downloaded', version: '2.0.0', forced: true }]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(installs(r)).toEqual(['quitAndInstall:silent:relaunch']);
+  });
+
   it('with a call up at launch: not forced, waits the grace from the last probe that saw the call, and still counts as at launch', async () => {
     const r = await rig({ attempts: { version: '2.0.0', attempts: 2 } });
     r.setCall(true);

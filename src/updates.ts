@@ -131,12 +131,10 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     return true;
   }
 
-  function scheduleAutoInstall() {
+  /** `atLaunch` is fixed by the download's moment, for the policy and the plan alike. */
+  function scheduleAutoInstall(downloadedAt: number, atLaunch: boolean) {
     if (schedule) return; // the running schedule installs whatever downloadedVersion is by then
-    let downloadedAt = Date.now();
-    // One instant decides "at launch" for the policy and the plan alike. macOS never counts: its
-    // installer takes no plan, so a visible run there would be the same silent run again.
-    const atLaunch = !mac && downloadedAt - shell.appStartedAt < LAUNCH_WINDOW_MS;
+    let graceFrom = downloadedAt;
     let deferred = false;
     let attempting = false;
     const current = {
@@ -157,13 +155,13 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
         if (onCall) {
           // The grace then runs from the hang-up, not from the download.
           deferred = true;
-          downloadedAt = Date.now();
+          graceFrom = Date.now();
           return;
         }
         const allowed = shouldInstallNow({
           now: Date.now(),
           appStartedAt: shell.appStartedAt,
-          downloadedAt,
+          downloadedAt: graceFrom,
           onCall: false,
           atLaunch: deferred ? false : atLaunch,
         });
@@ -188,11 +186,15 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
 
   async function onDownloaded(version: string) {
     downloadedVersion = version;
+    // One instant decides what the page is told and what the schedule does: a probe that takes its
+    // time must not carry the download past the launch window between the two. macOS never counts
+    // as at launch: its installer takes no plan, so a visible run there would be the same silent run.
+    const downloadedAt = Date.now();
+    const atLaunch = !mac && downloadedAt - shell.appStartedAt < LAUNCH_WINDOW_MS;
     // Only an install that really comes at once is announced as one; a call up defers it.
-    let forced = !mac && Date.now() - shell.appStartedAt < LAUNCH_WINDOW_MS;
-    if (forced && (await isOnCall())) forced = false;
+    const forced = atLaunch && !(await isOnCall());
     sendUpdateStatus('downloaded', { version, forced });
-    scheduleAutoInstall();
+    scheduleAutoInstall(downloadedAt, atLaunch);
   }
 
   function wireUpdaterEvents(updater: UpdateClient) {

@@ -206,6 +206,12 @@ describe('permissions and the microphone', () => {
     expect(await port.request('mic:openSettings')).toBe(opens);
   });
 
+  it.each(['win32', 'darwin'] as const)('on %s a privacy page the OS refuses to open answers false, logged', async (osName) => {
+    const { port } = await start(osName, [], (p) => p.failing.add('openExternal'));
+    expect(await port.request('mic:openSettings')).toBe(false);
+    expect(port.logs).toContain('[perm] openMicSettings failed');
+  });
+
   it('a status the OS cannot give reads "unknown", logged', async () => {
     const { port } = await start('win32', [], (p) => p.failing.add('micAccessStatus'));
     expect(await port.request('mic:status')).toBe('unknown');

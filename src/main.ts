@@ -124,8 +124,9 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     const address = MIC_SETTINGS_ADDRESS[port.os];
     if (!address) return false;
     try {
-      // Answer once the address is handed over, without waiting for the page to open.
-      port.openExternal(address).catch(() => log('[perm] openMicSettings failed'));
+      // The answer comes once the OS has taken the address, without waiting for the page to open;
+      // an OS that refuses it has opened nothing.
+      await port.openExternal(address);
       return true;
     } catch {
       log('[perm] openMicSettings failed');

@@ -6,6 +6,7 @@
 // and listens: the level of what the rep says, the digits they press, and,
 // when asked, a recording.
 
+import { networkInterfaces } from 'node:os';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 import { FRAME_MS, FRAME_SAMPLES, type Heard, SILENCE, digitCollector, levelMeter, recorder, toneSource } from './audio';
 
@@ -53,6 +54,17 @@ function codecs() {
   };
 }
 
+/**
+ * The one address a far end offers. One candidate makes one pair: with more, the rep's browser may
+ * settle on a pair other than the first one it nominated, which an ICE lite agent has already taken.
+ * Loopback only where there is nothing else (the browser itself ignores loopback candidates).
+ */
+function mediaAddress(): string {
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return '127.0.0.1';
+}
+
 function gathered(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise((resolve) => {
@@ -65,23 +77,26 @@ function gathered(pc: RTCPeerConnection): Promise<void> {
 }
 
 export function createFarEnd(opts: FarEndOptions): FarEnd {
+  const address = mediaAddress();
   const pc = new RTCPeerConnection({
     codecs: codecs(),
     iceLite: true,
     iceUseIpv6: false,
-    // Loopback too: on a machine with no other interface the rep's browser still reaches us.
-    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceInterfaceAddresses: { udp4: address },
+    ...(address === '127.0.0.1' ? { iceAdditionalHostAddresses: [address] } : {}),
   });
   const track = new MediaStreamTrack({ kind: 'audio' });
   const transceiver = pc.addTransceiver(track, { direction: 'sendrecv' });
 
+  // The browser may offer telephone events at more than one clock rate; any of them carries digits.
+  const eventTypes = () =>
+    new Set(transceiver.codecs.filter((c) => c.mimeType.toLowerCase() === 'audio/telephone-event').map((c) => c.payloadType));
   const meter = levelMeter();
   const digits = digitCollector();
   const rec = opts.record ? recorder() : null;
   pc.onTrack.subscribe((remote) => {
     remote.onReceiveRtp.subscribe((rtp) => {
-      const eventType = transceiver.getPayloadType('audio/telephone-event') ?? TELEPHONE_EVENT;
-      if (rtp.header.payloadType === eventType) return digits.add(rtp.payload, rtp.header.timestamp);
+      if (eventTypes().has(rtp.header.payloadType)) return digits.add(rtp.payload, rtp.header.timestamp);
       meter.add(rtp.payload);
       rec?.add(rtp.payload);
     });

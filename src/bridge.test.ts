@@ -18,11 +18,11 @@ function recordingTransport(overrides: Partial<BridgeTransport> = {}) {
 }
 
 describe('the bridge contract', () => {
-  it('qel has exactly the 24 operations, over exactly the contract channels', () => {
+  it('qel has exactly the 25 operations, over exactly the contract channels', () => {
     const { t } = recordingTransport();
     const qel = createQel(t);
     expect(Object.keys(qel).sort()).toEqual(Object.keys(QEL_OPERATIONS).sort());
-    expect(Object.keys(qel)).toHaveLength(24);
+    expect(Object.keys(qel)).toHaveLength(25);
     const used = Object.values(QEL_OPERATIONS).filter(Boolean).sort();
     expect(used).toEqual([...REQUEST_CHANNELS, ...ONE_WAY_CHANNELS, ...EVENT_CHANNELS].sort());
     expect(REQUEST_CHANNELS).toHaveLength(17);

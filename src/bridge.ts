@@ -55,5 +55,6 @@ export function createQel(t: BridgeTransport): QelBridge {
     onUpdateStatus: on('update:status'),
     onNotificationClick: on('notification:click'),
     onWillQuit: on('app:will-quit'),
+    onQuitAborted: on('app:quit-aborted'),
   };
 }

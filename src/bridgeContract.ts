@@ -94,7 +94,13 @@ export const ONE_WAY_CHANNELS = ['titlebar:setTheme'] as const;
 export type OneWayChannel = (typeof ONE_WAY_CHANNELS)[number];
 
 /** Events the shell sends to the page. */
-export const EVENT_CHANNELS = ['deeplink:thread', 'update:status', 'notification:click', 'app:will-quit'] as const;
+export const EVENT_CHANNELS = [
+  'deeplink:thread',
+  'update:status',
+  'notification:click',
+  'app:will-quit',
+  'app:quit-aborted',
+] as const;
 export type EventChannel = (typeof EVENT_CHANNELS)[number];
 
 /**
@@ -128,6 +134,8 @@ export interface EventMap {
   'update:status': UpdateStatus;
   'notification:click': NotificationPayload;
   'app:will-quit': undefined;
+  /** A quit announced on `app:will-quit` did not happen: the app runs on. */
+  'app:quit-aborted': undefined;
 }
 
 /** What the page sees as `window.qel`. */
@@ -156,6 +164,7 @@ export interface QelBridge {
   onUpdateStatus(listener: (status: UpdateStatus) => void): void;
   onNotificationClick(listener: (payload: NotificationPayload) => void): void;
   onWillQuit(listener: () => void): void;
+  onQuitAborted(listener: () => void): void;
 }
 
 /** Every operation of `qel`, with the channel it uses (none for the two local ones). */
@@ -184,6 +193,7 @@ export const QEL_OPERATIONS: Record<keyof QelBridge, RequestChannel | OneWayChan
   onUpdateStatus: 'update:status',
   onNotificationClick: 'notification:click',
   onWillQuit: 'app:will-quit',
+  onQuitAborted: 'app:quit-aborted',
 };
 
 declare global {

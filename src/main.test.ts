@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LISTENING_CHANNEL } from './bridgeContract';
-import { startShell } from './main';
+import { QUIT_ABORTED_MS, QUIT_HANDOFF_MS, startShell } from './main';
 import { FakePort } from './platform/fake';
 import type { OsName } from './platform/port';
 import { TITLEBAR_OVERLAY } from './rules/windowSpec';
@@ -174,6 +174,15 @@ describe('quit hand-off', () => {
     vi.advanceTimersByTime(1);
     expect(port.exited).toBe(0);
     expect(port.win.sent).toHaveLength(1);
+  });
+
+  it('a quit still not done seconds later is over: the page hears so, and the next quit is handed off again', async () => {
+    const { port } = await start();
+    vi.useFakeTimers();
+    port.quit();
+    vi.advanceTimersByTime(QUIT_HANDOFF_MS + QUIT_ABORTED_MS);
+    port.quit();
+    expect(port.win.sent.map((s) => s.channel)).toEqual(['app:will-quit', 'app:quit-aborted', 'app:will-quit']);
   });
 
   it('without a window the quit goes ahead at once', async () => {

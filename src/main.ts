@@ -16,6 +16,8 @@ import { windowOptions } from './rules/windowSpec';
 /** Must equal the application id the installer stamps on the Start-menu shortcut. */
 export const APP_USER_MODEL_ID = 'app.corvane.desktop';
 export const QUIT_HANDOFF_MS = 600;
+/** A quit that goes ahead ends the process well within this; a process still running has not quit. */
+export const QUIT_ABORTED_MS = 5_000;
 
 const MIC_SETTINGS_ADDRESS: Partial<Record<string, string>> = {
   win32: 'ms-settings:privacy-microphone',
@@ -28,6 +30,7 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
   const log = (line: string) => port.log(line);
   let mainWindow: PlatformWindow | null = null;
   let quitting = false;
+  let quitWatch: ReturnType<typeof setTimeout> | undefined;
   // A link that could not be delivered yet: the latest replaces an earlier one.
   let pendingDeepLink: DeepLinkPayload | null = null;
   const listening = new Set<EventChannel>();
@@ -153,13 +156,29 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     }
   }
 
+  /**
+   * Runs `finish`, which should end the process. When it does not (an installer that throws or
+   * returns without quitting), the quit is over: the next one is handed off again, the page puts
+   * back what it did for the quit, and `aborted` lets the quit's caller free what it held.
+   */
+  function finishQuit(finish: () => void, aborted?: () => void) {
+    clearTimeout(quitWatch);
+    quitWatch = setTimeout(() => {
+      quitting = false;
+      log('[quit] the app did not quit; it runs on');
+      send('app:quit-aborted');
+      aborted?.();
+    }, QUIT_ABORTED_MS);
+    finish();
+  }
+
   /** Tells the page the app quits and runs `finish` after its moment; false when no hand-off is due. */
-  function handOffQuit(finish: () => void): boolean {
+  function handOffQuit(finish: () => void, aborted?: () => void): boolean {
     const win = liveWindow();
     if (quitting || !win) return false;
     quitting = true;
     win.send('app:will-quit');
-    setTimeout(finish, QUIT_HANDOFF_MS);
+    setTimeout(() => finishQuit(finish, aborted), QUIT_HANDOFF_MS);
     return true;
   }
 
@@ -170,8 +189,8 @@ export async function startShell(port: PlatformPort, opts: ShellOptions = {}): P
     settings,
     token,
     send,
-    quitThroughHandOff: (finish) => {
-      if (!handOffQuit(finish)) finish();
+    quitThroughHandOff: (finish, aborted) => {
+      if (!handOffQuit(finish, aborted)) finishQuit(finish, aborted);
     },
   });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORMER_BACKEND_ORIGIN } from './rules/backendHost';
-import { QUIT_HANDOFF_MS, startShell } from './main';
+import { QUIT_ABORTED_MS, QUIT_HANDOFF_MS, startShell } from './main';
 import type { UpdateStatus } from './bridgeContract';
 import { FakePort, FakeUpdateClient, type FakeWindow } from './platform/fake';
 import type { HttpStreamAnswer, OsName } from './platform/port';
@@ -686,5 +686,36 @@ describe('in the shell', () => {
     expect(await Promise.all(answers)).toEqual([true, true]);
     expect(client.calls.filter((c) => c.startsWith('quitAndInstall'))).toEqual(['quitAndInstall:silent:relaunch']);
     expect(JSON.parse(fs.readFileSync(path.join(dir, ATTEMPTS_FILE), 'utf8'))).toEqual({ version: '2.0.0', attempts: 1 });
+  });
+
+  it.each([
+    ['returns without quitting', null],
+    ['throws', new Error('installer missing')],
+  ])('an installer that %s: seconds later the page hears the app runs on, and Restart runs it again', async (_case, error) => {
+    const port = new FakePort('win32', dir, [], true);
+    const client = new FakeUpdateClient();
+    port.updater = client;
+    await startShell(port);
+    port.win.probe = async () => true; // a call holds the automatic install back
+    client.emit('downloaded', { version: '2.0.0' });
+    await vi.advanceTimersByTimeAsync(0);
+    client.quitAndInstallError = error;
+    const first = port.request('update:install');
+    await vi.advanceTimersByTimeAsync(QUIT_HANDOFF_MS);
+    expect(await first).toBe(error === null);
+    const quitEvents = () => port.win.sent.map((s) => s.channel).filter((c) => c.startsWith('app:'));
+    await vi.advanceTimersByTimeAsync(QUIT_ABORTED_MS - 1);
+    expect(quitEvents()).toEqual(['app:will-quit']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(quitEvents()).toEqual(['app:will-quit', 'app:quit-aborted']);
+    expect(port.logs).toContain('[quit] the app did not quit; it runs on');
+
+    client.quitAndInstallError = null;
+    const again = port.request('update:install');
+    await vi.advanceTimersByTimeAsync(QUIT_HANDOFF_MS);
+    expect(await again).toBe(true);
+    expect(quitEvents()).toEqual(['app:will-quit', 'app:quit-aborted', 'app:will-quit']);
+    expect(client.calls.filter((c) => c.startsWith('quitAndInstall'))).toHaveLength(error ? 1 : 2);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, ATTEMPTS_FILE), 'utf8'))).toEqual({ version: '2.0.0', attempts: 2 });
   });
 });

@@ -21,8 +21,11 @@ export const DEV_UPDATE_MESSAGE = 'Updates only run in the installed app.';
 export interface UpdateShell extends ReportsShell {
   readonly appStartedAt: number;
   window(): PlatformWindow | null;
-  /** Runs `finish` once the page has been told the app quits; at once when there is no window. */
-  quitThroughHandOff(finish: () => void): void;
+  /**
+   * Runs `finish` once the page has been told the app quits; at once when there is no window.
+   * `aborted` runs when the process is still alive a few seconds after `finish`.
+   */
+  quitThroughHandOff(finish: () => void, aborted: () => void): void;
 }
 
 export interface Updates {
@@ -76,7 +79,10 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
 
   function runInstall(opts: { manual?: boolean; atLaunch?: boolean } = {}): Promise<boolean> {
     if (installing) return installing;
-    const run = startInstaller(opts);
+    // An installer that did not end the app leaves it as if it had never run, so Restart can run it again.
+    const run = startInstaller(opts, () => {
+      if (installing === run) installing = null;
+    });
     installing = run;
     // Only a started installer holds the app; one that was not started, or failed, leaves room for the next.
     run.then(
@@ -86,13 +92,10 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
     return run;
   }
 
-  async function startInstaller({
-    manual = false,
-    atLaunch = false,
-  }: {
-    manual?: boolean;
-    atLaunch?: boolean;
-  }): Promise<boolean> {
+  async function startInstaller(
+    { manual = false, atLaunch = false }: { manual?: boolean; atLaunch?: boolean },
+    aborted: () => void,
+  ): Promise<boolean> {
     const version = downloadedVersion;
     const updater = client();
     // Nothing downloaded in this run: there is nothing to install, and nothing is started.
@@ -126,7 +129,7 @@ export function createUpdates(port: PlatformPort, shell: UpdateShell): Updates {
         } catch (err) {
           reject(err instanceof Error ? err : new Error(errorText(err)));
         }
-      }),
+      }, aborted),
     );
     return true;
   }

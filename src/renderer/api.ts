@@ -1,5 +1,12 @@
-// The page's whole vocabulary towards the backend: one thin operation per request.
+// The page's whole vocabulary towards the backend: one thin operation per request. An answer the page
+// reads is decoded here, once, by its owner's decoder; the others are handed on as they came.
 import { login, qs, reportClientError, request, uploadMedia, type RequestOptions } from './restClient';
+import { decodeBlockList } from './rules/blockList';
+import { decodeLines, decodeNumbers } from './rules/lineRecords';
+import { decodeMe } from './rules/me';
+import { decodePending } from './rules/pendingCounts';
+import { decodePresenceSettings } from './rules/presenceSettings';
+import { decodeRoster } from './rules/roster';
 
 type Id = number | string;
 const enc = encodeURIComponent;
@@ -37,24 +44,24 @@ export const api = {
   uploadMedia,
 
   // The rep, their lines and counts
-  me: () => request('GET', '/me'),
-  myNumbers: () => request('GET', '/me/numbers'),
-  mePending: () => request('GET', '/me/pending'),
+  me: () => request('GET', '/me').then(decodeMe),
+  myNumbers: () => request('GET', '/me/numbers').then(decodeNumbers),
+  mePending: () => request('GET', '/me/pending').then(decodePending),
   // Every id is encoded into its path: an id from the backend must never name another path.
   muteLine: (id: Id) => request('POST', `/me/mutes/${enc(String(id))}`),
   unmuteLine: (id: Id) => request('DELETE', `/me/mutes/${enc(String(id))}`),
   markCallsSeen: (companyId: Id) => request('POST', '/me/calls-seen', { companyId }),
-  sendLines: (companyId: Id) => get('/sms/send-lines', { companyId }),
-  callLines: (companyId: Id) => get('/voice/call-lines', { companyId }),
+  sendLines: (companyId: Id) => get('/sms/send-lines', { companyId }).then(decodeLines),
+  callLines: (companyId: Id) => get('/voice/call-lines', { companyId }).then(decodeLines),
   lineActivity: (companyId: Id, limit?: number, line?: string) =>
     get('/me/line-activity', { companyId, limit: limit ?? 50, line }),
 
   // Presence and teammates
   presence: (status: string) => request('PUT', '/presence', { status, client: 'desktop' }),
   presenceSettings: (patch: { dnd?: boolean }) => request('PUT', '/presence/settings', patch),
-  getPresenceSettings: () => request('GET', '/presence/settings'),
-  team: () => request('GET', '/me/team'),
-  teamStatus: () => request('GET', '/me/team?dialpad=1'),
+  getPresenceSettings: () => request('GET', '/presence/settings').then(decodePresenceSettings),
+  team: () => request('GET', '/me/team').then(decodeRoster),
+  teamStatus: () => request('GET', '/me/team?dialpad=1').then(decodeRoster),
 
   // Calls and the voice service
   voiceToken: () => request('POST', '/tokens/voice', {}),
@@ -138,7 +145,7 @@ export const api = {
   contactOrders: (company: Id, number: string) => get('/lookup/orders', { company, number }),
 
   // The block list
-  blockedNumbers: () => request('GET', '/spam/blocked'),
+  blockedNumbers: () => request('GET', '/spam/blocked').then(decodeBlockList),
   blockNumber: (companyId: Id, number: string, reason?: string | null) =>
     request('POST', '/spam/block', { companyId, number, reason: reason ? reason : null }),
   unblockNumber: (companyId: Id | null | undefined, number: string) =>

@@ -209,7 +209,7 @@ export async function enterApp(): Promise<void> {
 
   api.me().then(
     (me) => {
-      if (current()) features.webchat.setWebChatAccess((me as { web_chat_access?: unknown } | null)?.web_chat_access === true);
+      if (current()) features.webchat.setWebChatAccess(me.web_chat_access);
     },
     () => {
       if (current()) features.webchat.setWebChatAccess(false);

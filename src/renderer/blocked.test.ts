@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeBlockList, type BlockRow } from './rules/blockList';
 
 type Blocked = typeof import('./blocked');
 type Api = (typeof import('./api'))['api'];
@@ -11,7 +12,9 @@ const refresh = vi.fn();
 
 /** A backend-like list: blocks and releases change it, and the list answers what is in it. */
 function fakeBackend() {
-  vi.spyOn(api, 'blockedNumbers').mockImplementation(async () => ({ blocked: rows.map((r) => ({ ...r, reason: 'x' })) }));
+  vi.spyOn(api, 'blockedNumbers').mockImplementation(async () =>
+    decodeBlockList({ blocked: rows.map((r) => ({ ...r, reason: 'x' })) }),
+  );
   vi.spyOn(api, 'blockNumber').mockImplementation(async (companyId, number) => {
     rows.push({ company_id: companyId as number, e164: number, released_at: null });
     return { ok: true };
@@ -69,8 +72,8 @@ describe('looking up', () => {
 describe('loading', () => {
   it.each([
     ['a refusal', () => Promise.reject(new Error('down')), true],
-    ['an empty answer', () => Promise.resolve(null), true],
-    ['an answer without a list', () => Promise.resolve({}), false],
+    ['an empty answer', () => Promise.resolve(decodeBlockList(null)), true],
+    ['an answer without a list', () => Promise.resolve(decodeBlockList({})), false],
   ])('%s: the previous list stays: %s', async (_case, answer, kept) => {
     await blocked.loadBlocked();
     vi.mocked(api.blockedNumbers).mockImplementationOnce(answer);
@@ -79,13 +82,13 @@ describe('loading', () => {
   });
 
   it('an answer to an older load never replaces a newer one', async () => {
-    const answers: ((v: unknown) => void)[] = [];
+    const answers: ((v: BlockRow[] | null) => void)[] = [];
     vi.mocked(api.blockedNumbers).mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
     const older = blocked.loadBlocked();
     const newer = blocked.loadBlocked();
-    answers[1]({ blocked: [{ company_id: 1, e164: '+13035550999', released_at: null }] });
+    answers[1](decodeBlockList({ blocked: [{ company_id: 1, e164: '+13035550999', released_at: null }] }));
     await newer;
-    answers[0]({ blocked: [] });
+    answers[0](decodeBlockList({ blocked: [] }));
     expect((await older).size).toBe(1);
     expect(blocked.isBlocked(1, '3035550999')).toBe(true);
   });

@@ -1,18 +1,12 @@
 // The page's copy of the backend's block list, which every Block button reads. The list is small,
 // so it is fetched whole at entry and after each change, and labels are answered from the copy.
 import { api } from './api';
+import type { BlockRow } from './rules/blockList';
 import { last10 } from './rules/format';
 import { latestAnswer } from './session';
 
 export { last10 };
-
-/** One blocked number as the backend lists it, kept whole with whatever else it sends. */
-export interface BlockRow {
-  company_id: string | number | null;
-  e164: string;
-  released_at?: unknown;
-  [member: string]: unknown;
-}
+export type { BlockRow };
 
 export const BLOCK_REASON = 'blocked from the app';
 const GLOBAL = '*';
@@ -25,14 +19,11 @@ let cache = new Map<string, BlockRow>();
 // Loads can overlap (two quick toggles); an answer to an older load never replaces a newer one.
 const loads = latestAnswer();
 
-/** The answer's active blocks by key; null when the answer is not a list at all (keep the old one). */
-export function blocksFrom(answer: unknown): Map<string, BlockRow> | null {
-  if (typeof answer !== 'object' || answer === null) return null;
-  const rows = (answer as { blocked?: unknown }).blocked;
+/** The active blocks by key; null when the answer was not a list at all (keep the old one). */
+export function blocksFrom(rows: BlockRow[] | null): Map<string, BlockRow> | null {
+  if (!rows) return null;
   const map = new Map<string, BlockRow>();
-  for (const row of Array.isArray(rows) ? rows : []) {
-    if (typeof row !== 'object' || row === null) continue;
-    const r = row as BlockRow;
+  for (const r of rows) {
     if (r.released_at !== undefined && r.released_at !== null) continue;
     map.set(scopeKey(r.company_id, r.e164), r);
   }
@@ -61,7 +52,7 @@ export function isBlocked(companyId: unknown, e164: unknown): boolean {
   return blockFor(companyId, e164) !== undefined;
 }
 
-const refreshBlockedUi = () => (globalThis as { __refreshBlockedUi?: () => void }).__refreshBlockedUi?.();
+const refreshBlockedUi = () => globalThis.__refreshBlockedUi?.();
 
 /**
  * Releases the covering block in the scope it was made in (a global block released for a company,
@@ -79,4 +70,4 @@ export async function toggleBlock(companyId: unknown, e164: string): Promise<{ b
 
 // Page-wide like the other hooks, so that whoever drives the running page (the browser tests among
 // them) meets the very list and operations the Block buttons use, not a copy.
-(globalThis as { __blockList?: unknown }).__blockList = { isBlocked, blockFor, toggleBlock, loadBlocked };
+globalThis.__blockList = { isBlocked, blockFor, toggleBlock, loadBlocked };

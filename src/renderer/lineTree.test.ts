@@ -1,8 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+// The pending answers below are the backend's; the operation hands them over decoded, as the real one does.
 const api = vi.hoisted(() => ({ mePending: vi.fn(), muteLine: vi.fn(), unmuteLine: vi.fn() }));
-vi.mock('./api', () => ({ api }));
+vi.mock('./api', async () => {
+  const { decodePending } = await import('./rules/pendingCounts');
+  return { api: { ...api, mePending: async () => decodePending(await api.mePending()) } };
+});
 
 import { capCount, renderLineTree, renderNavBadges } from './lineTree';
 import { initPendingDom, refreshPending } from './pending';

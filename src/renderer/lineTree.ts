@@ -5,6 +5,7 @@ import { api } from './api';
 import { companyColorIndex } from './rules/companyTint';
 import { $ } from './dom';
 import { escapeHtml, formatPhone, last10 } from './rules/format';
+import { isRecord, nonEmpty, text } from './rules/guards';
 import { busyState } from './rules/lineBusy';
 import {
   count,
@@ -26,9 +27,6 @@ const TEXT_ONLY_TIP = 'You can text from this line. Calls to it do not ring you.
 const MUTED_TIP = 'Muted — this line does not ring you. Click to unmute.';
 const UNMUTED_TIP = 'Mute this line (stops it ringing you; messages still arrive)';
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const nonEmpty = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
 const numberOf = (e: TreeEntry): string => nonEmpty((e as { e164?: unknown }).e164);
 const isSection = (e: TreeEntry) => (e as { kind?: unknown }).kind === 'brand';
 const isTextOnly = (e: TreeEntry) => (e as { text_only?: unknown }).text_only === true;

@@ -2,8 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../bridgeContract';
 
+// The answers below are the backend's; the operations hand them over decoded, as the real ones do.
 const api = vi.hoisted(() => ({ myNumbers: vi.fn(), mePending: vi.fn() }));
-vi.mock('./api', () => ({ api }));
+vi.mock('./api', async () => {
+  const { decodeNumbers } = await import('./rules/lineRecords');
+  const { decodePending } = await import('./rules/pendingCounts');
+  return {
+    api: {
+      myNumbers: async () => decodeNumbers(await api.myNumbers()),
+      mePending: async () => decodePending(await api.mePending()),
+    },
+  };
+});
 
 import { initSwitcherDom, isBrandSection, loadNumbers, renderMenu, setActiveNumber } from './lines';
 import { refreshPending } from './pending';

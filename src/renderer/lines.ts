@@ -6,23 +6,21 @@ import { api } from './api';
 import { clickedOutside } from './clickOutside';
 import { $ } from './dom';
 import { escapeHtml, formatPhone } from './rules/format';
-import { count, pendingForCompany } from './pending';
+import { pendingForCompany } from './pending';
+import { nonEmpty, text } from './rules/guards';
+import { isBrandSection } from './rules/lineRecords';
+import { count } from './rules/pendingCounts';
 import { isolate, latestAnswer } from './session';
-import { state, type BrandSection, type Company, type LineEntry } from './state';
+import { state, type BrandSection, type LineEntry } from './state';
 
 export const COPIED_MS = 1_200;
 
 let onChange: ((entry: LineEntry | null) => void) | null = null;
 let copyTimer: ReturnType<typeof setTimeout> | null = null;
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const nonEmpty = (v: unknown): string => (typeof v === 'string' && v !== '' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const numberOf = (e: LineEntry | null | undefined): string => nonEmpty((e as { e164?: unknown } | null)?.e164);
 
-export function isBrandSection(entry: unknown): entry is BrandSection {
-  return isRecord(entry) && entry.kind === 'brand';
-}
+export { isBrandSection };
 
 const companyLabel = (e: LineEntry) =>
   nonEmpty(e.company_name) || nonEmpty(e.company_slug) || `Company ${text(e.company_id)}`.trim();
@@ -38,7 +36,7 @@ const loads = latestAnswer();
 /** Loads the rep's lines and companies; true when the backend answered. */
 export async function loadNumbers(): Promise<boolean> {
   const ticket = loads.begin();
-  let answer: unknown;
+  let answer;
   try {
     answer = await api.myNumbers();
   } catch (err) {
@@ -53,10 +51,8 @@ export async function loadNumbers(): Promise<boolean> {
     return false;
   }
   if (!loads.land(ticket)) return true;
-  const list = (v: unknown) => (Array.isArray(v) ? v.filter(isRecord) : []);
-  const a = isRecord(answer) ? answer : {};
-  state.numbers = [...list(a.sections), ...list(a.numbers)] as unknown as LineEntry[];
-  state.companies = list(a.companies) as unknown as Company[];
+  state.numbers = answer.numbers;
+  state.companies = answer.companies;
   settleActive();
   renderMenu();
   return true;

@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const mePending = vi.fn();
-vi.mock('./api', () => ({ api: { mePending: (...a: unknown[]) => mePending(...a) } }));
+vi.mock('./api', async () => {
+  const { decodePending } = await import('./rules/pendingCounts');
+  return { api: { mePending: async (...a: unknown[]) => decodePending(await mePending(...a)) } };
+});
 
 import {
   applyLineStatus,
@@ -17,6 +20,7 @@ import {
   startPendingRefresh,
 } from './pending';
 import { state, type LineEntry } from './state';
+import { decodeMessage } from './ws';
 
 const line = (o: Record<string, unknown>) => ({ company_id: 1, line_e164: '+13035550100', group_ids: [], held_by: [], ...o });
 const answer = (o: Record<string, unknown> = {}) => ({
@@ -178,7 +182,8 @@ describe('lookups', () => {
     expect(heldByForLine(1, '+13035550100')).toEqual([{ user_id: 9, name: 'Priya' }]);
     expect(document.querySelector('.lt-busy')?.textContent).toBe('Priya');
     expect(calls).toEqual(['busy']);
-    applyLineStatus({ companyId: 1, line_e164: '+13035550100', held_by: 'nobody' });
+    // As the socket hands it over: a list of holders that is not a list holds nobody.
+    applyLineStatus(decodeMessage({ type: 'line.status', companyId: 1, line_e164: '+13035550100', held_by: 'nobody' }) as never);
     expect(heldByForLine(1, '+13035550100')).toEqual([]);
   });
 });

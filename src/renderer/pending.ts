@@ -2,46 +2,17 @@
 // live call on each line. Badges that are only ever pushed drift, so the counts are also polled
 // while the window is visible and re-read whenever it comes back to the front.
 import { api } from './api';
+import { isRecord, text } from './rules/guards';
 import type { LineHolder } from './rules/lineBusy';
+import { count, type PendingCompany, type PendingCounts, type PendingLine, type PendingSums } from './rules/pendingCounts';
 import { initLineTreeDom, renderLineTree, renderNavBadges } from './lineTree';
 import { isolate, latestAnswer, oneInFlight } from './session';
 import { state, type LineEntry, type TextOnlyLine } from './state';
+import type { LineStatusMessage } from './ws';
 import { WAKE_WINDOW_MS, wakeGate } from './rules/wakeGate';
 
-export interface PendingCompany {
-  company_id: number | string;
-  unread_sms: number;
-  missed_calls: number;
-  voicemails: number;
-  awaiting_callback: number;
-  slug?: unknown;
-  name?: unknown;
-}
-
-export interface PendingLine {
-  company_id: number | string;
-  line_e164: string;
-  group_ids: string[];
-  unread_sms: number;
-  unanswered: number;
-  missed_calls: number;
-  voicemails: number;
-  rings_nobody: boolean;
-  held_by: LineHolder[];
-}
-
-/** A brand section's counts: the sums over its state lines, without holders or a dead mark. */
-export interface PendingSums {
-  unread_sms: number;
-  unanswered: number;
-  missed_calls: number;
-  voicemails: number;
-}
-
-export interface PendingCounts {
-  companies: PendingCompany[];
-  lines: PendingLine[];
-}
+export type { PendingCompany, PendingCounts, PendingLine, PendingSums };
+export { count };
 
 export interface PendingCallbacks {
   /** Repaints the switcher's menu with the per-company counts. */
@@ -58,42 +29,6 @@ let record: PendingCounts = { companies: [], lines: [] };
 let callbacks: PendingCallbacks = {};
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let focusCallback: (() => void) | null = null;
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** A count as the screens show it: absent, negative or not a number reads 0. */
-export function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-const holdersOf = (v: unknown): LineHolder[] => (Array.isArray(v) ? v.filter(isRecord) : []);
-
-function toCompany(c: Record<string, unknown>): PendingCompany {
-  return {
-    company_id: c.company_id as number | string,
-    unread_sms: count(c.unread_sms),
-    missed_calls: count(c.missed_calls),
-    voicemails: count(c.voicemails),
-    awaiting_callback: count(c.awaiting_callback),
-    slug: c.slug,
-    name: c.name,
-  };
-}
-
-function toLine(l: Record<string, unknown>): PendingLine {
-  return {
-    company_id: l.company_id as number | string,
-    line_e164: typeof l.line_e164 === 'string' ? l.line_e164 : '',
-    group_ids: Array.isArray(l.group_ids) ? l.group_ids.map(text) : [],
-    unread_sms: count(l.unread_sms),
-    unanswered: count(l.unanswered),
-    missed_calls: count(l.missed_calls),
-    voicemails: count(l.voicemails),
-    rings_nobody: l.rings_nobody === true,
-    held_by: holdersOf(l.held_by),
-  };
-}
 
 /** The rep's own companies: those of the companies list and of every line and section, as text. */
 function ownCompanies(): Set<string> {
@@ -118,7 +53,7 @@ const fetches = latestAnswer();
 export async function refreshPending(): Promise<void> {
   if (!state.jwt) return;
   const ticket = fetches.begin();
-  let answer: unknown;
+  let answer: PendingCounts;
   try {
     answer = await api.mePending();
   } catch (err) {
@@ -127,13 +62,9 @@ export async function refreshPending(): Promise<void> {
   }
   if (!fetches.land(ticket)) return;
   const own = ownCompanies();
-  const companies = (isRecord(answer) && Array.isArray(answer.companies) ? answer.companies : [])
-    .filter(isRecord)
-    // With no own company known yet (the lines have not loaded) every company stays.
-    .filter((c) => own.size === 0 || own.has(text(c.company_id)))
-    .map(toCompany);
-  const lines = (isRecord(answer) && Array.isArray(answer.lines) ? answer.lines : []).filter(isRecord).map(toLine);
-  record = { companies, lines };
+  // With no own company known yet (the lines have not loaded) every company stays.
+  const companies = answer.companies.filter((c) => own.size === 0 || own.has(text(c.company_id)));
+  record = { companies, lines: answer.lines };
   renderNavBadges();
   renderLineTree();
   swallow(callbacks.renderSwitcherBadges);
@@ -193,12 +124,12 @@ export function heldByForLine(companyId: unknown, e164: unknown): LineHolder[] {
 export const pendingCompanies = (): readonly PendingCompany[] => record.companies;
 
 /** Who is on a call on one line, between polls; lasts until the next refresh replaces the record. */
-export function applyLineStatus(msg: Record<string, unknown>): void {
+export function applyLineStatus(msg: Pick<LineStatusMessage, 'companyId' | 'line_e164'> & { held_by?: LineHolder[] }): void {
   const e164 = msg?.line_e164;
   if (typeof e164 !== 'string' || e164 === '') return;
   const line = pendingForLine(msg.companyId, e164);
   if (!line) return;
-  line.held_by = holdersOf(msg.held_by);
+  line.held_by = msg.held_by ?? [];
   renderLineTree();
   swallow(callbacks.onLineBusyChange);
 }

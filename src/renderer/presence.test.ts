@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodePresenceSettings } from './rules/presenceSettings';
 
 const html = fs.readFileSync(path.join(__dirname, 'index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
@@ -161,7 +162,7 @@ describe('reading the settings back', () => {
     [null, false, ''],
   ])('%j: box %s, label tooltip %j', async (answer, on, tip) => {
     $('dnd-label').title = 'stale';
-    vi.mocked(api.getPresenceSettings).mockResolvedValueOnce(answer);
+    vi.mocked(api.getPresenceSettings).mockResolvedValueOnce(decodePresenceSettings(answer));
     await presence.loadPresenceSettings();
     expect(box().checked).toBe(on);
     expect(box().disabled).toBe(false);
@@ -170,7 +171,9 @@ describe('reading the settings back', () => {
   });
 
   it('a failed read-back changes nothing and shows nothing', async () => {
-    vi.mocked(api.getPresenceSettings).mockResolvedValueOnce({ dnd: true, dnd_locked: true, dnd_locked_reason: 'Shift.' });
+    vi.mocked(api.getPresenceSettings).mockResolvedValueOnce(
+      decodePresenceSettings({ dnd: true, dnd_locked: true, dnd_locked_reason: 'Shift.' }),
+    );
     await presence.loadPresenceSettings();
     vi.mocked(api.getPresenceSettings).mockRejectedValueOnce(refusal(500, {})());
     await presence.loadPresenceSettings();

@@ -111,21 +111,19 @@ export async function setOffline(): Promise<void> {
 }
 
 export async function loadPresenceSettings(): Promise<void> {
-  let answer: unknown;
+  let s;
   try {
-    answer = await api.getPresenceSettings();
+    s = await api.getPresenceSettings();
   } catch {
     // The last known values stay: a failed read-back must never hold up or disturb entry.
     return;
   }
-  const s = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
-  dnd = s.dnd === true;
+  dnd = s.dnd;
   const box = $<HTMLInputElement>('dnd-toggle');
   if (box) box.checked = dnd;
   const label = $('dnd-label');
   if (label) {
-    const reason = s.dnd_locked === true && typeof s.dnd_locked_reason === 'string' ? s.dnd_locked_reason : '';
-    label.title = reason;
+    label.title = s.dnd_locked ? s.dnd_locked_reason : '';
   }
   reflect(status);
 }

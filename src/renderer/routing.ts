@@ -5,6 +5,7 @@
 import type { DeepLinkPayload, NotificationPayload } from '../bridgeContract';
 import { $ } from './dom';
 import { features, type ActivityActions, type CallbacksActions, type Id } from './features';
+import { isRecord, nonEmpty, text } from './rules/guards';
 import { last10 } from './rules/format';
 import { renderLineTree } from './lineTree';
 import { renderMenu, setActiveNumber } from './lines';
@@ -20,10 +21,6 @@ import type { SmsMessage } from './ws';
 export const NO_BRAND_TEXT = 'That link is for a brand this account does not cover.';
 
 type View = 'login' | 'app';
-
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const nonEmpty = (v: unknown) => (typeof v === 'string' ? v : '');
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 let showView: (view: View) => void = () => {};
 

@@ -4,7 +4,7 @@
 import { api } from './api';
 import { noFeatures, type Id, type SmsFeature } from './features';
 import { currentEpoch, isCurrent } from './session';
-import { state, type CallLine, type TextOnlyLine } from './state';
+import { state, type TextOnlyLine } from './state';
 
 /** Never fails its caller. */
 async function openThread(companyId: Id | null | undefined, contact: string, line?: string | null): Promise<void> {
@@ -23,11 +23,6 @@ function inboxCompanyId(): string | null {
   return state.settings?.companyId || null;
 }
 
-const asList = (v: unknown): Record<string, unknown>[] => {
-  const list = Array.isArray(v) ? v : Array.isArray((v as { lines?: unknown })?.lines) ? (v as { lines: unknown[] }).lines : [];
-  return list.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null);
-};
-
 /** The lines the rep may text from (never their own or a state line) and call from, per company. */
 async function loadTextOnlyLines(): Promise<void> {
   // An answer that lands after a sign-out or another rep's sign-in belongs to nobody on screen.
@@ -40,23 +35,22 @@ async function loadTextOnlyLines(): Promise<void> {
       const companyId = String(company.id);
       const [send, call] = await Promise.allSettled([api.sendLines(company.id), api.callLines(company.id)]);
       if (send.status === 'fulfilled') {
-        for (const l of asList(send.value)) {
+        for (const l of send.value) {
           const id = String(l.id ?? '');
           if (!id || own.has(id) || seen.has(id) || l.type === 'alias' || typeof l.e164 !== 'string') continue;
           seen.add(id);
           textLines.push({
-            id: l.id as string | number,
+            id: l.id,
             e164: l.e164,
-            label: typeof l.label === 'string' ? l.label : undefined,
-            company_id: (l.company_id as string | number) ?? company.id,
-            company_name: typeof l.company_name === 'string' ? l.company_name : company.name,
-            company_slug: typeof l.company_slug === 'string' ? l.company_slug : company.slug,
+            label: l.label,
+            company_id: l.company_id ?? company.id,
+            company_name: l.company_name ?? company.name,
+            company_slug: l.company_slug ?? company.slug,
             text_only: true,
           });
         }
       }
-      if (call.status === 'fulfilled' && isCurrent(epoch))
-        state.callLines[companyId] = asList(call.value) as unknown as CallLine[];
+      if (call.status === 'fulfilled' && isCurrent(epoch)) state.callLines[companyId] = call.value;
     }),
   );
   if (isCurrent(epoch)) state.textLines = textLines;

@@ -1,5 +1,9 @@
 // The one shared record of the workspace page, and the small accessors every feature uses.
 import type { Settings, SettingsPatch } from '../bridgeContract';
+import { text } from './rules/guards';
+import type { CallLine, Company, LineEntry, TextOnlyLine } from './rules/lineRecords';
+
+export type { BrandSection, CallLine, Company, Line, LineEntry, TextOnlyLine } from './rules/lineRecords';
 
 export interface SignedInUser {
   id?: unknown;
@@ -8,63 +12,6 @@ export interface SignedInUser {
   role?: string;
   exp?: number;
   [claim: string]: unknown;
-}
-
-export interface Company {
-  id: number | string;
-  slug?: string;
-  name?: string;
-}
-
-export interface Line {
-  id: number | string;
-  e164: string;
-  type?: string;
-  label?: string;
-  company_id: number | string;
-  company_slug?: string;
-  company_name?: string;
-  muted?: boolean;
-  state?: string;
-  kind?: undefined;
-}
-
-export interface BrandSection {
-  kind: 'brand';
-  /** "group:" and the group's number: never a line's id. */
-  id?: number | string;
-  line_group_id: number | string;
-  line_count?: number;
-  /** False when the rep is not rung on this group's lines. */
-  rings?: boolean;
-  muted?: boolean;
-  label?: string;
-  company_id: number | string;
-  company_slug?: string;
-  company_name?: string;
-  e164?: undefined;
-}
-
-export type LineEntry = Line | BrandSection;
-
-export interface TextOnlyLine {
-  id: number | string;
-  e164: string;
-  label?: string;
-  company_id: number | string;
-  company_name?: string;
-  company_slug?: string;
-  text_only: true;
-}
-
-export interface CallLine {
-  id: number | string;
-  e164: string;
-  type?: string;
-  label?: string;
-  company_id: number | string;
-  company_name?: string;
-  company_slug?: string;
 }
 
 export interface InboxScope {
@@ -114,8 +61,6 @@ export function publishState() {
   (globalThis as unknown as { __qelState: PageState }).__qelState = state;
 }
 
-const asText = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
 export function companyNameFor(companyId: unknown): string {
   if (companyId === null || companyId === undefined) return '';
   const id = String(companyId);
@@ -129,7 +74,7 @@ export function companyNameFor(companyId: unknown): string {
 export const isAdmin = () => state.user?.role === 'admin';
 
 export function activeCompanyId(): string {
-  if (state.activeNumber) return asText(state.activeNumber.company_id);
+  if (state.activeNumber) return text(state.activeNumber.company_id);
   return state.settings?.companyId || '';
 }
 

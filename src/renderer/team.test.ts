@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeRoster, groupRoster } from './rules/roster';
 
 type Team = typeof import('./team');
 type Api = (typeof import('./api'))['api'];
 let team: Team;
 let api: Api;
+const grouped = (answer: unknown) => groupRoster(decodeRoster(answer));
 
 const member = (name: string, status: string, ...companies: string[]) => ({
   name,
@@ -38,7 +40,7 @@ describe('the roster', () => {
   it.each([{}, { members: [], dialpad: [] }, { members: [{ name: 'No Company', status: 'busy' }] }, null])(
     '%j shows "No teammates yet."',
     (answer) => {
-      team.renderRoster(team.groupRoster(answer));
+      team.renderRoster(grouped(answer));
       expect(hint()).toBe('No teammates yet.');
       expect(drawn()).toEqual([]);
     },
@@ -46,7 +48,7 @@ describe('the roster', () => {
 
   it('groups by company, each by status then name; other phone system reps carry the tag', () => {
     team.renderRoster(
-      team.groupRoster({
+      grouped({
         members: [
           member('Zoe Park', 'available', 'Vexmoor'),
           member('Sam Okafor', 'offline', 'Tarlowe'),
@@ -77,14 +79,15 @@ describe('the roster', () => {
   });
 
   it('shows names and company names as text, never as markup', () => {
-    team.renderRoster(team.groupRoster({ members: [member('<img src=x onerror=alert(1)>', 'busy', '<b>Co</b>')] }));
+    team.renderRoster(grouped({ members: [member('<img src=x onerror=alert(1)>', 'busy', '<b>Co</b>')] }));
     expect(document.querySelector('#team-list img, #team-list b')).toBeNull();
     expect(drawn()[0].company).toBe('<b>Co</b>');
   });
 });
 
 describe('fetching while the tab shows', () => {
-  const answer = (name: string) => ({ members: [member(name, 'available', 'Tarlowe')] });
+  /** The roster as the backend operation hands it over, decoded. */
+  const answer = (name: string) => decodeRoster({ members: [member(name, 'available', 'Tarlowe')] });
 
   it('fetches at once and every 15 s; leaving stops it; coming back fetches at once', async () => {
     vi.useFakeTimers();
@@ -115,7 +118,7 @@ describe('fetching while the tab shows', () => {
   });
 
   it('a failed fetch keeps the last list; an answer older than the one shown is dropped', async () => {
-    const answers: ((v: unknown) => void)[] = [];
+    const answers: ((v: ReturnType<typeof answer>) => void)[] = [];
     const fails: ((e: unknown) => void)[] = [];
     vi.spyOn(api, 'teamStatus').mockImplementation(
       () => new Promise((resolve, reject) => (answers.push(resolve), fails.push(reject))),

@@ -3,6 +3,7 @@
 // Installing, checking and when to install are the shell's; the page only asks and shows.
 import type { UpdateStatus } from '../bridgeContract';
 import { $ } from './dom';
+import { isRecord, nonEmpty } from './rules/guards';
 import { setAppVersion } from './restClient';
 import { toastError, toastInfo } from './toast';
 
@@ -44,15 +45,12 @@ export interface UpdateView {
   showBanner?: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** What the page shows for one pushed status; null for a status it does not know (nothing changes). */
 export function updateView(status: unknown): UpdateView | null {
   if (!isRecord(status)) return null;
   const s = status as Partial<Record<keyof UpdateStatus, unknown>>;
-  const v = textOf(s.version) ? ` v${textOf(s.version)}` : '';
-  const message = textOf(s.message);
+  const v = nonEmpty(s.version) ? ` v${nonEmpty(s.version)}` : '';
+  const message = nonEmpty(s.message);
   const info = (text: string) => ({ kind: 'info' as const, text });
   switch (s.state) {
     case 'checking':

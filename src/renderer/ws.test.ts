@@ -86,6 +86,27 @@ describe('routing', () => {
     ]);
   });
 
+  it('decodes each type once: a member of the wrong kind arrives as missing, a bad text as an empty one', () => {
+    const got: unknown[] = [];
+    const h: WsHandlers = {
+      onSms: (m, c) => got.push(['sms', m, c]),
+      onThreadEvent: (m) => got.push(['thread', m]),
+      onLineStatus: (m) => got.push(['line', m]),
+    };
+    dispatch({ type: 'sms.inbound', message: 'garbage', companyId: { id: 3 } }, h);
+    dispatch({ type: 'sms.inbound', message: { from_e164: 5551234567, body: 'hi', media: ['m.png'] }, companyId: '3' }, h);
+    dispatch({ type: 'thread.assigned', companyId: 1, contact: '+1555', assigned_user_id: null, status: 7 }, h);
+    dispatch({ type: 'line.status', companyId: 1, line_e164: '+1555', held_by: [{ user_id: 4 }, 'x'] }, h);
+    dispatch({ type: 'line.status', held_by: 'nobody' }, h);
+    expect(got).toEqual([
+      ['sms', {}, undefined],
+      ['sms', { body: 'hi', media: ['m.png'] }, '3'],
+      ['thread', { type: 'thread.assigned', companyId: 1, contact: '+1555', assigned_user_id: null }],
+      ['line', { type: 'line.status', companyId: 1, line_e164: '+1555', held_by: [{ user_id: 4 }] }],
+      ['line', { type: 'line.status', held_by: [] }],
+    ]);
+  });
+
   it('drops frames that are not JSON objects and rehosts former-host addresses', () => {
     for (const bad of ['plain text', '[1,2]', '"x"', 'null', '{"type":"sms.in', 42])
       expect(decodeFrame(bad, 'https://b')).toBeNull();

@@ -20,8 +20,8 @@ export type SmsMessage = Shaped<typeof SMS_MESSAGE> & Record<string, unknown>;
  */
 const DECODERS = {
   'sms.inbound': (m: Record<string, unknown>) => ({
-    message: shaped(m.message, SMS_MESSAGE) as SmsMessage,
     ...shaped(m, { companyId: 'id' }),
+    message: shaped(m.message, SMS_MESSAGE) as SmsMessage,
   }),
   presence: (m: Record<string, unknown>) => shaped(m, { userId: 'id', status: 'text' }),
   settings: (m: Record<string, unknown>) => shaped(m, { userId: 'id' }),

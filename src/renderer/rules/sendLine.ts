@@ -3,34 +3,15 @@
 // Numbers compare by their last ten digits, ids as text. Pure: no DOM, timer or network.
 import { last10 } from './format';
 import { isRecord } from './guards';
+import type { CallLine, SendLine, TextOnlyLine as TextOnlyRecord } from './lineRecords';
 
-export type Id = number | string;
+export type { CallLine, SendLine };
 
-/** A line the user may text from in one company (GET /sms/send-lines). */
-export interface SendLine {
-  id: Id;
-  e164: string;
-  /** "alias" for a state line, which the backend never lists here. */
-  type?: string;
-  label?: string;
-  company_id: Id;
-  company_name?: string;
-  company_slug?: string;
-}
-
-/** A line the user may call from in one company (GET /voice/call-lines). */
-export interface CallLine {
-  id: Id;
-  e164: string;
-  type?: string;
-  label?: string;
-  company_id: Id;
-  company_name?: string;
-  company_slug?: string;
-}
-
-/** A line the user may only text from: neither one of their own nor a state line. */
-export type TextOnlyLine = SendLine & { text_only: true };
+/**
+ * A line the user may only text from: neither one of their own nor a state line. It keeps the send
+ * line's `type`, which the brand-section scope reads.
+ */
+export type TextOnlyLine = TextOnlyRecord & Pick<SendLine, 'type'>;
 
 /** Anything with a number: a send line, one of the rep's own lines, a brand section (which has none). */
 export interface Numbered {

@@ -133,6 +133,13 @@ export default tseslint.config(
     },
   })),
   {
+    // No import loop on the page's side either: each feature and core module stands on the ones below it.
+    files: ['src/renderer/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    settings: { 'import-x/extensions': ['.ts'], 'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] } },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  },
+  {
     // No import loop on the shell's side; the loop check reads the imported files, so it must parse TypeScript.
     files: SHELL_FILES,
     settings: { 'import-x/extensions': ['.ts'], 'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] } },

@@ -12,7 +12,7 @@ import { initials } from './rules/format';
 import { search } from './search';
 import { sms } from './sms';
 import { webchat } from './webchat';
-import { renderLineTree } from './lineTree';
+import { initLineTreeDom, renderLineTree } from './lineTree';
 import { initSwitcherDom, loadNumbers, renderSwitcher } from './lines';
 import { createLinesRetry, type LinesRetry } from './linesRetry';
 import { endSignInAttempt, initLogin, showSessionExpired } from './login';
@@ -20,9 +20,9 @@ import { applyRoleGating, initNav, selectTab } from './nav';
 import {
   applyLineStatus,
   clearPending,
-  initPendingDom,
   isRepCompany,
   onCrossCompanyEvent,
+  onPendingChanged,
   refreshPending,
   startPendingRefresh,
 } from './pending';
@@ -295,7 +295,8 @@ async function boot() {
   features.search.initSearchDom();
   features.priceLookup.initPriceDom();
   initSwitcherDom(() => routing.onActiveLineChanged());
-  initPendingDom(routing.pendingCallbacks);
+  initLineTreeDom(routing.lineTreeActions);
+  onPendingChanged((change) => routing.pendingChanged(change));
   features.history.initActivityDom(routing.activityCallbacks);
   initNav();
   features.webchat.initWebChatDom({ openChat: (id) => routing.openChat(id) });

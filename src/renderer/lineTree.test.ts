@@ -8,8 +8,8 @@ vi.mock('./api', async () => {
   return { api: { ...api, mePending: async () => decodePending(await api.mePending()) } };
 });
 
-import { capCount, renderLineTree, renderNavBadges } from './lineTree';
-import { initPendingDom, refreshPending } from './pending';
+import { capCount, initLineTreeDom, renderLineTree, renderNavBadges } from './lineTree';
+import { onPendingChanged, refreshPending } from './pending';
 import { state, type InboxScope, type LineEntry, type TextOnlyLine } from './state';
 
 const TLW = { company_id: 1, company_name: 'Tarlowe <Supply>', company_slug: 'tlw' };
@@ -83,7 +83,12 @@ beforeEach(async () => {
   });
   state.activeNumber = state.numbers[1];
   selected.length = 0;
-  initPendingDom({ onSelectLine: (entry) => selected.push(entry) });
+  initLineTreeDom({ onSelectLine: (entry) => selected.push(entry) });
+  // As start-up wires it: the tree and the badges repaint whenever the counts change.
+  onPendingChanged(() => {
+    renderNavBadges();
+    renderLineTree();
+  });
   await load();
 });
 

@@ -7,15 +7,8 @@ import { $ } from './dom';
 import { escapeHtml, formatPhone, last10 } from './rules/format';
 import { isRecord, nonEmpty, text } from './rules/guards';
 import { busyState } from './rules/lineBusy';
-import {
-  count,
-  heldByForLine,
-  pendingCallbacks,
-  pendingCompanies,
-  pendingForCompany,
-  pendingForLine,
-  pendingForSection,
-} from './pending';
+import { heldByForLine, pendingCompanies, pendingForCompany, pendingForLine, pendingForSection } from './pending';
+import { count } from './rules/pendingCounts';
 import { state, type LineEntry, type TextOnlyLine } from './state';
 import { toastError } from './toast';
 
@@ -234,13 +227,20 @@ function onTreeClick(ev: MouseEvent) {
   if (!rowEl) return;
   const id = rowEl.getAttribute('data-row-id') ?? '';
   const entry = findById(state.numbers, id) ?? findById(state.textLines, id);
-  if (entry) pendingCallbacks().onSelectLine?.(entry);
+  if (entry) actions.onSelectLine?.(entry);
 }
 
+export interface LineTreeActions {
+  /** Receives the entry of a clicked row. */
+  onSelectLine?: (entry: TreeEntry) => void;
+}
+
+let actions: LineTreeActions = {};
 let wiredTree: HTMLElement | null = null;
 
 /** One delegated listener, which survives the tree being rebuilt on every refresh. */
-export function initLineTreeDom(): void {
+export function initLineTreeDom(given: LineTreeActions = {}): void {
+  actions = given;
   const tree = $('line-tree');
   if (!tree || tree === wiredTree) return;
   tree.addEventListener('click', onTreeClick);

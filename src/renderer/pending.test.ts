@@ -10,7 +10,7 @@ vi.mock('./api', async () => {
 import {
   applyLineStatus,
   heldByForLine,
-  initPendingDom,
+  onPendingChanged,
   isRepCompany,
   onCrossCompanyEvent,
   pendingForCompany,
@@ -19,6 +19,7 @@ import {
   refreshPending,
   startPendingRefresh,
 } from './pending';
+import { renderLineTree } from './lineTree';
 import { state, type LineEntry } from './state';
 import { decodeMessage } from './ws';
 
@@ -57,11 +58,14 @@ beforeEach(() => {
     inboxScope: null,
     user: null,
   });
-  initPendingDom({
-    renderSwitcherBadges: () => calls.push('menu'),
-    onLineBusyChange: () => calls.push('busy'),
-  });
+  onPendingChanged(record);
 });
+
+/** What each change touched, as its one callback hears it. */
+function record(change: { counts: boolean; holders: boolean }) {
+  if (change.counts) calls.push('menu');
+  if (change.holders) calls.push('busy');
+}
 
 describe('refreshing the counts', () => {
   it('asks nothing and changes nothing without a sign-in token', async () => {
@@ -90,20 +94,18 @@ describe('refreshing the counts', () => {
     ]);
   });
 
-  it('repaints the badges and the tree, then runs both callbacks, a throwing one swallowed', async () => {
+  it('tells its one callback that the counts and holders changed; a throwing callback keeps the counts', async () => {
     state.numbers = [{ id: 5, e164: '+13035550100', company_id: 1 }];
-    initPendingDom({
-      renderSwitcherBadges: () => {
-        calls.push('menu');
-        throw new Error('a listener failing');
-      },
-      onLineBusyChange: () => calls.push('busy'),
+    onPendingChanged((change) => {
+      record(change);
+      throw new Error('a listener failing');
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     mePending.mockResolvedValue(answer());
     await expect(refreshPending()).resolves.toBeUndefined();
-    expect(document.querySelector('#line-tree .lt-row')).not.toBeNull();
+    expect(pendingForCompany(1)?.unread_sms).toBe(3);
     expect(calls).toEqual(['menu', 'busy']);
+    expect(warn).toHaveBeenCalledWith('[pending] callback failed:', 'a listener failing');
     warn.mockRestore();
   });
 
@@ -178,6 +180,11 @@ describe('lookups', () => {
     expect(calls).toEqual([]);
     expect(heldByForLine(1, '+13035550100')).toHaveLength(1);
 
+    // As start-up wires it, the tree repaints on the change.
+    onPendingChanged((change) => {
+      record(change);
+      renderLineTree();
+    });
     applyLineStatus({ companyId: '1', line_e164: '+13035550100', held_by: [{ user_id: 9, name: 'Priya' }] });
     expect(heldByForLine(1, '+13035550100')).toEqual([{ user_id: 9, name: 'Priya' }]);
     expect(document.querySelector('.lt-busy')?.textContent).toBe('Priya');

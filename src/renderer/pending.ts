@@ -5,28 +5,24 @@ import { api } from './api';
 import { isRecord, text } from './rules/guards';
 import type { LineHolder } from './rules/lineBusy';
 import { count, type PendingCompany, type PendingCounts, type PendingLine, type PendingSums } from './rules/pendingCounts';
-import { initLineTreeDom, renderLineTree, renderNavBadges } from './lineTree';
 import { isolate, latestAnswer, oneInFlight } from './session';
-import { state, type LineEntry, type TextOnlyLine } from './state';
+import { state } from './state';
 import type { LineStatusMessage } from './ws';
 import { WAKE_WINDOW_MS, wakeGate } from './rules/wakeGate';
 
 export type { PendingCompany, PendingCounts, PendingLine, PendingSums };
 export { count };
 
-export interface PendingCallbacks {
-  /** Repaints the switcher's menu with the per-company counts. */
-  renderSwitcherBadges?: () => void;
-  /** Receives the entry of a clicked line-tree row. */
-  onSelectLine?: (entry: LineEntry | TextOnlyLine) => void;
-  /** Re-styles the call button from the active line's holders. */
-  onLineBusyChange?: () => void;
+/** What a change touched: the counts (a refresh, or forgetting them), who holds a line, or both. */
+export interface PendingChange {
+  counts: boolean;
+  holders: boolean;
 }
 
 export const PENDING_POLL_MS = 60_000;
 
 let record: PendingCounts = { companies: [], lines: [] };
-let callbacks: PendingCallbacks = {};
+let onChange: ((change: PendingChange) => void) | null = null;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let focusCallback: (() => void) | null = null;
 
@@ -43,8 +39,8 @@ export function isRepCompany(companyId: unknown): boolean {
   return id !== '' && ownCompanies().has(id);
 }
 
-/** A feature's repaint failing must not undo the counts already stored, nor stop the others. */
-const swallow = (fn: (() => void) | undefined) => isolate('pending', 'callback', () => fn?.());
+/** A repaint failing must not undo the counts already stored. */
+const changed = (change: PendingChange) => isolate('pending', 'callback', () => onChange?.(change));
 
 // Overlapping refreshes answer in any order; an answer older than one already applied would undo
 // newer counts.
@@ -65,19 +61,14 @@ export async function refreshPending(): Promise<void> {
   // With no own company known yet (the lines have not loaded) every company stays.
   const companies = answer.companies.filter((c) => own.size === 0 || own.has(text(c.company_id)));
   record = { companies, lines: answer.lines };
-  renderNavBadges();
-  renderLineTree();
-  swallow(callbacks.renderSwitcherBadges);
-  swallow(callbacks.onLineBusyChange);
+  changed({ counts: true, holders: true });
 }
 
 /** Forgets every count, and any answer still on its way, when another rep signs in on this window. */
 export function clearPending(): void {
   fetches.dropAll();
   record = { companies: [], lines: [] };
-  renderNavBadges();
-  renderLineTree();
-  swallow(callbacks.renderSwitcherBadges);
+  changed({ counts: true, holders: false });
 }
 
 /**
@@ -130,19 +121,15 @@ export function applyLineStatus(msg: Pick<LineStatusMessage, 'companyId' | 'line
   const line = pendingForLine(msg.companyId, e164);
   if (!line) return;
   line.held_by = msg.held_by ?? [];
-  renderLineTree();
-  swallow(callbacks.onLineBusyChange);
+  changed({ counts: false, holders: true });
 }
 
 // ---- Wiring, the poll and the wake -----------------------------------------------------------------
 
-export function initPendingDom(cb: PendingCallbacks): void {
-  callbacks = cb ?? {};
-  initLineTreeDom();
+/** The one callback told after every change of the counts or the holders; start-up wires the repaints. */
+export function onPendingChanged(fn: (change: PendingChange) => void): void {
+  onChange = fn;
 }
-
-/** The callbacks start-up handed over (the line tree's row click reads `onSelectLine`). */
-export const pendingCallbacks = (): PendingCallbacks => callbacks;
 
 /** Starts the poll and the wake once per page; a later call only replaces the focus callback. */
 export function startPendingRefresh(onFocus: () => void): void {
@@ -158,7 +145,7 @@ export function startPendingRefresh(onFocus: () => void): void {
     if (document.hidden || !state.jwt) return;
     if (!gate()) return;
     void refreshPending();
-    swallow(focusCallback ?? undefined);
+    isolate('pending', 'callback', () => focusCallback?.());
   };
   window.addEventListener('focus', wake);
   document.addEventListener('visibilitychange', wake);

@@ -320,9 +320,9 @@ describe('routes between features', () => {
   });
 
   it('a line-tree click moves the line unless it is text-only, then opens the Inbox scoped to it', () => {
-    routing.pendingCallbacks.onSelectLine(NUMBERS[3] as never);
-    routing.pendingCallbacks.onSelectLine(state.textLines[0]);
-    routing.pendingCallbacks.onSelectLine(NUMBERS[1] as never);
+    routing.lineTreeActions.onSelectLine(NUMBERS[3] as never);
+    routing.lineTreeActions.onSelectLine(state.textLines[0]);
+    routing.lineTreeActions.onSelectLine(NUMBERS[1] as never);
     expect(log).toEqual([
       'setActiveNumber 201',
       'selectTab sms',
@@ -333,6 +333,19 @@ describe('routes between features', () => {
       'selectTab sms',
       'setInboxLine [null]',
     ]);
+  });
+
+  it('a change of the counts repaints the tree and the call button; a change of the holders alone leaves the menu', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="line-menu"></div><span id="sms-badge"></span>');
+    routing.pendingChanged({ counts: true, holders: true });
+    expect(log).toEqual(['renderLineTree', 'refreshCallBtnBusy']);
+    expect(document.getElementById('line-menu')!.innerHTML).toContain('line-option');
+    document.getElementById('line-menu')!.innerHTML = '';
+    document.getElementById('line-tree')!.innerHTML = '';
+    log.length = 0;
+    routing.pendingChanged({ counts: false, holders: true });
+    expect(log).toEqual(['renderLineTree', 'refreshCallBtnBusy']);
+    expect(document.getElementById('line-menu')!.innerHTML).toBe('');
   });
 
   it("a callback's Call waits for the conversation to open before calling it back", async () => {

@@ -7,10 +7,10 @@ import { $ } from './dom';
 import { features, type ActivityActions, type CallbacksActions, type Id } from './features';
 import { isRecord, nonEmpty, text } from './rules/guards';
 import { last10 } from './rules/format';
-import { renderLineTree } from './lineTree';
+import { renderLineTree, renderNavBadges, type LineTreeActions } from './lineTree';
 import { renderMenu, setActiveNumber } from './lines';
 import { isTabShown, selectTab } from './nav';
-import { isRepCompany, onCrossCompanyEvent, refreshPending, type PendingCallbacks } from './pending';
+import { isRepCompany, onCrossCompanyEvent, refreshPending, type PendingChange } from './pending';
 import { setOffline } from './presence';
 import { isolate } from './session';
 import { shows } from './shortcuts';
@@ -188,11 +188,14 @@ export const routing = {
   inboxShown: () => isTabShown('sms'),
   handleInboundSms,
   onActiveLineChanged,
-  pendingCallbacks: {
-    renderSwitcherBadges: () => renderMenu(),
-    onSelectLine,
-    onLineBusyChange: () => features.phone.refreshCallBtnBusy(),
-  } satisfies PendingCallbacks,
+  lineTreeActions: { onSelectLine } satisfies LineTreeActions,
+  /** After the counts or the line holders change: the badges, the tree, the switcher and the call button. */
+  pendingChanged(change: PendingChange) {
+    if (change.counts) renderNavBadges();
+    renderLineTree();
+    if (change.counts) step('renderMenu', () => renderMenu());
+    if (change.holders) step('refreshCallBtnBusy', () => features.phone.refreshCallBtnBusy());
+  },
   activityCallbacks: {
     onOpenSms: (companyId, contact) => {
       selectTab('sms');

@@ -1,9 +1,10 @@
 // The sidebar line tree with 200 lines over 10 companies: a paint that changes something, a repaint
 // that changes nothing, and a pending refresh applied (record stored, badges, tree and menu redrawn).
 import { api } from '../../src/renderer/api';
-import { lineTreeMarkup, renderLineTree } from '../../src/renderer/lineTree';
+import { lineTreeMarkup, renderLineTree, renderNavBadges } from '../../src/renderer/lineTree';
 import { renderMenu } from '../../src/renderer/lines';
-import { initPendingDom, refreshPending } from '../../src/renderer/pending';
+import { onPendingChanged, refreshPending } from '../../src/renderer/pending';
+import { decodePending } from '../../src/renderer/rules/pendingCounts';
 import { state, type LineEntry } from '../../src/renderer/state';
 import linesCss from '../../src/renderer/lines.css' with { type: 'text' };
 import pageCss from '../../src/renderer/styles.css' with { type: 'text' };
@@ -73,8 +74,12 @@ export async function run(): Promise<Record<string, string>> {
   const { numbers, answer } = fixture();
   Object.assign(state, { jwt: 'bench', user: { id: 4 }, companies: [], numbers, textLines: [], inboxScope: null });
   state.activeNumber = numbers[12];
-  api.mePending = () => Promise.resolve(structuredClone(answer));
-  initPendingDom({ renderSwitcherBadges: renderMenu, onLineBusyChange: () => {} });
+  api.mePending = () => Promise.resolve(decodePending(structuredClone(answer)));
+  onPendingChanged(() => {
+    renderNavBadges();
+    renderLineTree();
+    renderMenu();
+  });
   await refreshPending();
 
   const builds: number[] = [];

@@ -1,0 +1,204 @@
+// The callbacks queue's rules: the order of the callers still owed a call back, the key of a row, the
+// texts a row and the headline show, and the reasons a rep may give when resolving a caller. The
+// backend builds the list; these rules only order and word it. Pure: every operation reads its
+// argument only and returns a new value, so the panel can call them on every repaint.
+import { isRecord, records, text } from './guards';
+import { last10 } from './format';
+
+/** The CRM record a caller matches: an order makes them an existing customer, anything else is a lead. */
+export interface CallbackMatch {
+  kind?: string;
+  url?: string;
+  /** The order's number. */
+  label?: string;
+  name?: string;
+  status?: string;
+}
+
+/** One caller still owed a call back. Every member may be missing; a missing one reads as empty. */
+export interface CallbackCaller {
+  company_id?: number | string;
+  phone?: string;
+  phone10?: string;
+  display?: string;
+  company_name?: string;
+  brand?: string;
+  line_label?: string;
+  /** A number, or digits as text. */
+  attempts?: number | string;
+  /** Clock times already worded by the backend in Eastern time; shown as sent. */
+  first_call_et?: string;
+  last_call_et?: string;
+  last_call_at?: string;
+  status?: string;
+  status_label?: string;
+  callbacks?: number | string;
+  last_callback_sec?: number | string;
+  customer_texted?: boolean;
+  busy_only?: boolean;
+  voicemail?: { url?: string; text?: string };
+  match?: CallbackMatch;
+  /** Our line the caller rang: the Call and Text actions open the conversation on it. */
+  callback_line?: string;
+  [member: string]: unknown;
+}
+
+/** One company the backend asked for its list of callers. */
+export interface CallbacksCompany {
+  ok?: boolean;
+  name?: string;
+  slug?: string;
+  window?: { label?: string };
+}
+
+/** The answer of GET /me/callbacks. */
+export interface CallbacksPayload {
+  callers?: CallbackCaller[];
+  total?: number;
+  reasons?: Record<string, string>;
+  companies?: CallbacksCompany[];
+  [member: string]: unknown;
+}
+
+export interface StatusView {
+  tone: 'urgent' | 'warn';
+  label: string;
+  notes: string[];
+}
+
+export interface ChipView {
+  kind: 'order' | 'lead';
+  text: string;
+  title: string;
+  url: string;
+}
+
+export interface ResolveReason {
+  key: string;
+  label: string;
+}
+
+/** The reasons a caller may be resolved with when the backend names none, in the order offered. */
+export const DEFAULT_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  wrong_number: 'Wrong number',
+  spam: 'Spam',
+  handled_by_text: 'Handled by text',
+  other: 'Handled another way',
+});
+
+/** A count as a number: a number or digits as text; a negative count is none at all. Anything else: NaN. */
+function count(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.max(0, value) : NaN;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return NaN;
+}
+
+function instant(value: unknown): number {
+  return typeof value === 'string' ? Date.parse(value) : NaN;
+}
+
+/** A member that should be text: anything else reads as the empty text. */
+function str(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function matchOf(row: CallbackCaller): CallbackMatch {
+  return isRecord(row.match) ? row.match : {};
+}
+
+const isCustomer = (row: CallbackCaller) => matchOf(row).kind === 'order';
+const hasPriority = (row: CallbackCaller) => count(row.attempts) > 1 || isCustomer(row);
+
+/** b's key against a's, "more first"; a key either side cannot read decides nothing. */
+function descending(a: number, b: number): number {
+  return Number.isNaN(a) || Number.isNaN(b) ? 0 : b - a;
+}
+
+/** Repeat callers and existing customers first, customers leading; then more calls, then the latest. */
+export function sortCallers(rows: readonly CallbackCaller[] | null | undefined): CallbackCaller[] {
+  // Array sort is stable: rows equal on every key keep the backend's order.
+  return records(rows).sort(
+    (a: CallbackCaller, b: CallbackCaller) =>
+      Number(hasPriority(b)) - Number(hasPriority(a)) ||
+      Number(isCustomer(b)) - Number(isCustomer(a)) ||
+      descending(count(a.attempts), count(b.attempts)) ||
+      descending(instant(a.last_call_at), instant(b.last_call_at)),
+  );
+}
+
+/** "{company}:{ten digits}": a caller is owed once per company, so the key names one row. */
+export function rowKey(row: CallbackCaller): string {
+  const digits = str(row.phone10) || last10(str(row.phone));
+  return `${text(row.company_id)}:${digits}`;
+}
+
+/** "3 calls, 9:02 AM to 11:40 AM", "1 call, 9:02 AM". */
+export function whenLabel(row: CallbackCaller): string {
+  const n = count(row.attempts) || 0;
+  const first = str(row.first_call_et);
+  const last = str(row.last_call_et);
+  const calls = n === 1 ? '1 call' : `${n} calls`;
+  const when = n > 1 && first !== '' && first !== last ? `${first} to ${last}` : last;
+  return [calls, when].filter(Boolean).join(', ');
+}
+
+export function statusView(row: CallbackCaller): StatusView {
+  const notes: string[] = [];
+  const tries = count(row.callbacks) || 0;
+  if (row.status === 'called_no_answer' && tries > 0) {
+    const sec = row.last_callback_sec;
+    const last = typeof sec === 'number' || (typeof sec === 'string' && sec !== '') ? `, last ${sec}s` : '';
+    notes.push(`${tries} ${tries === 1 ? 'try' : 'tries'}${last}`);
+  }
+  if (row.customer_texted === true) notes.push('they texted back');
+  if (row.busy_only === true) notes.push('rang while the rep was on a call');
+  return {
+    tone: row.status === 'needs_callback' ? 'urgent' : 'warn',
+    label: str(row.status_label) || 'Needs callback',
+    notes,
+  };
+}
+
+/** The CRM chip of a row; none without a record or without its address. */
+export function chipView(match: CallbackMatch | null | undefined): ChipView | undefined {
+  if (!isRecord(match) || !str(match.url)) return undefined;
+  const kind = match.kind === 'order' ? 'order' : 'lead';
+  const label = kind === 'order' ? `Order ${str(match.label)}` : 'Lead';
+  return {
+    kind,
+    text: label,
+    title: [label, str(match.name), str(match.status)].filter(Boolean).join(' · '),
+    url: str(match.url),
+  };
+}
+
+/** "Today, 7am–7pm · could not load Vexmoor": the shift window, and the brands whose list failed. */
+export function headline(payload: CallbacksPayload | null | undefined): string {
+  const companies = isRecord(payload) ? records(payload.companies) : [];
+  const windows: string[] = [];
+  const failed: string[] = [];
+  for (const company of companies as CallbacksCompany[]) {
+    if (company.ok === true) {
+      const label = isRecord(company.window) ? str(company.window.label) : '';
+      if (label && !windows.includes(label)) windows.push(label);
+    } else {
+      failed.push(str(company.name) || str(company.slug));
+    }
+  }
+  const parts: string[] = [];
+  if (windows.length === 1) parts.push(`Today, ${windows[0]}`);
+  if (windows.length > 1) parts.push("Today, each brand's shift hours");
+  // A failure is told even when the company came without a name to tell it by.
+  if (failed.length > 0) parts.push(`could not load ${failed.filter(Boolean).join(', ')}`.trimEnd());
+  return parts.join(' · ');
+}
+
+/**
+ * The reasons the resolve form offers: the payload's own, in its order, when it names at least one
+ * and every label is text; otherwise the default ones.
+ */
+export function resolveReasons(payload: CallbacksPayload | null | undefined): ResolveReason[] {
+  const given = isRecord(payload) && isRecord(payload.reasons) ? Object.entries(payload.reasons) : [];
+  const usable = given.length > 0 && given.every(([, label]) => typeof label === 'string');
+  return (usable ? given : Object.entries(DEFAULT_REASONS)).map(([key, label]) => ({ key, label: String(label) }));
+}

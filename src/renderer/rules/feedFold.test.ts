@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { foldVoicemails, itemTime, type CallItem, type TimelineItem } from './feedFold';
 
-const call = (id: number | string | null, at = '2026-03-01T10:00:00Z'): CallItem => ({ kind: 'call', id, at });
+const call = (id?: number | string, at = '2026-03-01T10:00:00Z'): CallItem => ({ kind: 'call', id, at });
 const vm = (id: number, callId?: number | string | null): TimelineItem => ({ kind: 'voicemail', id, call_id: callId });
 const text = (body: string): TimelineItem => ({ direction: 'inbound', body, created_at: '2026-03-01T10:05:00Z' });
 

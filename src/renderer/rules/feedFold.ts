@@ -1,17 +1,11 @@
 // A conversation's feed as the backend sends it, oldest first, and the folding of each voicemail
 // into the card of the call that produced it. Pure: no DOM, timer or network.
+import type { CallRecord } from './callOutcome';
 
 export type Id = number | string;
 
-/** One call in the feed. The call card reads more of the record; those fields pass through. */
-export interface CallItem {
-  kind: 'call';
-  id?: Id | null;
-  at?: string | null;
-  started_at?: string | null;
-  created_at?: string | null;
-  [field: string]: unknown;
-}
+/** One call in the feed: the call record, which the call card and the missed-call rules read. */
+export type CallItem = CallRecord & { kind: 'call'; [field: string]: unknown };
 
 /** One voicemail in the feed; `call_id` names the call that produced it, when known. */
 export interface VoicemailRecord {

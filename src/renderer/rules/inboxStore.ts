@@ -7,6 +7,9 @@ import type { TimelineItem } from './feedFold';
 import { last10 } from './format';
 import { idOf, isRecord, list } from './guards';
 
+/** Contacts compare by their last ten digits. */
+export { last10 };
+
 export type Id = number | string;
 
 /** Company id, our line (empty when none) and contact, joined by "::": built, never parsed. */

@@ -1,25 +1,15 @@
 // The workspace page's entry: start-up, the signed-in entry, sign-out and session expiry.
 import { api } from './api';
 import { loadBlocked } from './blocked';
-import { callbacks } from './callbacks';
 import { $ } from './dom';
-import { features, installFeatures } from './features';
-import { gravelCalc } from './gravelCalc';
-import { history } from './history';
-import { phone } from './phone';
-import { priceLookup } from './priceLookup';
-import { initials } from './rules/format';
-import { search } from './search';
-import { sms } from './sms';
-import { webchat } from './webchat';
+import { features, installFeatures, resetFeaturesForRep } from './features';
 import { initLineTreeDom, renderLineTree } from './lineTree';
-import { initSwitcherDom, loadNumbers, renderSwitcher } from './lines';
+import { initSwitcherDom, loadNumbers } from './lines';
 import { createLinesRetry, type LinesRetry } from './linesRetry';
 import { endSignInAttempt, initLogin, showSessionExpired } from './login';
 import { applyRoleGating, initNav, selectTab } from './nav';
 import {
   applyLineStatus,
-  clearPending,
   isRepCompany,
   onCrossCompanyEvent,
   onPendingChanged,
@@ -29,13 +19,23 @@ import {
 import { applyPresenceEvent, initPresenceDom, loadPresenceSettings, setAvailable, setOffline } from './presence';
 import { reportClientError, resetUnauthorizedGuard, setOnUnauthorized } from './restClient';
 import { routing } from './routing';
+import { initials } from './rules/format';
+import { isCurrent, newEpoch } from './session';
 import { initSettingsForm, initTheme } from './settingsForm';
 import { initShortcuts } from './shortcuts';
-import { decodeJwt, isExpiredJwt, loadSettings, publishState, state } from './state';
+import { decodeJwt, isExpiredJwt, loadSettings, publishState, resetRepScope, state } from './state';
 import { applyTheme } from './theme';
 import { initUpdates, showAppVersion } from './version';
-import { isCurrent, newEpoch } from './session';
 import { connectWs, disconnectWs, type WsHandlers } from './ws';
+// The features, installed once at start-up; nothing else outside a feature imports one.
+import { callbacks } from './callbacks';
+import { gravelCalc } from './gravelCalc';
+import { history } from './history';
+import { phone } from './phone';
+import { priceLookup } from './priceLookup';
+import { search } from './search';
+import { sms } from './sms';
+import { webchat } from './webchat';
 
 // ---- Views and page-wide hooks -----------------------------------------------------------------
 
@@ -94,26 +94,16 @@ window.addEventListener('unhandledrejection', (ev) => {
 let linesRetry: LinesRetry | null = null;
 let lastRepId: string | null = null;
 
+/** Everything of the rep goes: the rep's fields and the core's own, then each feature's; each repaints empty. */
+function forgetRep() {
+  resetRepScope();
+  resetFeaturesForRep();
+}
+
 /** A different rep on the same window never sees the previous rep's data. */
 function forgetPreviousRep() {
   const id = state.user?.id === undefined ? null : String(state.user.id);
-  if (lastRepId !== null && id !== lastRepId) {
-    state.numbers = [];
-    state.companies = [];
-    state.activeNumber = null;
-    state.textLines = [];
-    state.callLines = {};
-    state.activeThread = null;
-    state.activeThreadCompany = null;
-    state.activeThreadLine = null;
-    state.inboxScope = null;
-    state.callerId = '';
-    // Nothing of the previous rep stays on screen while the new rep's lines load.
-    clearPending();
-    renderSwitcher();
-    renderLineTree();
-    features.sms.renderThreadList();
-  }
+  if (lastRepId !== null && id !== lastRepId) forgetRep();
   lastRepId = id;
 }
 
@@ -250,6 +240,7 @@ function endRun() {
   features.phone.destroyDevice();
   features.webchat.setWebChatAccess(false);
   features.callbacks.stopCallbacks();
+  forgetRep();
 }
 
 export async function logout(): Promise<void> {

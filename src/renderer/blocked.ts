@@ -4,6 +4,7 @@ import { api } from './api';
 import type { BlockRow } from './rules/blockList';
 import { last10 } from './rules/format';
 import { latestAnswer } from './session';
+import { onRepScopeReset } from './state';
 
 export { last10 };
 export type { BlockRow };
@@ -29,6 +30,12 @@ export function blocksFrom(rows: BlockRow[] | null): Map<string, BlockRow> | nul
   }
   return map;
 }
+
+// Another rep's blocks never label this rep's buttons, not even from an answer still on its way.
+onRepScopeReset('block', () => {
+  loads.dropAll();
+  cache = new Map();
+});
 
 /** Fetches the list and replaces the copy; completes with the copy and never fails. */
 export async function loadBlocked(): Promise<Map<string, BlockRow>> {

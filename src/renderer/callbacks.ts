@@ -23,4 +23,9 @@ function stopCallbacks(): void {
   if (badge) badge.hidden = true;
 }
 
-export const callbacks: CallbacksFeature = { ...noFeatures().callbacks, startCallbacksRefresh, stopCallbacks };
+export const callbacks: CallbacksFeature = {
+  ...noFeatures().callbacks,
+  startCallbacksRefresh,
+  stopCallbacks,
+  resetForRep: stopCallbacks,
+};

@@ -3,6 +3,7 @@
 // contracts; each feature's face module fills its own and `app.ts` installs them all once at start-up.
 // Until a feature is installed its contract does nothing (the voice device "sets up" at once), so the
 // page starts and enters the workspace whatever is built.
+import { isolate } from './session';
 import type { CallLine, Line } from './state';
 import type {
   CallTranscribedMessage,
@@ -97,6 +98,7 @@ export interface PhoneFeature {
   callNeverConnected(call: CallRecord | null): boolean;
   /** The website chat's two-note chime on the ringer device; never fails. */
   playChatChime(): void;
+  /** Forgets what calling keeps of the rep (at sign-out, session expiry and another rep's entry). */
   resetForRep(): void;
 }
 
@@ -128,6 +130,7 @@ export interface SmsFeature {
   onSmsStatus(msg: SmsStatusMessage): void;
   onCallTranscribed(msg: CallTranscribedMessage): void;
   onContactNote(msg: ContactNoteMessage): void;
+  /** Forgets the rep's conversations and repaints the Inbox empty. */
   resetForRep(): void;
 }
 
@@ -289,4 +292,9 @@ export const features: Readonly<Features> = noFeatures();
 /** Puts the features in place: `app.ts` at start-up, and tests with fakes of their own. */
 export function installFeatures(installed: Features): void {
   Object.assign(features, installed);
+}
+
+/** Each feature forgets the rep's state it keeps of its own, in the order they were built; one failing stops no other. */
+export function resetFeaturesForRep(): void {
+  for (const [name, feature] of Object.entries(features)) isolate(name, 'resetForRep', () => feature.resetForRep());
 }

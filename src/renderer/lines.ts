@@ -11,7 +11,7 @@ import { nonEmpty, text } from './rules/guards';
 import { isBrandSection } from './rules/lineRecords';
 import { count } from './rules/pendingCounts';
 import { isolate, latestAnswer } from './session';
-import { state, type BrandSection, type LineEntry } from './state';
+import { onRepScopeReset, state, type BrandSection, type LineEntry } from './state';
 
 export const COPIED_MS = 1_200;
 
@@ -240,6 +240,14 @@ function setMenuOpen(open: boolean) {
   menu.hidden = !open;
   $('line-switcher')?.classList.toggle('open', open);
 }
+
+/** Another rep's lines never land on screen, and no "Copied ✓" of theirs stays on the trigger. */
+onRepScopeReset('switcher', () => {
+  loads.dropAll();
+  if (copyTimer) clearTimeout(copyTimer);
+  copyTimer = null;
+  renderSwitcher();
+});
 
 // ---- Wiring ----------------------------------------------------------------------------------------
 

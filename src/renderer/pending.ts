@@ -6,7 +6,7 @@ import { isRecord, text } from './rules/guards';
 import type { LineHolder } from './rules/lineBusy';
 import { count, type PendingCompany, type PendingCounts, type PendingLine, type PendingSums } from './rules/pendingCounts';
 import { isolate, latestAnswer, oneInFlight } from './session';
-import { state } from './state';
+import { onRepScopeReset, state } from './state';
 import type { LineStatusMessage } from './ws';
 import { WAKE_WINDOW_MS, wakeGate } from './rules/wakeGate';
 
@@ -64,12 +64,13 @@ export async function refreshPending(): Promise<void> {
   changed({ counts: true, holders: true });
 }
 
-/** Forgets every count, and any answer still on its way, when another rep signs in on this window. */
+/** Forgets every count, and any answer still on its way: the rep's scope ends. */
 export function clearPending(): void {
   fetches.dropAll();
   record = { companies: [], lines: [] };
   changed({ counts: true, holders: false });
 }
+onRepScopeReset('pending', clearPending);
 
 /**
  * Pushed events come in bursts (every teammate's presence change): at most one of their refreshes

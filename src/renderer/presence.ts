@@ -5,6 +5,7 @@ import { api } from './api';
 import { $ } from './dom';
 import { clickedOutside } from './clickOutside';
 import { isApiError } from './restClient';
+import { onRepScopeReset } from './state';
 import { toastError } from './toast';
 
 export type PresenceStatus = 'available' | 'busy' | 'offline';
@@ -127,6 +128,16 @@ export async function loadPresenceSettings(): Promise<void> {
   }
   reflect(status);
 }
+
+// The next rep starts available, without the previous rep's do not disturb or its lock.
+onRepScopeReset('presence', () => {
+  dnd = false;
+  const box = $<HTMLInputElement>('dnd-toggle');
+  if (box) box.checked = false;
+  const label = $('dnd-label');
+  if (label) label.title = '';
+  reflect('available');
+});
 
 /** A status the backend pushed for this rep; anything but the three ("on_call" among them) is ignored. */
 export function applyPresenceEvent(pushed: unknown): void {

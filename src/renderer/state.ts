@@ -1,6 +1,7 @@
 // The one shared record of the workspace page, and the small accessors every feature uses.
 import type { Settings, SettingsPatch } from '../bridgeContract';
 import { text } from './rules/guards';
+import { isolate } from './session';
 import type { CallLine, Company, LineEntry, TextOnlyLine } from './rules/lineRecords';
 
 export type { BrandSection, CallLine, Company, Line, LineEntry, TextOnlyLine } from './rules/lineRecords';
@@ -29,7 +30,7 @@ export interface PageState {
   activeCall: unknown;
   activeThread: string | null;
   activeThreadCompany: string | null;
-  activeThreadLine?: string | null;
+  activeThreadLine: string | null;
   callerId: string;
   numbers: LineEntry[];
   companies: Company[];
@@ -39,22 +40,53 @@ export interface PageState {
   inboxScope: InboxScope | null;
 }
 
-export const state: PageState = {
-  settings: null,
-  jwt: null,
-  user: null,
-  device: null,
-  activeCall: null,
-  activeThread: null,
-  activeThreadCompany: null,
-  callerId: '',
-  numbers: [],
-  companies: [],
-  activeNumber: null,
-  textLines: [],
-  callLines: {},
-  inboxScope: null,
-};
+/** The fields that belong to the signed-in rep, as a rep starts with them; the rest is the machine's or the session's. */
+type RepScope = Pick<
+  PageState,
+  | 'numbers'
+  | 'companies'
+  | 'activeNumber'
+  | 'callerId'
+  | 'textLines'
+  | 'callLines'
+  | 'inboxScope'
+  | 'activeThread'
+  | 'activeThreadCompany'
+  | 'activeThreadLine'
+>;
+
+function repScopeDefaults(): RepScope {
+  return {
+    numbers: [],
+    companies: [],
+    activeNumber: null,
+    callerId: '',
+    textLines: [],
+    callLines: {},
+    inboxScope: null,
+    activeThread: null,
+    activeThreadCompany: null,
+    activeThreadLine: null,
+  };
+}
+
+export const state: PageState = { settings: null, jwt: null, user: null, device: null, activeCall: null, ...repScopeDefaults() };
+
+const repScopeResets: { area: string; reset: () => void }[] = [];
+
+/**
+ * Registers what a module keeps for the signed-in rep (counts, copies, timers, what it shows), so
+ * that it is forgotten with the rest of the rep's scope. Each module registers its own when it loads.
+ */
+export function onRepScopeReset(area: string, reset: () => void): void {
+  repScopeResets.push({ area, reset });
+}
+
+/** Forgets everything of the rep: the rep's fields of the record, then every module's own rep state. */
+export function resetRepScope(): void {
+  Object.assign(state, repScopeDefaults());
+  for (const { area, reset } of repScopeResets) isolate(area, 'reset', reset);
+}
 
 /** Makes the record reachable for the shell's on-call probe. */
 export function publishState() {

@@ -5,6 +5,7 @@ import { $ } from './dom';
 import { initials } from './rules/format';
 import { groupRoster, isKnownStatus, statusLabel, UNNAMED_COMPANY, type RosterGroup } from './rules/roster';
 import { latestAnswer } from './session';
+import { onRepScopeReset } from './state';
 
 export const POLL_MS = 15_000;
 
@@ -69,6 +70,13 @@ async function fetchRoster(): Promise<void> {
   if (!fetches.land(ticket)) return;
   renderRoster(groupRoster(answer));
 }
+
+// Another rep's teammates are neither shown nor fetched any more.
+onRepScopeReset('team', () => {
+  stopPoll();
+  fetches.dropAll();
+  $('team-list')?.replaceChildren();
+});
 
 export function showTeam(): void {
   // Started before the fetch, so that a fetch finding the rep signed out stops it again.

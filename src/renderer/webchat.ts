@@ -13,4 +13,8 @@ function setWebChatAccess(on: boolean): void {
 
 export const hasWebChatAccess = () => webChatAccess;
 
-export const webchat: WebchatFeature = { ...noFeatures().webchat, setWebChatAccess };
+export const webchat: WebchatFeature = {
+  ...noFeatures().webchat,
+  setWebChatAccess,
+  resetForRep: () => setWebChatAccess(false),
+};

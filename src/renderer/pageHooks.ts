@@ -31,4 +31,6 @@ declare global {
   /** The dial hook, set by calling. */
   var __placeCall: ((number: string, companyId?: Id | null, options?: PlaceCallOptions) => void) | undefined;
   var __blockList: BlockListHook | undefined;
+  /** The app's version as the shell told it, once known. */
+  var __appVersion: string | undefined;
 }

@@ -90,7 +90,7 @@ export function resetRepScope(): void {
 
 /** Makes the record reachable for the shell's on-call probe. */
 export function publishState() {
-  (globalThis as unknown as { __qelState: PageState }).__qelState = state;
+  globalThis.__qelState = state;
 }
 
 export function companyNameFor(companyId: unknown): string {

@@ -9,3 +9,4 @@ export { inlineRename, type InlineRenameOptions } from './inlineRename';
 export { setConnState, type ConnState } from './connState';
 export { applyTheme } from './theme';
 export { clickedOutside } from './clickOutside';
+export { WAKE_WINDOW_MS, wakeGate } from './rules/wakeGate';

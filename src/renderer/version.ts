@@ -25,7 +25,7 @@ export async function showAppVersion(): Promise<void> {
     return; // the labels stay empty and requests carry no version
   }
   if (typeof version !== 'string' || version === '') return;
-  (globalThis as unknown as { __appVersion: string }).__appVersion = version;
+  globalThis.__appVersion = version;
   setAppVersion(version);
   for (const [id, prefix] of LABELS) {
     const label = $(id);

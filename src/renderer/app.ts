@@ -211,11 +211,15 @@ export async function enterApp(): Promise<void> {
   routing.entered();
 }
 
-/** A session begins or ends: whatever was still on its way for the previous one lands on nobody. */
+/**
+ * A session begins or ends: whatever was still on its way for the previous one lands on nobody, and
+ * an ended one leaves nothing of its rep behind. The token goes first, so no wake reloads it meanwhile.
+ */
 function setSession(token: string | null) {
   state.jwt = token;
   state.user = token === null ? null : decodeJwt(token);
   newEpoch();
+  if (token === null) forgetRep();
 }
 
 export async function completeLogin(token: string): Promise<void> {
@@ -240,7 +244,6 @@ function endRun() {
   features.phone.destroyDevice();
   features.webchat.setWebChatAccess(false);
   features.callbacks.stopCallbacks();
-  forgetRep();
 }
 
 export async function logout(): Promise<void> {

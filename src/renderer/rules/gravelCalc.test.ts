@@ -176,6 +176,20 @@ describe('calcGravel: exact inputs give exact answers at every rounding step', (
   });
 });
 
+describe('calcGravel: units', () => {
+  it('uses the singular only for the text "1": never in TLW, whose figures under 10 carry a decimal', () => {
+    const exactlyOne = { ...typed(324), depth: 1, extra: false };
+    expect(calcGravel({ ...exactlyOne, materialId: 'garden-soil' })?.show).toMatchObject({
+      primary: '1.0 tons',
+      secondary: '1.0 cubic yards',
+    });
+    expect(calcGravel({ ...exactlyOne, mode: 'vx', materialId: 'dg' })?.show).toMatchObject({
+      primary: '1.36 tons',
+      secondary: '1 cubic yard',
+    });
+  });
+});
+
 describe('calcGravel: acceptance', () => {
   const at = (mode: string, depth: unknown, size: object = typed(100)) => calcGravel({ mode, depth, ...size }) !== undefined;
   it.each<[string, string, unknown, object | undefined, boolean]>([

@@ -111,6 +111,11 @@ export async function setOffline(): Promise<void> {
   await api.presence('offline').catch(() => {});
 }
 
+/** A quit that was announced and then did not happen: the backend gets back what the pills kept. */
+export async function restorePresence(): Promise<void> {
+  await api.presence(status).catch(() => {});
+}
+
 export async function loadPresenceSettings(): Promise<void> {
   let s;
   try {

@@ -106,6 +106,7 @@ beforeAll(() => {
     onNotificationClick: (l: () => void) => (listeners.click = l),
     onDeepLinkThread: (l: () => void) => (listeners.link = l),
     onWillQuit: (l: () => void) => (listeners.quit = l),
+    onQuitAborted: (l: () => void) => (listeners.quitAborted = l),
   } as unknown as QelBridge;
   routing.initShellEvents((view) => log.push(`showView ${view}`));
   routing.initDeepLinks();
@@ -361,9 +362,16 @@ describe('routes between features', () => {
     expect(log.at(-1)).toBe(`openThread ${JSON.stringify(['1', '+13035550177', null])}`);
   });
 
-  it('the quit notice sets presence offline', async () => {
+  it('the quit notice sets presence offline; a quit that then does not happen sets it back, for a rep still signed in', async () => {
     listeners.quit();
     await Promise.resolve();
     expect(log).toEqual(['presence offline']);
+    listeners.quitAborted();
+    await Promise.resolve();
+    expect(log).toEqual(['presence offline', 'presence available']);
+    state.jwt = null;
+    listeners.quitAborted();
+    await Promise.resolve();
+    expect(log).toHaveLength(2);
   });
 });

@@ -11,7 +11,7 @@ import { renderLineTree, renderNavBadges, type LineTreeActions } from './lineTre
 import { renderMenu, setActiveNumber } from './lines';
 import { isTabShown, selectTab } from './nav';
 import { isRepCompany, onCrossCompanyEvent, refreshPending, type PendingChange } from './pending';
-import { setOffline } from './presence';
+import { restorePresence, setOffline } from './presence';
 import { isolate } from './session';
 import { shows } from './shortcuts';
 import { activeCompanyId, companyNameFor, state, type LineEntry, type TextOnlyLine } from './state';
@@ -227,6 +227,10 @@ export const routing = {
     showView = views;
     window.qel.onNotificationClick((payload: NotificationPayload) => follow(clickRoute(payload)));
     window.qel.onWillQuit(() => void setOffline().catch(() => {}));
+    // The app runs on after all: a rep still signed in is put back to what the pills show.
+    window.qel.onQuitAborted(() => {
+      if (state.jwt) void restorePresence();
+    });
   },
   initDeepLinks() {
     window.qel.onDeepLinkThread((payload: DeepLinkPayload) => follow(linkRoute(payload)));

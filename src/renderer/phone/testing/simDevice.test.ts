@@ -16,7 +16,8 @@ function recorder(device: SimDevice) {
 
 function watch(call: SimCall) {
   const events: string[] = [];
-  for (const ev of ['accept', 'ringing', 'disconnect', 'cancel', 'reject', 'transportClose']) call.on(ev, () => events.push(ev));
+  for (const ev of ['accept', 'ringing', 'audio', 'disconnect', 'cancel', 'reject', 'transportClose'])
+    call.on(ev, () => events.push(ev));
   call.on('error', (e: { code: number }) => events.push(`error ${e.code}`));
   return events;
 }
@@ -86,7 +87,8 @@ describe('calls', () => {
     const [a, b] = ring.legs.map(watch);
     expect(ring.legs[0].customParameters.get('lineLabel')).toBe('Colorado · CO');
     ring.legs[1].accept();
-    await vi.waitFor(() => expect(b).toEqual(['accept']));
+    // The far end's audio element comes before the call counts as accepted, as in the SDK.
+    await vi.waitFor(() => expect(b).toEqual(['audio', 'accept']));
     expect(a).toEqual(['cancel']);
     expect([desk.isBusy, laptop.isBusy]).toEqual([false, true]);
   });

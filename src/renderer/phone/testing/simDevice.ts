@@ -421,6 +421,7 @@ export class SimCall extends SimEmitter {
     this.earlyMedia = earlyMedia;
     if (earlyMedia) this.startVolume();
     this.emit('ringing', earlyMedia);
+    if (earlyMedia) this.remoteAudio();
   }
 
   /** Outgoing: the far end answers; the call is open. */
@@ -474,6 +475,8 @@ export class SimCall extends SimEmitter {
     if (this.state !== 'connecting' && this.state !== 'ringing') return;
     this.state = 'open';
     this.startVolume();
+    // The far end's audio arrives before an incoming call counts as accepted; an outgoing one had it at ringing.
+    this.remoteAudio();
     this.emit('accept', this);
   }
 
@@ -487,6 +490,15 @@ export class SimCall extends SimEmitter {
     this.voice.ended(this);
     this.emit('disconnect', this);
     return true;
+  }
+
+  /** The element playing the far end's audio, announced once per call as the SDK's `audio` event. */
+  audioElement: HTMLAudioElement | { volume: number; muted: boolean } | null = null;
+
+  private remoteAudio() {
+    if (this.audioElement) return;
+    this.audioElement = typeof document !== 'undefined' ? document.createElement('audio') : { volume: 1, muted: false };
+    this.emit('audio', this.audioElement);
   }
 
   private startVolume() {

@@ -5,9 +5,9 @@
 import { request as httpsRequest } from 'node:https';
 import type { Failure, LoggedRequest } from './control-server';
 import type { NumberRule } from './voice/numbers';
-import type { CallView } from './voice/service';
+import type { CallView, SessionView } from './voice/service';
 
-export type { CallView, LoggedRequest, NumberRule };
+export type { CallView, LoggedRequest, NumberRule, SessionView };
 
 export interface HttpAnswer {
   status: number;
@@ -134,6 +134,8 @@ export interface ControlClient {
   /** The far end hangs up: a ringing caller gives up, an answered call ends. */
   farEndHangUp(callSid: string): Promise<CallView>;
   voiceRegistrations(): Promise<{ identity: string; count: number }[]>;
+  /** The open signalling sockets: a token refresh on the same socket shows as a second `listen` on one session. */
+  voiceSessions(): Promise<SessionView[]>;
   /** Cuts the signalling sockets (of one rep, or all) the way a lost network does. */
   dropVoiceSockets(userId?: number): Promise<number>;
   /** The lifetime of the voice tokens issued from now on. */
@@ -194,6 +196,7 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
     farEndHangUp: async (callSid) => (await call<{ call: CallView }>('POST', '/voice/hangup', { callSid })).call,
     voiceRegistrations: async () =>
       (await call<{ registrations: { identity: string; count: number }[] }>('GET', '/voice/registrations')).registrations,
+    voiceSessions: async () => (await call<{ sessions: SessionView[] }>('GET', '/voice/sessions')).sessions,
     dropVoiceSockets: async (userId) => (await call<{ dropped: number }>('POST', '/voice/drop-sockets', { userId })).dropped,
     setVoiceTokenTtl: async (ttlSec) => void (await call('POST', '/voice/token-ttl', { ttlSec })),
   };

@@ -90,6 +90,7 @@ export const voiceControlRoutes: VoiceControlRoute[] = [
   },
   { method: 'POST', path: '/voice/hangup', handler: (ctx) => ({ call: ctx.app.voice.hangUp(callSidOf(ctx)) }) },
   { method: 'GET', path: '/voice/registrations', handler: (ctx) => ({ registrations: ctx.app.voice.registrations() }) },
+  { method: 'GET', path: '/voice/sessions', handler: (ctx) => ({ sessions: ctx.app.voice.sessions() }) },
   {
     method: 'POST',
     path: '/voice/drop-sockets',

@@ -116,6 +116,8 @@ describe('registration', () => {
       await until(() => s.frames.filter((f) => f.type === 'connected').length === 2);
       // The registration made before the expiry holds again: the SDK does not register twice.
       expect(await t.control.voiceRegistrations()).toContainEqual({ identity: 'user:2', count: 1 });
+      const mine = (await t.control.voiceSessions()).filter((x) => x.identity === 'user:2' && x.listens === 2);
+      expect(mine).toHaveLength(1);
     } finally {
       await t.control.setVoiceTokenTtl(3600);
       s.ws.close();

@@ -58,6 +58,15 @@ export interface CallView {
   recording: boolean;
 }
 
+export interface SessionView {
+  id: string;
+  identity: string | null;
+  registered: boolean;
+  expired: boolean;
+  listens: number;
+  openedAt: number;
+}
+
 export interface RingRequest {
   identity: string;
   /** The caller's number; empty for a call that carries none. */
@@ -75,6 +84,9 @@ export interface RingRequest {
 interface Session {
   id: string;
   ws: WebSocket;
+  openedAt: number;
+  /** Valid `listen`s on this socket: a token refresh shows as a second one on the same session. */
+  listens: number;
   identity: string | null;
   exp: number;
   expired: boolean;
@@ -122,6 +134,8 @@ export interface VoiceService {
   call(sid: string): CallView | undefined;
   recording(sid: string): Buffer | null;
   registrations(): { identity: string; count: number }[];
+  /** Every open signalling socket. */
+  sessions(): SessionView[];
   /** Closes signalling sockets (of one identity, or all), the way a lost network would. */
   dropSockets(identity?: string): number;
   close(): void;
@@ -408,6 +422,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
       return;
     }
     s.identity = check.claims.identity;
+    s.listens++;
     s.exp = check.claims.exp;
     s.expired = false;
     if (s.expiry) clearTimeout(s.expiry);
@@ -489,6 +504,8 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
       const s: Session = {
         id: `GZ${randomBytes(16).toString('hex')}`,
         ws,
+        openedAt: Date.now(),
+        listens: 0,
         identity: null,
         exp: 0,
         expired: false,
@@ -547,6 +564,15 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
         if (s.identity && s.registered && !s.expired) counts.set(s.identity, (counts.get(s.identity) ?? 0) + 1);
       return [...counts].map(([identity, count]) => ({ identity, count }));
     },
+    sessions: () =>
+      [...sessions].map((s) => ({
+        id: s.id,
+        identity: s.identity,
+        registered: s.registered,
+        expired: s.expired,
+        listens: s.listens,
+        openedAt: s.openedAt,
+      })),
     dropSockets(identity) {
       let n = 0;
       for (const s of sessions) {

@@ -288,6 +288,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     try {
       answerSdp = await leg.farEnd.answer(frame.sdp);
     } catch (e) {
+      if (ended(c.view.status)) return;
       log(`[voice] call ${c.view.sid}: the offer could not be answered: ${(e as Error).message}`);
       refuse(31000, 'The offer could not be answered.');
       return finish(c, 'failed', 'service');

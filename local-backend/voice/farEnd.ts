@@ -65,6 +65,22 @@ function mediaAddress(): string {
   return '127.0.0.1';
 }
 
+/** An offer or answer this far end can take: a session with an audio section. */
+export function looksLikeSdp(sdp: string): boolean {
+  return /^v=0\r?\n/.test(sdp) && /\r?\nm=audio \d+ /.test(sdp);
+}
+
+const NEGOTIATION_MS = 5000;
+
+/** Negotiation steps that never settle (a description werift chokes on, gathering that stalls) fail instead. */
+function inTime<T>(step: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${NEGOTIATION_MS} ms`)), NEGOTIATION_MS);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 function gathered(pc: RTCPeerConnection): Promise<void> {
   if (pc.iceGatheringState === 'complete') return Promise.resolve();
   return new Promise((resolve) => {
@@ -118,19 +134,31 @@ export function createFarEnd(opts: FarEndOptions): FarEnd {
 
   let closed = false;
   return {
-    async answer(offerSdp) {
-      await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
-      await pc.setLocalDescription(await pc.createAnswer());
-      await gathered(pc);
-      return pc.localDescription!.sdp;
+    answer(offerSdp) {
+      if (!looksLikeSdp(offerSdp)) return Promise.reject(new Error('the offer is not an audio session description'));
+      return inTime(
+        (async () => {
+          await pc.setRemoteDescription({ type: 'offer', sdp: offerSdp });
+          await pc.setLocalDescription(await pc.createAnswer());
+          await gathered(pc);
+          return pc.localDescription!.sdp;
+        })(),
+        'answering',
+      );
     },
-    async offer() {
-      await pc.setLocalDescription(await pc.createOffer());
-      await gathered(pc);
-      return pc.localDescription!.sdp;
+    offer() {
+      return inTime(
+        (async () => {
+          await pc.setLocalDescription(await pc.createOffer());
+          await gathered(pc);
+          return pc.localDescription!.sdp;
+        })(),
+        'offering',
+      );
     },
-    async accept(answerSdp) {
-      await pc.setRemoteDescription({ type: 'answer', sdp: answerSdp });
+    accept(answerSdp) {
+      if (!looksLikeSdp(answerSdp)) return Promise.reject(new Error('the answer is not an audio session description'));
+      return inTime(pc.setRemoteDescription({ type: 'answer', sdp: answerSdp }), 'taking the answer');
     },
     speak() {
       speaking = true;

@@ -7,6 +7,7 @@
 
 import type { App, Ctx, Route } from './app';
 import { ApiError, badRequest, idValue, isRecord, notFound, objectBody, optStr, phone, str } from './http';
+import { setDeliveryReport } from './delivery';
 import { demoPng } from './media';
 import {
   type CallRec,
@@ -184,6 +185,7 @@ export function controlRoutes(state: ControlState, ops: string[]): Route[] {
       return { ok: true, version };
     }),
 
+    route('POST', '/delivery-report', (ctx) => ({ ok: true, report: setDeliveryReport(ctx.app, ctx.body) })),
     route('POST', '/inbound-sms', inboundSms),
     route('POST', '/call', playCall),
     route('POST', '/line-status', lineStatus),

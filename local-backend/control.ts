@@ -4,6 +4,7 @@
 
 import { request as httpsRequest } from 'node:https';
 import type { Failure, LoggedRequest } from './control-server';
+import type { DeliveryReport } from './delivery';
 import type { NumberRule } from './voice/numbers';
 import type { CallView, SessionView } from './voice/service';
 
@@ -87,6 +88,12 @@ export interface ControlClient {
   /** A hash of the whole store: equal before and after means nothing changed. */
   digest(): Promise<string>;
   setUpdateVersion(version: string): Promise<void>;
+  /**
+   * What the carrier reports on the next sends (`times`, else all): a status, or `failed: true` alone,
+   * with an error code and text, after `delayMs`, or pushed before the send's own answer. `{}` restores
+   * the default: delivered after 1.2 s, undelivered (30006) for a number ending in 0000.
+   */
+  deliveryReport(report: DeliveryReport | Record<string, never>): Promise<void>;
   /** A customer texts one of our lines (pushes `sms.inbound`). */
   inboundSms(msg: {
     from: string;
@@ -175,6 +182,7 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
     clearRequests: async () => void (await call('POST', '/clear-requests')),
     digest: async () => (await call<{ digest: string }>('GET', '/digest')).digest,
     setUpdateVersion: async (version) => void (await call('POST', '/update-version', { version })),
+    deliveryReport: async (report) => void (await call('POST', '/delivery-report', report)),
     inboundSms: (msg) => call('POST', '/inbound-sms', msg),
     playCall: (c) => call('POST', '/call', c),
     lineStatus: async (s) => void (await call('POST', '/line-status', s)),

@@ -100,6 +100,40 @@ describe('texting', () => {
     expect(feed.items.at(-1)).toMatchObject({ kind: 'sms', message_sid: message.message_sid, status: 'delivered' });
   });
 
+  it('reports delivery as the control asks: a bare failure, an error, or a push ahead of the answer', async () => {
+    const send = (to: string) =>
+      t.api('/sms/send', {
+        method: 'POST',
+        token: tokens[MARCO],
+        body: { fromNumberId: 101, to, body: 'Report test', companyId: 1, acknowledgeBrand: false },
+      });
+    const seen: Json[] = [];
+    const collect = (m: Json) => m.type === 'sms.status' && (seen.push(m), true);
+
+    // A bare failure, once, with its error as text; the next send is delivered as before.
+    await t.control.deliveryReport({ failed: true, errorCode: '30003', errorText: 'Handset off', delayMs: 10, times: 1 });
+    const first = ((await send('+17205550142')).json as Json).message;
+    const failed = await marcoWs.next((m) => collect(m) && m.messageSid === first.message_sid);
+    expect(failed).toMatchObject({ failed: true, errorCode: '30003', errorText: 'Handset off' });
+    expect(failed).not.toHaveProperty('status');
+    const second = ((await send('+17205550142')).json as Json).message;
+    expect(await marcoWs.next((m) => collect(m) && m.messageSid === second.message_sid)).toMatchObject({
+      status: 'delivered',
+    });
+
+    // Pushed before the answer: the socket hears "delivered" while the answer still says "queued".
+    await t.control.deliveryReport({ status: 'delivered', beforeAnswer: true, answerDelayMs: 200, times: 1 });
+    const early = marcoWs.next((m) => collect(m) && m.contact === '+17205550143');
+    const answered = send('+17205550143').then((r) => ((r.json as Json).message as Json).status);
+    const pushed = await early;
+    expect(await answered).toBe('queued');
+    expect(pushed.status).toBe('delivered');
+
+    await t.control.deliveryReport({});
+    // A report needs a status or a bare failure.
+    await expect(t.control.deliveryReport({ errorCode: 1 })).rejects.toThrow();
+  });
+
   it('carries an uploaded picture, served back only at its signed address', async () => {
     const png = demoPng(40, 30, 1);
     const up = (

@@ -23,6 +23,7 @@ import {
   str,
 } from './http';
 import { parseVcard } from './media';
+import { reportDelivery } from './delivery';
 import type * as S from './shapes';
 import {
   SUMMARY_END,
@@ -198,7 +199,7 @@ function mediaName(ctx: Ctx, url: string): string {
   return name;
 }
 
-function sendSms(ctx: Ctx) {
+async function sendSms(ctx: Ctx) {
   const u = rep(ctx);
   const { app } = ctx;
   const store = app.store;
@@ -267,22 +268,11 @@ function sendSms(ctx: Ctx) {
     read: true,
   };
   store.sms.push(rec);
-  // Carriers report back a moment later; a landline (0000 numbers in the demo) never gets it.
-  app.later(1200, () => {
-    const landline = to.endsWith('0000');
-    rec.status = landline ? 'undelivered' : 'delivered';
-    rec.error_code = landline ? 30006 : null;
-    app.hub.push(companyAudience(store, company.id), {
-      type: 'sms.status',
-      companyId: company.id,
-      contact: to,
-      messageSid: rec.sid,
-      status: rec.status,
-      errorCode: rec.error_code,
-      errorText: null,
-    });
-  });
-  return { message: smsView(app, rec) };
+  // The answer tells the text as stored. The carrier reports back a moment later (delivery.ts); a
+  // report a test asked to come first goes out now and holds this answer back.
+  const answer = { message: smsView(app, rec) };
+  await reportDelivery(app, rec);
+  return answer;
 }
 
 // ------------------------------------------------------------------ read marks, assignment, status

@@ -4,6 +4,7 @@
 // Until a feature is installed its contract does nothing (the voice device "sets up" at once), so the
 // page starts and enters the workspace whatever is built.
 import { isolate } from './session';
+import type { CallbackCaller } from './rules/callbacksModel';
 import type { CallLine, Line } from './state';
 import type {
   CallTranscribedMessage,
@@ -137,13 +138,7 @@ export interface SmsFeature {
 // ---- Callbacks, search, web chat, price lookup, the calculator, history ----------------------------
 
 /** One caller still owed a call back, as the queue hands it to its Call and Text actions. */
-export interface CallbackCaller {
-  company_id: Id;
-  phone: string;
-  /** Our line the caller rang; empty when none. */
-  callback_line?: string;
-  [member: string]: unknown;
-}
+export type { CallbackCaller } from './rules/callbacksModel';
 
 export interface CallbacksActions {
   onCall(caller: CallbackCaller): void | Promise<void>;
@@ -151,7 +146,8 @@ export interface CallbacksActions {
 }
 
 export interface CallbacksFeature {
-  initCallbacksDom(actions: CallbacksActions): void;
+  /** Missing actions do nothing. */
+  initCallbacksDom(actions: Partial<CallbacksActions>): void;
   /** Loads now and polls every 60 s while the window is visible; nothing without a sign-in. */
   startCallbacksRefresh(): void;
   stopCallbacks(): void;

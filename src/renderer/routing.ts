@@ -206,15 +206,17 @@ export const routing = {
   callbackCallbacks: {
     /** Waits for the conversation so the call-back leaves from that conversation's line. */
     onCall: async (c) => {
-      if (!nonEmpty(c.phone)) return;
+      const phone = nonEmpty(c.phone);
+      if (!phone) return;
       selectTab('sms');
-      await features.sms.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null);
+      await features.sms.openThread(text(c.company_id), phone, nonEmpty(c.callback_line) || null);
       step('callActiveThread', () => features.sms.callActiveThread());
     },
     onText: (c) => {
-      if (!nonEmpty(c.phone)) return;
+      const phone = nonEmpty(c.phone);
+      if (!phone) return;
       selectTab('sms');
-      step('openThread', () => features.sms.openThread(text(c.company_id), c.phone, nonEmpty(c.callback_line) || null));
+      step('openThread', () => features.sms.openThread(text(c.company_id), phone, nonEmpty(c.callback_line) || null));
     },
   } satisfies CallbacksActions,
   openChat(id: Id) {

@@ -7,6 +7,7 @@ import { decodeMe } from './rules/me';
 import { decodePending } from './rules/pendingCounts';
 import { decodePresenceSettings } from './rules/presenceSettings';
 import { decodeRoster } from './rules/roster';
+import { decodeChatList, decodeOpenedChat, decodeSendAnswer, decodeSuggestions } from './rules/webChatDesk';
 
 type Id = number | string;
 const enc = encodeURIComponent;
@@ -156,14 +157,14 @@ export const api = {
   resolveCallback: (r: { company_id?: unknown; phone?: unknown; reason?: unknown; note?: unknown }) =>
     request('POST', '/me/callbacks/resolve', { company_id: r.company_id, phone: r.phone, reason: r.reason, note: r.note }),
   priceLookup: (company: Id, text: string) => request('POST', '/lookup/price', { company, text }),
-  webChats: (companyId: Id) => get('/web-chat', { companyId }),
-  webChat: (id: Id) => request('GET', `/web-chat/${enc(String(id))}`),
+  webChats: (companyId: Id) => get('/web-chat', { companyId }).then(decodeChatList),
+  webChat: (id: Id) => request('GET', `/web-chat/${enc(String(id))}`).then(decodeOpenedChat),
   webChatReply: (id: Id, text: string, force?: boolean) =>
-    request('POST', `/web-chat/${enc(String(id))}/reply`, { text, force: force ?? false }),
-  webChatNote: (id: Id, text: string) => request('POST', `/web-chat/${enc(String(id))}/note`, { text }),
-  webChatEnd: (id: Id) => request('POST', `/web-chat/${enc(String(id))}/end`, {}),
+    request('POST', `/web-chat/${enc(String(id))}/reply`, { text, force: force ?? false }).then(decodeSendAnswer),
+  webChatNote: (id: Id, text: string) => request('POST', `/web-chat/${enc(String(id))}/note`, { text }).then(decodeSendAnswer),
+  webChatEnd: (id: Id) => request('POST', `/web-chat/${enc(String(id))}/end`, {}).then(decodeSendAnswer),
   webChatRead: (id: Id) => request('PUT', `/web-chat/${enc(String(id))}/read`, {}),
-  webChatSuggestions: (id: Id) => request('GET', `/web-chat/${enc(String(id))}/suggestions`),
+  webChatSuggestions: (id: Id) => request('GET', `/web-chat/${enc(String(id))}/suggestions`).then(decodeSuggestions),
 };
 
 export type Api = typeof api;

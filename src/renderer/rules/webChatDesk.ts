@@ -1,0 +1,150 @@
+// What the website-chat desk reads from the backend's answers and the texts it builds from a chat:
+// the list snippet, the page path, the visitor card, the toast and the two notices, and the holder a
+// refused reply names. Pure: no DOM, timer or network.
+import { isRecord, list, nonEmpty } from './guards';
+import { bannerFor, decodeChat, decodeChats, decodeEvent, type ChatRep, type WebChat, type WebChatEvent } from './webChatModel';
+
+// ---- Answers ----------------------------------------------------------------------------------
+
+/** A company's list answer: its chat rows, or none when the answer is no list of chats at all. */
+export function decodeChatList(raw: unknown): WebChat[] | undefined {
+  if (!isRecord(raw) || !Array.isArray(raw.chats)) return undefined;
+  return decodeChats(raw.chats);
+}
+
+export interface OpenedChat {
+  chat?: WebChat;
+  events: WebChatEvent[];
+}
+
+/** An opened chat: its row, when it is one, and its events (none when they are no list). */
+export function decodeOpenedChat(raw: unknown): OpenedChat {
+  const answer = isRecord(raw) ? raw : {};
+  return { chat: decodeChat(answer.chat), events: list(answer.events).filter(isRecord).map(decodeEvent) };
+}
+
+export interface SendAnswer {
+  event?: WebChatEvent;
+  event_id?: number | string;
+  chat?: WebChat;
+}
+
+/** The answer to a reply, a note or an end: the stored event or its id, and the chat when given. */
+export function decodeSendAnswer(raw: unknown): SendAnswer {
+  const answer = isRecord(raw) ? raw : {};
+  const out: SendAnswer = {};
+  if (isRecord(answer.event)) out.event = decodeEvent(answer.event);
+  if (typeof answer.event_id === 'number' || typeof answer.event_id === 'string') out.event_id = answer.event_id;
+  const chat = decodeChat(answer.chat);
+  if (chat) out.chat = chat;
+  return out;
+}
+
+/** The reply suggestions: their texts in order; anything that is no text is left out. */
+export function decodeSuggestions(raw: unknown): string[] {
+  const answer = isRecord(raw) ? raw : {};
+  return list(answer.suggestions).filter((s): s is string => typeof s === 'string' && s.trim() !== '');
+}
+
+/** The rep a refused reply says holds the chat: the body's `claimed_by`, else "another rep". */
+export function holderOf(body: unknown): string {
+  const named = isRecord(body) ? nonEmpty(body.claimed_by).trim() : '';
+  return named || 'another rep';
+}
+
+// ---- Texts ------------------------------------------------------------------------------------
+
+const str = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The first characters of a text, never cutting a character outside the basic plane in half. */
+export function cut(text: string, count = 80): string {
+  return Array.from(text).slice(0, count).join('');
+}
+
+/** An address without its "http://" or "https://" and its host; "/" when nothing remains. */
+export function pagePath(url: unknown): string {
+  const address = str(url);
+  const match = /^https?:\/\/[^/?#]*(.*)$/s.exec(address);
+  const rest = match ? match[1] : address;
+  return rest === '' ? '/' : rest;
+}
+
+/** "You took this chat" or "Taken by {holder}" for a chat someone holds, open or closed; else empty. */
+export function holderWording(chat: WebChat, me: ChatRep | null | undefined): string {
+  if (str(chat.claimed_by_label) === '') return '';
+  return bannerFor({ ...chat, status: 'open' }, me);
+}
+
+/** The list row's second line: city, page, "Ended", the holder, then the last text. */
+export function chatSnippet(chat: WebChat, me: ChatRep | null | undefined): string {
+  let out = '';
+  if (str(chat.visitor_city)) out += `${chat.visitor_city} · `;
+  if (str(chat.current_page)) out += `${pagePath(chat.current_page)} · `;
+  if (chat.status === 'closed') out += 'Ended · ';
+  const holder = holderWording(chat, me);
+  if (holder) out += `${holder} · `;
+  return out + str(chat.last_text);
+}
+
+export interface CardRow {
+  label: string;
+  value: string;
+}
+
+/** The visitor card's pairs in order; a pair without a value is left out, "Chat id" always shows. */
+export function visitorCard(chat: WebChat): CardRow[] {
+  const place = [chat.visitor_city, chat.visitor_region, chat.visitor_country].map(str).filter(Boolean).join(', ');
+  const source =
+    typeof chat.source_conversation_id === 'number' ? String(chat.source_conversation_id) : str(chat.source_conversation_id);
+  const rows: CardRow[] = [
+    { label: 'Email', value: str(chat.visitor_email) },
+    { label: 'Phone', value: str(chat.visitor_phone) },
+    { label: 'Location', value: place },
+    { label: 'Referrer', value: str(chat.referrer) },
+    { label: 'Page', value: str(chat.current_page) },
+    { label: 'Chat id', value: `${str(chat.source)}:${source}` },
+  ];
+  return rows.filter((row) => row.value !== '');
+}
+
+/** The id of the chat's last held visitor line: the line reply suggestions belong to. */
+export function lastVisitorEventId(chat: WebChat | null | undefined): string {
+  const events = Array.isArray(chat?.events) ? chat.events : [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i];
+    if (isRecord(event) && event.type === 'message.visitor') {
+      return typeof event.event_id === 'number' || typeof event.event_id === 'string' ? String(event.event_id) : '';
+    }
+  }
+  return '';
+}
+
+export interface Notice {
+  title: string;
+  body: string;
+}
+
+/** The line a pushed new chat or visitor line is told by: its text, else "started a chat", cut to 80. */
+export function pushedLine(event: WebChatEvent | null | undefined): string {
+  return cut(str(event?.body) || 'started a chat');
+}
+
+/** "{visitor} ({brand} web chat): {line}". */
+export function pushedToast(chat: WebChat, brand: string, line: string): string {
+  return `${str(chat.visitor_name) || 'A visitor'} (${brand} web chat): ${line}`;
+}
+
+/** The notice of a pushed new chat or visitor line. */
+export function pushedNotice(chat: WebChat, brand: string, line: string): Notice {
+  return { title: `${brand} web chat: ${str(chat.visitor_name) || 'Visitor'}`, body: line };
+}
+
+/** The notice of a new visitor-waiting alert; `left` is the time left as the banner writes it. */
+export function waitingNotice(chat: WebChat, brand: string, left: string): Notice {
+  const text = str(chat.last_text);
+  const said = chat.last_sender === 'visitor' && text !== '' ? cut(text) : 'started a chat';
+  return {
+    title: `Website chat: ${brand} visitor waiting`,
+    body: `${str(chat.visitor_name) || 'A visitor'}: ${said} · ${left} left to answer`,
+  };
+}

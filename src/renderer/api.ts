@@ -2,11 +2,14 @@
 // reads is decoded here, once, by its owner's decoder; the others are handed on as they came.
 import { login, qs, reportClientError, request, uploadMedia, type RequestOptions } from './restClient';
 import { decodeBlockList } from './rules/blockList';
+import { decodeCallbacks } from './rules/callbacksPayload';
 import { decodeLines, decodeNumbers } from './rules/lineRecords';
 import { decodeMe } from './rules/me';
 import { decodePending } from './rules/pendingCounts';
 import { decodePresenceSettings } from './rules/presenceSettings';
+import { decodePriceLookup } from './rules/priceResult';
 import { decodeRoster } from './rules/roster';
+import { decodeSearchResult } from './rules/searchResult';
 import { decodeChatList, decodeOpenedChat, decodeSendAnswer, decodeSuggestions } from './rules/webChatDesk';
 
 type Id = number | string;
@@ -114,7 +117,7 @@ export const api = {
     request('PUT', '/sms/threads/assign', { companyId, contact, userId: userId ?? null, line: line ? line : undefined }),
   setThreadStatus: (companyId: Id, contact: string, status: 'open' | 'closed', line?: string) =>
     request('PUT', '/sms/threads/status', { companyId, contact, status, line: line ? line : undefined }),
-  search: (q: string, limit?: number) => get('/history/search', { q, limit: limit ?? 20 }),
+  search: (q: string, limit?: number) => get('/history/search', { q, limit: limit ?? 20 }).then(decodeSearchResult),
   voicemails: (companyId?: Id | null) =>
     empty(companyId) || Number(companyId) === 0
       ? request('GET', '/history/voicemails')
@@ -153,10 +156,10 @@ export const api = {
     request('POST', '/spam/unblock', companyId === undefined || companyId === null ? { number } : { companyId, number }),
 
   // Callbacks, website chat and price lookup
-  callbacks: () => request('GET', '/me/callbacks'),
+  callbacks: () => request('GET', '/me/callbacks').then(decodeCallbacks),
   resolveCallback: (r: { company_id?: unknown; phone?: unknown; reason?: unknown; note?: unknown }) =>
     request('POST', '/me/callbacks/resolve', { company_id: r.company_id, phone: r.phone, reason: r.reason, note: r.note }),
-  priceLookup: (company: Id, text: string) => request('POST', '/lookup/price', { company, text }),
+  priceLookup: (company: Id, text: string) => request('POST', '/lookup/price', { company, text }).then(decodePriceLookup),
   webChats: (companyId: Id) => get('/web-chat', { companyId }).then(decodeChatList),
   webChat: (id: Id) => request('GET', `/web-chat/${enc(String(id))}`).then(decodeOpenedChat),
   webChatReply: (id: Id, text: string, force?: boolean) =>

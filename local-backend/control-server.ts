@@ -6,7 +6,7 @@
 // operations live beside it, in voice/controlRoutes.ts.
 
 import type { App, Ctx, Route } from './app';
-import { ApiError, badRequest, idValue, isRecord, notFound, objectBody, optStr, phone, str } from './http';
+import { ApiError, badRequest, bool, idValue, isRecord, notFound, objectBody, optStr, phone, str } from './http';
 import { setDeliveryReport } from './delivery';
 import { demoPng } from './media';
 import {
@@ -191,6 +191,8 @@ export function controlRoutes(state: ControlState, ops: string[]): Route[] {
     route('POST', '/line-status', lineStatus),
     route('POST', '/live-call', liveCall),
     route('POST', '/web-chat', visitorLine),
+    route('POST', '/web-chat/close', websiteClose),
+    route('POST', '/web-chat/relay-reply', relayReply),
     ...voiceControlRoutes.map((r) => route(r.method, r.path, r.handler)),
   ];
 }
@@ -349,17 +351,45 @@ function liveCall(ctx: Ctx) {
   return { ok: true, callSid };
 }
 
-/** A website visitor writes: into an open chat, or starting a new one. */
+/** The answer window a control request sets: whole seconds, at least one. */
+function windowSec(body: Record<string, unknown>): number | undefined {
+  const v = body.answerWindowSec;
+  if (v === undefined) return undefined;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) throw badRequest('`answerWindowSec` must be whole seconds.');
+  return v;
+}
+
+/** An attachment as the website relays it: its address (any text, as a website may send) and file name. */
+function attachmentOf(body: Record<string, unknown>): { url: string; filename?: string } | undefined {
+  if (body.attachment === undefined) return undefined;
+  if (!isRecord(body.attachment)) throw badRequest('`attachment` must be an object.');
+  const url = str(body.attachment, 'url', { max: 2000 });
+  const filename = optStr(body.attachment, 'filename', { max: 200 });
+  return filename === undefined ? { url } : { url, filename };
+}
+
+function openChatOf(store: App['store'], body: Record<string, unknown>): ChatRec {
+  const chat = store.chats.find((c) => c.id === idValue(body.chatId, 'chatId'));
+  if (!chat) throw notFound('Chat');
+  if (chat.status === 'closed') throw new ApiError(410, 'CHAT_ENDED', 'This chat has ended.');
+  return chat;
+}
+
+/**
+ * A website visitor writes: into an open chat, or starting a new one. The chat's answer window and
+ * whether its website closes it unanswered may be set, and the line may carry an attachment.
+ */
 function visitorLine(ctx: Ctx) {
   const { app } = ctx;
   const store = app.store;
   const body = objectBody(ctx.body);
-  const text = str(body, 'text', { max: 2000 });
+  const attachment = attachmentOf(body);
+  const text = str(body, 'text', { max: 2000, allowEmpty: attachment !== undefined });
+  const answerWindowSec = windowSec(body);
+  const autoCloses = body.autoCloses === undefined ? undefined : bool(body, 'autoCloses');
   let chat: ChatRec | undefined;
   if (body.chatId !== undefined) {
-    chat = store.chats.find((c) => c.id === idValue(body.chatId, 'chatId'));
-    if (!chat) throw notFound('Chat');
-    if (chat.status === 'closed') throw new ApiError(410, 'CHAT_ENDED', 'This chat has ended.');
+    chat = openChatOf(store, body);
   } else {
     const companyId = idValue(body.companyId, 'companyId');
     const company = store.companies.find((c) => c.id === companyId && c.web_chat);
@@ -388,8 +418,43 @@ function visitorLine(ctx: Ctx) {
     store.chats.push(chat);
     pushChatEvent(app, chat, chatEvent(app, 'conversation.started', { payload: { visitor: { page } } }));
   }
+  if (answerWindowSec !== undefined) chat.answer_window_sec = answerWindowSec;
+  if (autoCloses !== undefined) chat.auto_closes = autoCloses;
   chat.unread += 1;
-  const event = chatEvent(app, 'message.visitor', { body: text });
+  const event = chatEvent(app, 'message.visitor', { body: text, payload: attachment ? { attachment } : {} });
   pushChatEvent(app, chat, event);
   return { chat: chatView(store, chat), event: chatEventView(event) };
+}
+
+/** The website closes a chat: the visitor left, or its sweep closed it unanswered. */
+function websiteClose(ctx: Ctx) {
+  const { app } = ctx;
+  const body = objectBody(ctx.body);
+  const chat = openChatOf(app.store, body);
+  const reason = optStr(body, 'reason', { max: 200 }) ?? 'visitor left';
+  chat.status = 'closed';
+  const event = chatEvent(app, 'conversation.closed', { payload: { reason } });
+  pushChatEvent(app, chat, event);
+  return { chat: chatView(app.store, chat), event: chatEventView(event) };
+}
+
+/**
+ * A rep answers from another relay (the team-chat product, Slack, the VX inbox): the chat is theirs
+ * when nobody held it, and the visitor's wait ends as with any reply.
+ */
+function relayReply(ctx: Ctx) {
+  const { app } = ctx;
+  const body = objectBody(ctx.body);
+  const chat = openChatOf(app.store, body);
+  const text = str(body, 'text', { max: 2000 });
+  const relay = optStr(body, 'relay', { max: 40 }) ?? 'slack';
+  const senderLabel = optStr(body, 'senderLabel', { max: 80 }) ?? 'Priya (Slack)';
+  if (chat.claimed_by_label === '') {
+    chat.claimed_by_label = senderLabel;
+    chat.claimed_user_id = body.userId === undefined ? null : idValue(body.userId, 'userId');
+    pushChatEvent(app, chat, chatEvent(app, 'conversation.claimed', { payload: { by: senderLabel, via: relay } }));
+  }
+  const event = chatEvent(app, 'message.agent', { body: text, sender_label: senderLabel, relay });
+  pushChatEvent(app, chat, event);
+  return { chat: chatView(app.store, chat), event: chatEventView(event) };
 }

@@ -147,11 +147,36 @@ export interface ControlClient {
   dropVoiceSockets(userId?: number): Promise<number>;
   /** The lifetime of the voice tokens issued from now on. */
   setVoiceTokenTtl(ttlSec: number): Promise<void>;
-  /** A website visitor writes into a chat, or starts one in a company. */
-  webChatVisitor(msg: { text: string; chatId?: number; companyId?: number; visitorName?: string; page?: string }): Promise<{
-    chat: Record<string, unknown>;
-    event: Record<string, unknown>;
-  }>;
+  /**
+   * A website visitor writes into a chat, or starts one in a company; the chat's answer window and
+   * whether its website closes it unanswered may be set, and the line may carry an attachment.
+   */
+  webChatVisitor(msg: {
+    text: string;
+    chatId?: number;
+    companyId?: number;
+    visitorName?: string;
+    page?: string;
+    answerWindowSec?: number;
+    autoCloses?: boolean;
+    attachment?: { url: string; filename?: string };
+  }): Promise<WebChatPlayed>;
+  /** The website closes a chat, with its reason ("visitor left" unless told). */
+  webChatClose(msg: { chatId: number; reason?: string }): Promise<WebChatPlayed>;
+  /** A rep replies from another relay ("slack" unless told); the chat becomes theirs when nobody held it. */
+  webChatRelayReply(msg: {
+    chatId: number;
+    text: string;
+    relay?: string;
+    senderLabel?: string;
+    userId?: number;
+  }): Promise<WebChatPlayed>;
+}
+
+/** The chat and the event a played website-chat step pushed. */
+export interface WebChatPlayed {
+  chat: Record<string, unknown>;
+  event: Record<string, unknown>;
 }
 
 export function controlClient(url: string, key: string, opts: { ca?: string } = {}): ControlClient {
@@ -188,6 +213,8 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
     lineStatus: async (s) => void (await call('POST', '/line-status', s)),
     liveCall: async (userId) => (await call<{ callSid: string }>('POST', '/live-call', { userId })).callSid,
     webChatVisitor: (msg) => call('POST', '/web-chat', msg),
+    webChatClose: (msg) => call('POST', '/web-chat/close', msg),
+    webChatRelayReply: (msg) => call('POST', '/web-chat/relay-reply', msg),
     voiceNumbers: () => call('GET', '/voice/numbers'),
     setVoiceNumber: async (rule) => (await call<{ rule: NumberRule }>('POST', '/voice/numbers', rule)).rule,
     voiceCalls: async () => (await call<{ calls: CallView[] }>('GET', '/voice/calls')).calls,

@@ -302,6 +302,35 @@ describe('website chat', () => {
     expect(pushed.chat).toMatchObject({ brand: 'vexmoor', visitor_name: 'Jo', last_sender: 'visitor', unread: 1 });
     expect((pushed.chat as Json).answer_by).not.toBeNull();
   });
+
+  it("plays a website's window, attachment, close and a reply from another relay; a rep's end reads as the agent's", async () => {
+    const attachment = { url: 'javascript:alert(1)', filename: 'plan.pdf' };
+    const started = await t.control.webChatVisitor({ companyId: 1, text: '', answerWindowSec: 5, autoCloses: false, attachment });
+    const id = started.chat.id as number;
+    expect(started.event).toMatchObject({ type: 'message.visitor', body: '', payload: { attachment } });
+    const answerBy = Date.parse(started.chat.answer_by as string);
+    expect(answerBy - Date.parse(started.event.created_at as string)).toBe(5000);
+    expect(started.chat).toMatchObject({ answer_window_sec: 5, auto_closes: false });
+
+    const relayed = await t.control.webChatRelayReply({
+      chatId: id,
+      text: 'On it',
+      relay: 'slack',
+      senderLabel: 'Priya (Slack)',
+    });
+    expect(relayed.event).toMatchObject({ type: 'message.agent', relay: 'slack', sender_label: 'Priya (Slack)' });
+    expect(relayed.chat).toMatchObject({ answer_by: null, last_sender: 'agent', claimed_by_label: 'Priya (Slack)' });
+    const closed = await t.control.webChatClose({ chatId: id, reason: 'timeout' });
+    expect([closed.chat.status, closed.event.payload]).toEqual(['closed', { reason: 'timeout' }]);
+    await expect(t.control.webChatClose({ chatId: id })).rejects.toThrow(/410/);
+
+    const mine = (await t.control.webChatVisitor({ companyId: 2, text: 'Hello?' })).chat.id as number;
+    expect((await t.api(`/web-chat/${mine}/end`, { method: 'POST', token: tokens[MARCO], body: {} })).status).toBe(200);
+    const close = await marcoWs.next(
+      ofType('web_chat.event', (m) => (m.chat as Json).id === mine && (m.event as Json).type === 'conversation.closed'),
+    );
+    expect((close.event as Json).payload).toEqual({ reason: 'agent', by: 'Marco Reyes' });
+  });
 });
 
 describe('call control', () => {

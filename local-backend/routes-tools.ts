@@ -272,7 +272,7 @@ function end(ctx: Ctx) {
   if (ctx.body !== undefined) objectBody(ctx.body);
   mayWrite(u, chat, false);
   chat.status = 'closed';
-  pushChatEvent(ctx.app, chat, chatEvent(ctx.app, 'conversation.closed', { payload: { reason: 'ended by agent', by: u.name } }));
+  pushChatEvent(ctx.app, chat, chatEvent(ctx.app, 'conversation.closed', { payload: { reason: 'agent', by: u.name } }));
   return { ok: true, chat: chatView(ctx.app.store, chat) };
 }
 

@@ -6,9 +6,11 @@ import {
   deviceOptions,
   outputIdFor,
   resolveDevice,
+  rmsLevel,
   ringVolume,
   savedChoice,
   sinkIdFor,
+  smooth,
   volumePct,
   type DeviceEntry,
   type OutputAudioManager,
@@ -226,5 +228,25 @@ describe('volumes', () => {
     expect([ringVolume({ ringVolume: 0 }), callVolume({ callVolume: 0 })]).toEqual([0, 0.05]);
     expect([ringVolume({ ringVolume: 35 }), callVolume({ callVolume: 80 })]).toEqual([0.35, 0.8]);
     expect([ringVolume({}), callVolume(null)]).toEqual([1, 1]);
+  });
+});
+
+describe('level bars', () => {
+  it.each([
+    ['an empty window', [], 0],
+    ['silence', [128, 128, 128, 128], 0],
+    ['a quiet hum: the root mean square times 3', [128 + 16, 128 - 16], 0.375],
+    ['a loud window is capped at the top', [255, 0, 255, 0], 1],
+  ])('rmsLevel of %s', (_what, bytes, level) => {
+    expect(rmsLevel(Uint8Array.from(bytes))).toBeCloseTo(level, 6);
+  });
+
+  it.each([
+    ['rises at once', 0.2, 0.6, 0.6],
+    ['holds an equal reading', 0.5, 0.5, 0.5],
+    ['drops a quarter of the way', 0.8, 0.4, 0.7],
+    ['drops toward silence gradually', 1, 0, 0.75],
+  ])('smooth %s', (_what, previous, next, level) => {
+    expect(smooth(previous, next)).toBeCloseTo(level, 6);
   });
 });

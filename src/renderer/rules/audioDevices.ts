@@ -150,3 +150,22 @@ export function ringVolume(audio: Partial<AudioSettings> | null | undefined): nu
 export function callVolume(audio: Partial<AudioSettings> | null | undefined): number {
   return volumePct(audio?.callVolume, CALL_VOLUME_FLOOR) / 100;
 }
+
+/**
+ * The level of a window of 8-bit samples (128 is silence) from 0 to 1: the root mean square, times 3,
+ * so that normal speech reaches the top of a bar.
+ */
+export function rmsLevel(bytes: ArrayLike<number>): number {
+  if (!bytes.length) return 0;
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const sample = (bytes[i] - 128) / 128;
+    sum += sample * sample;
+  }
+  return Math.min(1, Math.sqrt(sum / bytes.length) * 3);
+}
+
+/** A bar's level: a reading at or above it replaces it at once, a lower one moves it a quarter of the way. */
+export function smooth(previous: number, next: number): number {
+  return next >= previous ? next : previous + (next - previous) / 4;
+}

@@ -3,9 +3,10 @@
 // contracts; each feature's face module fills its own and `app.ts` installs them all once at start-up.
 // Until a feature is installed its contract does nothing (the voice device "sets up" at once), so the
 // page starts and enters the workspace whatever is built.
-import { isolate } from './session';
+import type { CallRecord } from './rules/callOutcome';
+import type { CallbackCapability, CallbackDial, CallbackInputs, CallbackPlan, CallbackTarget } from './rules/callback';
 import type { CallbackCaller } from './rules/callbacksModel';
-import type { CallLine, Line } from './state';
+import { isolate } from './session';
 import type {
   CallTranscribedMessage,
   CallWaitingGoneMessage,
@@ -20,6 +21,8 @@ import type {
 
 export type Id = number | string;
 
+export type { CallbackCapability, CallbackDial, CallbackInputs, CallbackPlan, CallbackTarget, CallRecord };
+
 // ---- Calling and audio -------------------------------------------------------------------------------
 
 /** What the dial hook takes besides the number and the company. */
@@ -28,50 +31,6 @@ export interface PlaceCallOptions {
   /** The caller id is the open conversation's own line, accepted as it is. */
   threadLine?: boolean;
   callbackToken?: string;
-}
-
-/** What a call back needs to know about a conversation (a conversation serves as one). */
-export interface CallbackTarget {
-  company_id?: Id | null;
-  line_e164?: string | null;
-  dialed_state?: string | null;
-}
-
-export interface CallbackPlanOptions {
-  /** The rep's lines, brand sections left out. */
-  own: readonly Line[];
-  chosen: string | null;
-  /** The target company's call lines. */
-  callable: readonly CallLine[];
-}
-
-export type CallbackPlan =
-  | { mode: 'active' }
-  | { mode: 'line'; callerId: string }
-  | { mode: 'capability'; line: string; kind: 'alias' | 'line'; fallback: string | null };
-
-/** The backend's permission for a call back from a line that is not the rep's own. */
-export interface CallbackCapability {
-  token?: string;
-  exp?: number;
-  callerId?: string;
-  to?: string;
-}
-
-/** One call as the call lists and the missed-call rules read it. */
-export interface CallRecord {
-  id?: Id;
-  company_id?: Id;
-  direction?: string;
-  from_e164?: string;
-  to_e164?: string;
-  status?: string;
-  ended_reason?: string | null;
-  routing?: string | null;
-  answered_by_user_id?: Id | null;
-  recording_url?: string | null;
-  duration_sec?: number | null;
-  [member: string]: unknown;
 }
 
 export interface PhoneFeature {
@@ -91,14 +50,15 @@ export interface PhoneFeature {
   onCallWaitingGone(msg: CallWaitingGoneMessage): void;
   /** The dial hook `__placeCall`; never fails its caller. */
   placeCall(number: string, companyId?: Id | null, options?: PlaceCallOptions): void;
-  callbackPlan(target: CallbackTarget | null, options: CallbackPlanOptions): CallbackPlan;
-  callbackDialParams(
-    capability: CallbackCapability | null,
-    call: { callerId?: string; to?: string },
-  ): { callbackToken: string } | null;
-  callNeverConnected(call: CallRecord | null): boolean;
+  callbackPlan(target: CallbackTarget | null | undefined, inputs?: CallbackInputs): CallbackPlan;
+  callbackDialParams(capability: CallbackCapability | null | undefined, call?: CallbackDial): { callbackToken: string } | null;
+  callNeverConnected(call: CallRecord | null | undefined): boolean;
   /** The website chat's two-note chime on the ringer device; never fails. */
   playChatChime(): void;
+  /** The shell is about to quit the app: the page lets the window close even during a call. */
+  onWillQuit(): void;
+  /** A quit announced by the shell did not happen: closing the window during a call is guarded again. */
+  onQuitAborted(): void;
   /** Forgets what calling keeps of the rep (at sign-out, session expiry and another rep's entry). */
   resetForRep(): void;
 }
@@ -236,6 +196,8 @@ export function noFeatures(): Features {
       callbackDialParams: () => null,
       callNeverConnected: () => false,
       playChatChime: nothing,
+      onWillQuit: nothing,
+      onQuitAborted: nothing,
       resetForRep: nothing,
     },
     sms: {

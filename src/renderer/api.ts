@@ -10,6 +10,7 @@ import { decodePresenceSettings } from './rules/presenceSettings';
 import { decodePriceLookup } from './rules/priceResult';
 import { decodeRoster } from './rules/roster';
 import { decodeSearchResult } from './rules/searchResult';
+import { decodeVoiceToken } from './rules/voiceToken';
 import { decodeChatList, decodeOpenedChat, decodeSendAnswer, decodeSuggestions } from './rules/webChatDesk';
 
 type Id = number | string;
@@ -68,7 +69,8 @@ export const api = {
   teamStatus: () => request('GET', '/me/team?dialpad=1').then(decodeRoster),
 
   // Calls and the voice service
-  voiceToken: () => request('POST', '/tokens/voice', {}),
+  /** The voice token, or null for an answer that carries none. */
+  voiceToken: () => request('POST', '/tokens/voice', {}).then(decodeVoiceToken),
   hold: (payload: { callSid: string; hold: boolean }, options?: RequestOptions) =>
     request('POST', '/voice/hold', payload, options),
   claimWaiting: (payload: { waitingCallSid: string; activeCallSid?: string; auto?: boolean }, options?: RequestOptions) =>

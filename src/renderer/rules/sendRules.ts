@@ -63,12 +63,15 @@ export function sendRequest(o: {
   staged: readonly StagedAttachment[];
   acknowledgeBrand: boolean;
 }): SendRequest {
-  const req: SendRequest = { fromNumberId: o.fromNumberId, to: o.capture.contact, body: o.text };
-  if (o.staged.length) req.mediaUrl = o.staged.map((a) => a.url);
-  if (o.capture.company) req.companyId = o.capture.company;
-  if (o.capture.line) req.line = o.capture.line;
-  req.acknowledgeBrand = o.acknowledgeBrand;
-  return req;
+  return {
+    fromNumberId: o.fromNumberId,
+    to: o.capture.contact,
+    body: o.text,
+    ...(o.staged.length ? { mediaUrl: o.staged.map((a) => a.url) } : {}),
+    ...(o.capture.company ? { companyId: o.capture.company } : {}),
+    ...(o.capture.line ? { line: o.capture.line } : {}),
+    acknowledgeBrand: o.acknowledgeBrand,
+  };
 }
 
 /** The rep's own text as it shows before the backend answers; its id is temporary. */

@@ -244,11 +244,13 @@ function inboundSms(ctx: Ctx) {
   return { message, delivered };
 }
 
-/** A finished call: answered by a rep, or missed (with a voicemail when one is given). */
+/** A finished call: answered by a rep, or missed (with a voicemail when one is given); or one of ours to a caller. */
 function playCall(ctx: Ctx) {
   const { app } = ctx;
   const store = app.store;
   const body = objectBody(ctx.body);
+  if (body.direction === 'outbound') return playOutboundCall(app, body);
+  if (body.direction !== undefined && body.direction !== 'inbound') throw badRequest('`direction` must be inbound or outbound.');
   const line = ourLine(app, body);
   const from = phone(body.from, 'from');
   const answeredBy = body.answeredBy === undefined || body.answeredBy === null ? null : idValue(body.answeredBy, 'answeredBy');
@@ -317,6 +319,40 @@ function playCall(ctx: Ctx) {
     }
   }
   return { call: callView(app, call), voicemail };
+}
+
+/** A finished call from one of our lines (`from`) to a caller (`to`) by a rep: it connected when it lasted. */
+function playOutboundCall(app: App, body: Record<string, unknown>) {
+  const store = app.store;
+  const line = ourLine(app, { ...body, to: body.from });
+  const to = phone(body.to, 'to');
+  const rep = body.userId === undefined || body.userId === null ? null : idValue(body.userId, 'userId');
+  if (rep !== null && !userById(store, rep)) throw notFound('Rep');
+  const duration = body.durationSec === undefined ? 0 : idValue(body.durationSec, 'durationSec');
+  const now = Date.now();
+  const call: CallRec = {
+    id: nextId(store, 'call'),
+    sid: newSid('CA'),
+    company_id: line.company_id,
+    direction: 'outbound',
+    from: line.e164,
+    to,
+    status: duration > 0 ? 'completed' : 'no-answer',
+    ended_reason: duration > 0 ? null : 'no-answer',
+    routing: 'direct',
+    answered_by: duration > 0 ? rep : null,
+    acted_by: rep,
+    duration,
+    at: now - duration * 1000,
+    ended_at: now,
+    recorded: false,
+    transcript: null,
+    transcript_labeled: null,
+    summary: null,
+    seen_by: new Set(),
+  };
+  store.calls.push(call);
+  return { call: callView(app, call), voicemail: null };
 }
 
 /** Reps taking or releasing a line with a live call. */

@@ -102,8 +102,14 @@ export interface ControlClient {
     companyId?: number;
     photo?: boolean;
   }): Promise<{ message: Record<string, unknown>; delivered: number }>;
-  /** A finished inbound call; answered by a rep (pushes `call.transcribed` and `contact.note` with a summary) or missed. */
+  /**
+   * A finished inbound call; answered by a rep (pushes `call.transcribed` and `contact.note` with a summary) or missed.
+   * With `direction` "outbound": a call from our line `from` to the caller `to` by the rep `userId`, connected when
+   * `durationSec` is above 0.
+   */
   playCall(call: {
+    direction?: 'inbound' | 'outbound';
+    userId?: number;
     from: string;
     to: string;
     companyId?: number;

@@ -389,7 +389,7 @@ export function seedStore(now: number, updateVersion: string): Store {
       name: 'Tarlowe Landscape Supply',
       web_chat: true,
       site_name: 'Tarlowe Landscape Supply',
-      shift_label: 'Today 7:00 AM – 5:00 PM MT',
+      shift_label: '7:00 AM – 5:00 PM MT',
       delivery_fee: 85,
       products: [
         { key: 'driveway-gravel', name: 'Driveway Gravel', words: ['driveway', 'gravel'], unit: 'ton', price: 38, minimum: 3 },
@@ -405,7 +405,7 @@ export function seedStore(now: number, updateVersion: string): Store {
       name: 'Vexmoor Aggregates',
       web_chat: true,
       site_name: 'Vexmoor Aggregates',
-      shift_label: 'Today 6:00 AM – 4:00 PM MST',
+      shift_label: '6:00 AM – 4:00 PM MST',
       delivery_fee: 95,
       products: [
         { key: 'driveway', name: 'Driveway Base', words: ['driveway', 'base', 'gravel'], unit: 'ton', price: 34, minimum: 4 },
@@ -427,7 +427,7 @@ export function seedStore(now: number, updateVersion: string): Store {
       name: 'Brackwell Stone & Soil',
       web_chat: false,
       site_name: 'Brackwell Stone & Soil',
-      shift_label: 'Today 7:30 AM – 5:30 PM CT',
+      shift_label: '7:30 AM – 5:30 PM CT',
       delivery_fee: 75,
       products: [],
     },

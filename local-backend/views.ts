@@ -428,6 +428,8 @@ export function pending(app: App, user: UserRec): S.PendingAnswer {
 
 const etTime = new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', hour: 'numeric', minute: '2-digit' });
 export const CALLBACK_WINDOW_MS = 24 * 60 * 60 * 1000;
+/** A call to the caller this long or longer reached them; a shorter one is a try that got nobody. */
+export const CALLBACK_REACHED_SEC = 30;
 
 export function isBlocked(store: Store, companyId: number, number: string): boolean {
   return store.blocks.some(
@@ -455,9 +457,14 @@ export function callbackCallers(app: App, user: UserRec): S.CallbackCaller[] {
       if (isBlocked(store, company.id, phone)) continue;
       const resolved = store.resolutions.get(contactKey(company.id, phone));
       if (resolved && resolved.at >= lastMissed.at) continue;
-      const later = store.calls.filter((c) => c.company_id === company.id && c.at > first.at && sameNumber(contactOf(c), phone));
+      // A call still going on when they first rang counts too: what matters is that it ended later.
+      const later = store.calls.filter(
+        (c) => c.company_id === company.id && (c.ended_at ?? c.at) > first.at && sameNumber(contactOf(c), phone),
+      );
       const reached = later.some(
-        (c) => (c.direction === 'outbound' && c.duration > 0) || (c.direction === 'inbound' && c.answered_by !== null),
+        (c) =>
+          (c.direction === 'outbound' && c.duration >= CALLBACK_REACHED_SEC) ||
+          (c.direction === 'inbound' && c.answered_by !== null),
       );
       if (reached) continue;
       const tries = later.filter((c) => c.direction === 'outbound');

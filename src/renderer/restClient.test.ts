@@ -9,6 +9,7 @@ import {
   qs,
   reportClientError,
   request,
+  REQUEST_TIMEOUT_MS,
   resetUnauthorizedGuard,
   setAppVersion,
   setOnUnauthorized,
@@ -49,6 +50,12 @@ describe('decoding answers', () => {
       503,
       '{"code":"MAINT","error":"down"}',
       { status: 503, code: 'MAINT', message: FRIENDLY_UNREACHABLE, transient: true, body: null },
+    ],
+    [
+      '500 with a JSON explanation',
+      500,
+      '{"code":"DB","error":"pool exhausted"}',
+      { status: 500, code: 'DB', message: FRIENDLY_UNREACHABLE, transient: true, body: null },
     ],
     ['404 with an empty body', 404, '', { status: 404, code: undefined, message: FRIENDLY_UNREACHABLE, transient: true }],
     ['422 without error or message', 422, '{"field":"x"}', { status: 422, message: 'HTTP 422', transient: false }],
@@ -180,6 +187,35 @@ describe('requests', () => {
     await expect(uploadMedia(new Uint8Array(), 'image/png')).rejects.toMatchObject({ status: 401 });
     await expect(login('a@b.c', 'wrong')).rejects.toMatchObject({ code: 'AUTH', message: 'Invalid email or password.' });
     expect(expired).toHaveBeenCalledTimes(3);
+  });
+
+  it('hears a refusal on its status, before the body; a refusal that says nothing of the session ends none', async () => {
+    vi.useFakeTimers();
+    const expired = vi.fn();
+    setOnUnauthorized(expired);
+    // A body that never ends, as a stalled proxy sends it; the request's own limit still cuts it.
+    answer = async (_u, init) =>
+      new Response(
+        new ReadableStream({
+          start(body) {
+            body.enqueue(new TextEncoder().encode('{"code":'));
+            init.signal?.addEventListener('abort', () => body.error(new Error('aborted')));
+          },
+        }),
+        { status: 401 },
+      );
+    const stalled = request('GET', '/me').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(expired).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    expect(await stalled).toMatchObject({ status: 0, code: 'NETWORK', message: FRIENDLY_UNREACHABLE });
+
+    resetUnauthorizedGuard();
+    answer = async () => new Response('', { status: 401 });
+    await expect(request('PUT', '/presence', { status: 'offline' }, { refusalEndsSession: false })).rejects.toMatchObject({
+      status: 401,
+    });
+    expect(expired).toHaveBeenCalledTimes(1);
   });
 
   it('abandons a request after its time limit with the outage sentence', async () => {

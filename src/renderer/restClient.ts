@@ -98,24 +98,38 @@ interface Answer {
   text: string;
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Answer | null> {
+/**
+ * One request under one time limit, which keeps running until the body has been read: a body that
+ * stalls after its status is abandoned like a request that never answered. `onStatus` hears the status
+ * as soon as it arrives, before the body is read.
+ */
+async function send(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  onStatus?: (status: number) => void,
+): Promise<Answer | null> {
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs);
-  let res: Response;
   try {
-    res = await fetch(url, { ...init, signal: ctrl.signal });
-  } catch {
-    return null; // no answer: refused, unresolved, reset or abandoned
+    let res: Response;
+    try {
+      res = await fetch(url, { ...init, signal: ctrl.signal });
+    } catch {
+      return null; // no answer: refused, unresolved, reset or abandoned
+    }
+    onStatus?.(res.status);
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      // a body that cannot be read counts as empty, unless the time limit cut it short
+      if (ctrl.signal.aborted) return null;
+    }
+    return { status: res.status, text };
   } finally {
     clearTimeout(timer);
   }
-  let text = '';
-  try {
-    text = await res.text();
-  } catch {
-    // a body that cannot be read counts as empty
-  }
-  return { status: res.status, text };
 }
 
 const networkError = (message = FRIENDLY_UNREACHABLE) => new ApiError(0, message, { code: 'NETWORK', transient: true });
@@ -150,6 +164,11 @@ export function parse(answer: Answer, base: string): unknown {
 export interface RequestOptions {
   auth?: boolean;
   timeoutMs?: number;
+  /**
+   * Off for a request whose refusal says nothing of the session: the "offline" of a sign-out or a
+   * quit, which may go out with a token that is already dead, must not end in the session-expired card.
+   */
+  refusalEndsSession?: boolean;
 }
 
 /** JSON without members whose value is absent; null stays null. */
@@ -165,9 +184,11 @@ export async function request(method: string, path: string, body?: unknown, opts
   if (appVersion) headers['X-App-Version'] = appVersion;
   const init: RequestInit = { method, headers };
   if (body !== undefined) init.body = encodeBody(body);
-  const answer = await send(base + path, init, opts.timeoutMs ?? REQUEST_TIMEOUT_MS);
+  const watch = auth && (opts.refusalEndsSession ?? true);
+  const answer = await send(base + path, init, opts.timeoutMs ?? REQUEST_TIMEOUT_MS, (status) => {
+    if (watch && status === 401) notifyUnauthorized(sentIn);
+  });
   if (!answer) throw networkError();
-  if (auth && answer.status === 401) notifyUnauthorized(sentIn);
   return parse(answer, base);
 }
 

@@ -157,14 +157,22 @@ describe('backend operations', () => {
     expect(r.headers['x-app-version']).toBe('9.9.9');
   });
 
-  it('markConversationRead falls back once to the older endpoint', async () => {
-    await tb.control.fail('markConversationRead', { status: 404, body: { error: 'gone' }, times: 1 });
+  it.each([
+    [404, ['PUT /me/inbox/read', 'PUT /sms/threads/read'], null],
+    [405, ['PUT /me/inbox/read', 'PUT /sms/threads/read'], null],
+    [403, ['PUT /me/inbox/read'], 403],
+    [503, ['PUT /me/inbox/read'], 503],
+  ])('markConversationRead answered %i by the newer endpoint: %j', async (status, sentPaths, failure) => {
+    await tb.control.fail('markConversationRead', { status, body: { error: 'no' }, times: 1 });
     const before = (await tb.control.requests()).at(-1)!.seq;
-    await api.markConversationRead(1, '+15551230000', '+15559990000').catch(() => {});
+    const outcome = await api.markConversationRead(1, '+15551230000', '+15559990000').then(
+      () => null,
+      (err: ApiError) => err.status,
+    );
     const paths = (await tb.control.requests({ since: before }))
       .filter((r) => r.seq > before)
       .map((r) => `${r.method} ${r.path}`);
-    expect(paths).toEqual(['PUT /me/inbox/read', 'PUT /sms/threads/read']);
+    expect({ paths, outcome }).toEqual({ paths: sentPaths, outcome: failure });
     await tb.control.clearFailures();
   });
 

@@ -1,6 +1,6 @@
 // The page's whole vocabulary towards the backend: one thin operation per request. An answer the page
 // reads is decoded here, once, by its owner's decoder; the others are handed on as they came.
-import { login, qs, reportClientError, request, uploadMedia, type RequestOptions } from './restClient';
+import { isApiError, login, qs, reportClientError, request, uploadMedia, type RequestOptions } from './restClient';
 import { decodeBlockList } from './rules/blockList';
 import { decodeCallbacks } from './rules/callbacksPayload';
 import { decodeLines, decodeNumbers } from './rules/lineRecords';
@@ -42,6 +42,8 @@ export interface InboxOptions {
 }
 
 const EPOCH = new Date(0).toISOString();
+/** The statuses with which a backend says it has no such endpoint. */
+const ENDPOINT_MISSING = new Set([404, 405]);
 
 export const api = {
   login,
@@ -62,7 +64,7 @@ export const api = {
     get('/me/line-activity', { companyId, limit: limit ?? 50, line }),
 
   // Presence and teammates
-  presence: (status: string) => request('PUT', '/presence', { status, client: 'desktop' }),
+  presence: (status: string, options?: RequestOptions) => request('PUT', '/presence', { status, client: 'desktop' }, options),
   presenceSettings: (patch: { dnd?: boolean }) => request('PUT', '/presence/settings', patch),
   getPresenceSettings: () => request('GET', '/presence/settings').then(decodePresenceSettings),
   team: () => request('GET', '/me/team').then(decodeRoster),
@@ -102,8 +104,10 @@ export const api = {
     const body = { companyId, contact, line };
     try {
       return await request('PUT', '/me/inbox/read', body);
-    } catch {
-      // An older backend lacks the newer endpoint: clear at least the texts.
+    } catch (err) {
+      // An older backend lacks the newer endpoint: clear at least the texts. Any other failure (a
+      // refusal, an outage) is the caller's, never a success of the older one.
+      if (!(isApiError(err) && ENDPOINT_MISSING.has(err.status))) throw err;
       return request('PUT', '/sms/threads/read', body);
     }
   },

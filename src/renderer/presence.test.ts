@@ -12,6 +12,8 @@ type Api = (typeof import('./api'))['api'];
 let presence: Presence;
 let api: Api;
 let parse: (typeof import('./restClient'))['parse'];
+let state: (typeof import('./state'))['state'];
+let newEpoch: (typeof import('./session'))['newEpoch'];
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const box = () => $<HTMLInputElement>('dnd-toggle');
@@ -53,6 +55,9 @@ beforeEach(async () => {
   vi.resetModules();
   vi.restoreAllMocks();
   presence = await import('./presence');
+  ({ state } = await import('./state'));
+  ({ newEpoch } = await import('./session'));
+  state.jwt = 'token';
   api = (await import('./api')).api;
   parse = (await import('./restClient')).parse;
   vi.spyOn(api, 'presence').mockResolvedValue({ ok: true });
@@ -191,9 +196,26 @@ describe('entry, sign-out and pushes', () => {
     await expect(presence.setAvailable()).resolves.toBeUndefined();
     expect(shown().pill).toBe('Available');
     await expect(presence.setOffline()).resolves.toBeUndefined();
-    expect(api.presence).toHaveBeenLastCalledWith('offline');
+    // Capped, and its refusal ends no session: the rep is leaving, whatever the token's state.
+    expect(api.presence).toHaveBeenLastCalledWith('offline', { timeoutMs: 4_000, refusalEndsSession: false });
     expect(shown().pill).toBe('Available');
     expect(toasts()).toEqual([]);
+  });
+
+  it('setOffline sends nothing without a token, so no refusal of it can clear a stored one', async () => {
+    state.jwt = null;
+    await presence.setOffline();
+    expect(api.presence).not.toHaveBeenCalled();
+  });
+
+  it('a read-back that lands after the session ended changes nothing', async () => {
+    let answer!: (s: unknown) => void;
+    vi.mocked(api.getPresenceSettings).mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    const reading = presence.loadPresenceSettings();
+    newEpoch();
+    answer(decodePresenceSettings({ dnd: true, dnd_locked: true, dnd_locked_reason: 'Shift.' }));
+    await reading;
+    expect([box().checked, $('dnd-label').title, shown().pill]).toEqual([false, '', 'Available']);
   });
 
   it.each([

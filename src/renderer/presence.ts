@@ -5,7 +5,8 @@ import { api } from './api';
 import { $ } from './dom';
 import { clickedOutside } from './clickOutside';
 import { isApiError } from './restClient';
-import { onRepScopeReset } from './state';
+import { currentEpoch, isCurrent } from './session';
+import { onRepScopeReset, state } from './state';
 import { toastError } from './toast';
 
 export type PresenceStatus = 'available' | 'busy' | 'offline';
@@ -106,9 +107,17 @@ export async function setAvailable(): Promise<void> {
   await api.presence('available').catch(() => {});
 }
 
-/** Never fails its caller; the pills keep what they show, for the next entry sets them again. */
+/** How long a sign-out or a quit lets "offline" try during an outage; nothing waits for it. */
+export const OFFLINE_TIMEOUT_MS = 4_000;
+
+/**
+ * Never fails its caller; the pills keep what they show, for the next entry sets them again. Without
+ * a token nothing is sent: the backend would refuse it, and that refusal would read as an expired
+ * session. A refusal of a token that died meanwhile ends no session either: the rep is leaving.
+ */
 export async function setOffline(): Promise<void> {
-  await api.presence('offline').catch(() => {});
+  if (!state.jwt) return;
+  await api.presence('offline', { timeoutMs: OFFLINE_TIMEOUT_MS, refusalEndsSession: false }).catch(() => {});
 }
 
 /** A quit that was announced and then did not happen: the backend gets back what the pills kept. */
@@ -117,6 +126,7 @@ export async function restorePresence(): Promise<void> {
 }
 
 export async function loadPresenceSettings(): Promise<void> {
+  const epoch = currentEpoch();
   let s;
   try {
     s = await api.getPresenceSettings();
@@ -124,6 +134,8 @@ export async function loadPresenceSettings(): Promise<void> {
     // The last known values stay: a failed read-back must never hold up or disturb entry.
     return;
   }
+  // An answer for a session that has ended since lands on nobody.
+  if (!isCurrent(epoch)) return;
   dnd = s.dnd;
   const box = $<HTMLInputElement>('dnd-toggle');
   if (box) box.checked = dnd;

@@ -281,6 +281,8 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
   const notifications = desktopNotifications(env.DBUS_SESSION_BUS_ADDRESS, 'Corvane', (line) => log(line));
   const appRoot = path.resolve(opts.distDir, '..');
 
+  let attentionAsked = false;
+
   function log(line: string) {
     process.stdout.write(line + '\n');
     try {
@@ -503,9 +505,13 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       // Chromium's app window has its own title bar, drawn by the desktop; it cannot be recoloured.
       setTitleBarOverlay: () => false,
       // Chromium offers no attention request over the protocol: the ring and the web-chat flash
-      // are not shown. Focus is known over it only asynchronously, and with no flash to hold back
-      // the answer would change nothing.
-      flashFrame: () => {},
+      // are not shown, only logged when they start and stop. Focus is known over it only
+      // asynchronously, and with no flash to hold back the answer would change nothing.
+      flashFrame: (on) => {
+        if (on === attentionAsked) return;
+        attentionAsked = on;
+        log(`[window] attention ${on ? 'asked' : 'ended'} (this host shows none)`);
+      },
       isFocused: () => false,
       evaluateInPage: <T>(expression: string) => page.evaluate(expression) as Promise<T>,
       onClosed: (l) => closedListeners.push(l),

@@ -162,7 +162,7 @@ describe('access', () => {
     expect($('webchat-list').textContent).toBe('No website chats yet.');
     expect(shows('webchat-badge')).toBe(false);
     expect($('webchat-head-name').textContent).toBe('Pick a chat');
-    expect(bubbles()).toEqual([]);
+    expect($('webchat-bubbles').querySelector('.webchat-bubble')).toBeNull();
     expect($('webchat-visitor').textContent).toBe('');
     for (const id of ['webchat-compose', 'webchat-end', 'webchat-banner', 'webchat-note-hint', 'chat-alert'])
       expect(shows(id)).toBe(false);

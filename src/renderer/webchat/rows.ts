@@ -21,19 +21,21 @@ function row(chat: WebChat): HTMLElement {
   const avatar = el('span', 'avatar webchat-avatar', initials(name || '?'));
   avatar.setAttribute('aria-hidden', 'true');
 
+  // The name and the age share the first line, so a narrow list still shows the whole name.
   const top = el('span', 'webchat-row-top');
+  top.append(el('span', 'webchat-row-name', name || 'Visitor'), el('span', 'webchat-row-age', relativeTime(chat.last_event_at)));
+  const second = el('span', 'webchat-row-second');
   const badge = brandShort(chat);
   if (badge) {
     const brand = el('span', `company-pill webchat-brand tint-${companyColorIndex(chat.company_id)}`, badge);
     brand.title = brandOf(chat);
-    top.append(brand);
+    second.append(brand);
   }
-  top.append(el('span', 'webchat-row-name', name || 'Visitor'));
-  if (desk.missed.has(chat.id)) top.append(el('span', 'webchat-missed-tag', 'Missed'));
-  top.append(el('span', 'webchat-row-age', relativeTime(chat.last_event_at)));
+  if (desk.missed.has(chat.id)) second.append(el('span', 'webchat-missed-tag', 'Missed'));
+  second.append(el('span', 'webchat-row-snippet', chatSnippet(chat, state.user)));
 
   const text = el('span', 'webchat-row-text');
-  text.append(top, el('span', 'webchat-row-snippet', chatSnippet(chat, state.user)));
+  text.append(top, second);
   item.append(avatar, text);
 
   const unread = typeof chat.unread === 'number' ? chat.unread : 0;

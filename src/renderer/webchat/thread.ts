@@ -1,6 +1,7 @@
 // The chosen chat's thread: its head, the holder banner, the bubbles and system lines of its events,
 // which controls show, and the visitor card beside it.
 import { $ } from '../dom';
+import { emptyState } from '../rules/placeholders';
 import { clockTime } from '../rules/timeLabels';
 import { pagePath, visitorCard } from '../rules/webChatDesk';
 import { bannerFor, isWebAddress, originLine, systemLine, type WebChat, type WebChatEvent } from '../rules/webChatModel';
@@ -148,7 +149,8 @@ export function clearThread(): void {
     banner.textContent = '';
     banner.hidden = true;
   }
-  $('webchat-bubbles')?.replaceChildren();
+  const bubbles = $('webchat-bubbles');
+  if (bubbles) bubbles.innerHTML = emptyState('i-msg', 'No chat open', 'Choose a chat on the left to read it and reply.');
   renderCard(null);
   hideThreadControls();
 }

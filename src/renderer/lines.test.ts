@@ -17,6 +17,7 @@ vi.mock('./api', async () => {
 
 import { initSwitcherDom, isBrandSection, loadNumbers, renderMenu, setActiveNumber } from './lines';
 import { refreshPending } from './pending';
+import { newEpoch } from './session';
 import { state, type LineEntry } from './state';
 
 const section = {
@@ -132,6 +133,13 @@ describe('loading and settling the active entry', () => {
     ]);
     expect(trigger().textContent).toContain('No line assigned');
     expect(menu().textContent).toContain('Contact your admin to get a phone number for your account.');
+
+    // Every later wake finds nothing changed: no write, no change chain.
+    changes.length = 0;
+    qel.setSettings.mockClear();
+    await loadWith({ companies: [], numbers: [] });
+    await loadWith({ companies: [], numbers: [] });
+    expect([changes, written()]).toEqual([[], []]);
   });
 
   it('a failed load keeps present lines, and with none shows the empty state; neither writes nor runs the change', async () => {
@@ -158,6 +166,27 @@ describe('loading and settling the active entry', () => {
     releaseOld(answer());
     expect(await old).toBe(true);
     expect(state.numbers.map((e) => e.id)).toEqual([21]);
+  });
+
+  it('an answer that lands after its session ended changes nothing, nor does its failure', async () => {
+    await loadWith(answer());
+    let release!: (v: unknown) => void;
+    api.myNumbers.mockReturnValueOnce(new Promise((r) => (release = r)));
+    const late = loadNumbers();
+    newEpoch();
+    release(answer([bare], []));
+    expect(await late).toBe(false);
+    expect(state.numbers.map((e) => e.id)).toEqual(['group:10', 11, 12, 21]);
+
+    state.numbers = [];
+    let refuse!: (e: unknown) => void;
+    api.myNumbers.mockReturnValueOnce(new Promise((_r, j) => (refuse = j)));
+    const failing = loadNumbers();
+    newEpoch();
+    trigger().textContent = 'next session';
+    refuse(new Error('down'));
+    expect(await failing).toBe(false);
+    expect(trigger().textContent).toBe('next session');
   });
 
   it('takes bad entries in its stride: non-records dropped, lists that are not lists empty, names escaped', async () => {

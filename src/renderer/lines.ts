@@ -10,7 +10,7 @@ import { pendingForCompany } from './pending';
 import { nonEmpty, text } from './rules/guards';
 import { isBrandSection } from './rules/lineRecords';
 import { count } from './rules/pendingCounts';
-import { isolate, latestAnswer } from './session';
+import { currentEpoch, isCurrent, isolate, latestAnswer } from './session';
 import { onRepScopeReset, state, type BrandSection, type LineEntry } from './state';
 
 export const COPIED_MS = 1_200;
@@ -35,6 +35,7 @@ const loads = latestAnswer();
 
 /** Loads the rep's lines and companies; true when the backend answered. */
 export async function loadNumbers(): Promise<boolean> {
+  const epoch = currentEpoch();
   const ticket = loads.begin();
   let answer;
   try {
@@ -42,7 +43,7 @@ export async function loadNumbers(): Promise<boolean> {
   } catch (err) {
     console.warn('[switcher] /me/numbers failed:', (err as Error)?.message ?? String(err));
     // A failed re-read (a backend deploy) keeps what the rep is working in.
-    if (state.numbers.length > 0 || !loads.isFresh(ticket)) return false;
+    if (state.numbers.length > 0 || !loads.isFresh(ticket) || !isCurrent(epoch)) return false;
     state.numbers = [];
     state.companies = [];
     state.activeNumber = null;
@@ -50,6 +51,8 @@ export async function loadNumbers(): Promise<boolean> {
     renderMenu();
     return false;
   }
+  // An answer for a session that has ended since lands on nobody.
+  if (!isCurrent(epoch)) return false;
   if (!loads.land(ticket)) return true;
   state.numbers = answer.numbers;
   state.companies = answer.companies;
@@ -67,6 +70,12 @@ function settleActive() {
   if (state.activeNumber && pick && currentId !== '' && text(pick.id) === currentId) {
     // The fresh row may carry a new label or mute state; it is the same entry, so nothing runs.
     state.activeNumber = pick;
+    renderTrigger();
+    return;
+  }
+  // Nothing active before or after and no saved entry to forget (a rep without lines, on every wake):
+  // nothing changed, so nothing is written and nothing follows.
+  if (pick === null && state.activeNumber === null && savedId === '') {
     renderTrigger();
     return;
   }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
+import { noiseFolder } from './scripts/noiseAssets.mjs';
 import { voiceSounds } from './scripts/voiceSounds.mjs';
 
 const root = path.resolve(import.meta.dirname, 'src/renderer');
@@ -8,7 +9,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [voiceSounds()],
+  plugins: [voiceSounds(), noiseFolder()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,

@@ -9,6 +9,7 @@ vi.mock('./api', async () => {
 
 import {
   applyLineStatus,
+  clearPending,
   heldByForLine,
   onPendingChanged,
   isRepCompany,
@@ -20,6 +21,7 @@ import {
   startPendingRefresh,
 } from './pending';
 import { renderLineTree } from './lineTree';
+import { newEpoch } from './session';
 import { state, type LineEntry } from './state';
 import { decodeMessage } from './ws';
 
@@ -132,6 +134,23 @@ describe('refreshing the counts', () => {
     older.resolve(answer({ companies: [{ company_id: 1, unread_sms: 1 }] }));
     await a;
     expect(pendingForCompany(1)?.unread_sms).toBe(9);
+  });
+
+  it.each([
+    ['the counts are cleared', () => clearPending()],
+    ['the session ends', () => void newEpoch()],
+  ])('an answer still on its way when %s lands on nobody', async (_when, end) => {
+    mePending.mockResolvedValueOnce(answer());
+    await refreshPending();
+    const late = deferred<unknown>();
+    mePending.mockReturnValueOnce(late.promise);
+    const refresh = refreshPending();
+    end();
+    const cleared = pendingForCompany(1);
+    calls.length = 0;
+    late.resolve(answer({ companies: [{ company_id: 1, unread_sms: 9 }] }));
+    await refresh;
+    expect([pendingForCompany(1), calls]).toEqual([cleared, []]);
   });
 
   it('coalesces a burst of pushed events into one refresh in flight and one behind it', async () => {

@@ -5,7 +5,7 @@ import { api } from './api';
 import { isRecord, text } from './rules/guards';
 import type { LineHolder } from './rules/lineBusy';
 import { count, type PendingCompany, type PendingCounts, type PendingLine, type PendingSums } from './rules/pendingCounts';
-import { isolate, latestAnswer, oneInFlight } from './session';
+import { currentEpoch, isCurrent, isolate, latestAnswer, oneInFlight } from './session';
 import { onRepScopeReset, state } from './state';
 import type { LineStatusMessage } from './ws';
 import { WAKE_WINDOW_MS, wakeGate } from './rules/wakeGate';
@@ -48,6 +48,7 @@ const fetches = latestAnswer();
 
 export async function refreshPending(): Promise<void> {
   if (!state.jwt) return;
+  const epoch = currentEpoch();
   const ticket = fetches.begin();
   let answer: PendingCounts;
   try {
@@ -56,7 +57,8 @@ export async function refreshPending(): Promise<void> {
     console.warn('[pending] /me/pending failed:', (err as Error)?.message ?? String(err));
     return;
   }
-  if (!fetches.land(ticket)) return;
+  // Counts asked for in a session that has ended since land on nobody.
+  if (!isCurrent(epoch) || !fetches.land(ticket)) return;
   const own = ownCompanies();
   // With no own company known yet (the lines have not loaded) every company stays.
   const companies = answer.companies.filter((c) => own.size === 0 || own.has(text(c.company_id)));

@@ -5,6 +5,8 @@ type Blocked = typeof import('./blocked');
 type Api = (typeof import('./api'))['api'];
 let blocked: Blocked;
 let api: Api;
+let ApiError: (typeof import('./restClient'))['ApiError'];
+let newEpoch: (typeof import('./session'))['newEpoch'];
 
 type Row = { company_id: number | null; e164: string; released_at: string | null };
 let rows: Row[];
@@ -34,6 +36,8 @@ beforeEach(async () => {
   (globalThis as { __refreshBlockedUi?: () => void }).__refreshBlockedUi = refresh;
   blocked = await import('./blocked');
   api = (await import('./api')).api;
+  ({ ApiError } = await import('./restClient'));
+  ({ newEpoch } = await import('./session'));
   rows = [
     { company_id: 1, e164: '+13035550999', released_at: null },
     { company_id: null, e164: '+18885550123', released_at: null },
@@ -120,6 +124,31 @@ describe('toggling', () => {
     await expect(blocked.toggleBlock('1', '+18885550123')).resolves.toEqual({ blocked: false });
     expect(api.unblockNumber).toHaveBeenLastCalledWith(null, '+18885550123');
     expect(blocked.isBlocked('1', '+18885550123')).toBe(false);
+  });
+
+  it.each([
+    ['no company', undefined, '+17205550142', 'NO_COMPANY'],
+    ['a null company', null, '+17205550142', 'NO_COMPANY'],
+    ['a blank company', '  ', '+17205550142', 'NO_COMPANY'],
+    ['a company that is no id', { id: 1 }, '+17205550142', 'NO_COMPANY'],
+    ['a number without digits', 1, '<b>call me</b>', 'NO_NUMBER'],
+    ['an empty number', 1, '', 'NO_NUMBER'],
+  ])('refuses %s before any request', async (_what, companyId, number, code) => {
+    const err = await blocked.toggleBlock(companyId, number).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ code, transient: false });
+    expect([api.blockNumber, api.unblockNumber].map((op) => vi.mocked(op).mock.calls.length)).toEqual([0, 0]);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
+  it('a list asked for in a session that has ended since lands on nobody', async () => {
+    let answer!: (v: unknown) => void;
+    vi.mocked(api.blockedNumbers).mockReturnValueOnce(new Promise((r) => (answer = r)) as never);
+    const late = blocked.loadBlocked();
+    newEpoch();
+    answer(decodeBlockList({ blocked: [{ company_id: 5, e164: '+15055550100' }] }));
+    await late;
+    expect([blocked.isBlocked(5, '+15055550100'), blocked.isBlocked(1, '+13035550999')]).toEqual([false, true]);
   });
 
   it('a refused change fails with its error and leaves the list as it was', async () => {

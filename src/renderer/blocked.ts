@@ -3,7 +3,8 @@
 import { api } from './api';
 import type { BlockRow } from './rules/blockList';
 import { last10 } from './rules/format';
-import { latestAnswer } from './session';
+import { ApiError } from './restClient';
+import { currentEpoch, isCurrent, latestAnswer } from './session';
 import { onRepScopeReset } from './state';
 
 export { last10 };
@@ -39,10 +40,12 @@ onRepScopeReset('block', () => {
 
 /** Fetches the list and replaces the copy; completes with the copy and never fails. */
 export async function loadBlocked(): Promise<Map<string, BlockRow>> {
+  const epoch = currentEpoch();
   const ticket = loads.begin();
   try {
     const next = blocksFrom(await api.blockedNumbers());
-    if (next && loads.land(ticket)) cache = next;
+    // A list asked for in a session that has ended since lands on nobody.
+    if (next && isCurrent(epoch) && loads.land(ticket)) cache = next;
   } catch {
     // The copy stays: the backend decides either way, and the next load corrects a stale label.
   }
@@ -61,15 +64,31 @@ export function isBlocked(companyId: unknown, e164: unknown): boolean {
 
 const refreshBlockedUi = () => globalThis.__refreshBlockedUi?.();
 
+export const NO_DIGITS_TEXT = 'That number has no digits to block.';
+export const NO_COMPANY_TEXT = 'Choose the company to block this number for.';
+
+/** A company id a block can name: a finite number or a text that is not blank. */
+const companyOf = (companyId: unknown): string | number | null =>
+  (typeof companyId === 'number' && Number.isFinite(companyId)) || (typeof companyId === 'string' && companyId.trim() !== '')
+    ? companyId
+    : null;
+
+const refused = (message: string, code: string) => new ApiError(0, message, { code, transient: false });
+
 /**
  * Releases the covering block in the scope it was made in (a global block released for a company,
  * or the reverse, finds nothing), or blocks the number for that company. A refused request fails
- * with its ApiError and leaves the copy as it was.
+ * with its ApiError and leaves the copy as it was. A number without digits, or a new block without
+ * a company (which the backend would take, from an admin, as a block on every company), fails the
+ * same way before anything is sent.
  */
 export async function toggleBlock(companyId: unknown, e164: string): Promise<{ blocked: boolean }> {
+  if (!last10(e164)) throw refused(NO_DIGITS_TEXT, 'NO_NUMBER');
   const covering = blockFor(companyId, e164);
+  const company = companyOf(companyId);
+  if (!covering && company === null) throw refused(NO_COMPANY_TEXT, 'NO_COMPANY');
   if (covering) await api.unblockNumber(noCompany(covering.company_id) ? null : covering.company_id, e164);
-  else await api.blockNumber(companyId as string | number, e164, BLOCK_REASON);
+  else await api.blockNumber(company as string | number, e164, BLOCK_REASON);
   await loadBlocked();
   refreshBlockedUi();
   return { blocked: !covering };

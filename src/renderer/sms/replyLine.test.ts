@@ -137,7 +137,7 @@ describe('the line a reply leaves from', () => {
     ['a line in neither list, once the list arrived', { line_e164: '+13035550199' }, [desk], null],
     ['the allowed line on the conversation', { line_e164: '+13035550177' }, [desk, deskB], 31],
     ["no allowed line on it: the rep's own line", { line_e164: '+13035550100' }, [desk, deskB], 11],
-  ])('%s', async (_n, patch, lines, expected) => {
+  ])('%s', async (_n, patch: Partial<Conversation>, lines, expected) => {
     backend.sendLines.mockResolvedValueOnce({ lines });
     await loadSendLines(1);
     Object.assign(state, { activeThreadLine: patch.line_e164 ?? '+13035550100' });

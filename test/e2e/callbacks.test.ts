@@ -13,7 +13,6 @@ afterEach(async () => {
   stack = null;
 });
 
-const TARLOWE_MAIN = '+13035550100';
 const COLORADO = '+17195550111';
 
 const rows = (page: Page) =>

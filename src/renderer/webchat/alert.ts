@@ -15,6 +15,7 @@ import {
   type ChatAlert,
   type WebChat,
 } from '../rules/webChatModel';
+import { isolate } from '../session';
 import { state } from '../state';
 import { backendNow, brandOf, desk, isWatching } from './deskState';
 import { renderRows } from './rows';
@@ -139,7 +140,8 @@ export function syncAlerts(): void {
   if (shown.length > 0) {
     if (!state.activeCall && !isWatching(shown[0].chatId) && now - desk.lastChimeAt >= CHIME_EVERY_MS) {
       desk.lastChimeAt = now;
-      features.phone.playChatChime();
+      // A chime that cannot play must not stop the rest of the sync.
+      isolate('webchat', 'chime', () => features.phone.playChatChime());
       setFlash(true);
     }
   } else {

@@ -6,6 +6,7 @@ type Team = typeof import('./team');
 type Api = (typeof import('./api'))['api'];
 let team: Team;
 let api: Api;
+let newEpoch: (typeof import('./session'))['newEpoch'];
 const grouped = (answer: unknown) => groupRoster(decodeRoster(answer));
 
 const member = (name: string, status: string, ...companies: string[]) => ({
@@ -30,6 +31,7 @@ beforeEach(async () => {
   vi.restoreAllMocks();
   team = await import('./team');
   api = (await import('./api')).api;
+  ({ newEpoch } = await import('./session'));
 });
 afterEach(() => {
   team.hideTeam();
@@ -117,7 +119,7 @@ describe('fetching while the tab shows', () => {
     expect(fetches).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed fetch keeps the last list; an answer older than the one shown is dropped', async () => {
+  it('a failed fetch keeps the last list; an answer older than the one shown, or of an ended session, is dropped', async () => {
     const answers: ((v: ReturnType<typeof answer>) => void)[] = [];
     const fails: ((e: unknown) => void)[] = [];
     vi.spyOn(api, 'teamStatus').mockImplementation(
@@ -130,6 +132,13 @@ describe('fetching while the tab shows', () => {
     await vi.waitFor(() => expect(drawn()[0]?.rows).toEqual(['Second · Available · available']));
     answers[0](answer('First'));
     fails[2](new Error('down'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(drawn()[0].rows).toEqual(['Second · Available · available']);
+
+    // The session ends while a fetch is out: its answer lands on nobody.
+    team.showTeam();
+    newEpoch();
+    answers[3](answer('Late'));
     await new Promise((r) => setTimeout(r, 0));
     expect(drawn()[0].rows).toEqual(['Second · Available · available']);
   });

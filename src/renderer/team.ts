@@ -4,7 +4,7 @@ import { api } from './api';
 import { $ } from './dom';
 import { initials } from './rules/format';
 import { groupRoster, isKnownStatus, statusLabel, UNNAMED_COMPANY, type RosterGroup } from './rules/roster';
-import { latestAnswer } from './session';
+import { currentEpoch, isCurrent, latestAnswer } from './session';
 import { onRepScopeReset } from './state';
 
 export const POLL_MS = 15_000;
@@ -59,6 +59,7 @@ async function fetchRoster(): Promise<void> {
     stopPoll();
     return;
   }
+  const epoch = currentEpoch();
   const ticket = fetches.begin();
   let answer;
   try {
@@ -67,7 +68,8 @@ async function fetchRoster(): Promise<void> {
     // The last list stays; the next tick tries again.
     return;
   }
-  if (!fetches.land(ticket)) return;
+  // A list asked for in a session that has ended since lands on nobody.
+  if (!isCurrent(epoch) || !fetches.land(ticket)) return;
   renderRoster(groupRoster(answer));
 }
 

@@ -51,6 +51,18 @@ describe('busyState', () => {
       0,
       { inUse: true, blocked: true, holder: { user_id: '', name: 'Ghost' }, label: 'Ghost' },
     ],
+    [
+      'a holder without an id while no rep is known',
+      [{ name: 'Ghost' }],
+      undefined,
+      { inUse: true, blocked: true, holder: { name: 'Ghost' }, label: 'Ghost' },
+    ],
+    [
+      'a holder whose id is blank while the rep has none',
+      [{ user_id: ' ' }],
+      '',
+      { inUse: true, blocked: true, holder: { user_id: ' ' }, label: 'Another rep' },
+    ],
     ['a holder that is not a record', [null], 7, { inUse: true, blocked: true, holder: {}, label: 'Another rep' }],
   ])('%s', (_name, heldBy, me, expected) => {
     expect(busyState(heldBy, me)).toEqual(expected);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORMER_BACKEND_ORIGIN } from '../rules/backendHost';
 import type { Settings } from '../bridgeContract';
 import { state } from './state';
-import { connectWs, decodeFrame, disconnectWs, dispatch, socketAddress, type WsHandlers } from './ws';
+import { connectWs, decodeFrame, disconnectWs, dispatch, ERROR_REPORT_MS, socketAddress, type WsHandlers } from './ws';
 
 class FakeSocket {
   static CONNECTING = 0;
@@ -168,6 +168,16 @@ describe('staying connected', () => {
     expect(live()).toEqual([latest()]);
   });
 
+  it('a socket whose messages keep coming is never replaced, whatever the messages hold', () => {
+    connectWs({});
+    latest().open();
+    for (let t = 0; t < 300_000; t += 20_000) {
+      latest().push(t % 40_000 === 0 ? { type: 'ping' } : 'not json');
+      vi.advanceTimersByTime(20_000);
+    }
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+
   it('replaces a socket stuck connecting, and never holds two', () => {
     connectWs({});
     vi.advanceTimersByTime(20_000);
@@ -196,6 +206,72 @@ describe('staying connected', () => {
     disconnectWs();
     vi.advanceTimersByTime(60_000);
     expect(FakeSocket.all).toHaveLength(1);
+  });
+
+  it('tells every reopening but the first of each connect, so that what was pushed meanwhile is caught up', () => {
+    const seen: string[] = [];
+    const set: WsHandlers = { onOpen: () => seen.push('open'), onReopen: () => seen.push('reopen') };
+    connectWs(set);
+    latest().open();
+    latest().drop();
+    vi.advanceTimersByTime(1_000);
+    latest().open();
+    window.dispatchEvent(new Event('online'));
+    latest().open();
+    expect(seen).toEqual(['open', 'open', 'reopen', 'open', 'reopen']);
+    seen.length = 0;
+    disconnectWs();
+    connectWs(set);
+    latest().open();
+    expect(seen).toEqual(['open']);
+  });
+
+  it('a failing open handler still lets the reopening be told', () => {
+    const onReopen = vi.fn();
+    connectWs({
+      onOpen: () => {
+        throw new Error('open bug');
+      },
+      onReopen,
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    latest().open();
+    expect(() => vi.runOnlyPendingTimers()).toThrow('open bug');
+    latest().drop();
+    vi.advanceTimersByTime(1_000);
+    latest().open();
+    expect(onReopen).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('[ws] onOpen failed again:', 'open bug');
+    warn.mockRestore();
+  });
+
+  it('a burst of bad pushes is reported once per handler per minute, each repeat logged', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    connectWs({
+      onSmsStatus: (m) => {
+        throw new Error(`bad status ${String(m.status)}`);
+      },
+    });
+    latest().open();
+    const reports = () => {
+      let thrown = 0;
+      for (;;) {
+        try {
+          vi.runOnlyPendingTimers();
+          return thrown;
+        } catch {
+          thrown += 1;
+        }
+      }
+    };
+    for (let i = 0; i < 50; i++) latest().push({ type: 'sms.status', status: `s${i}` });
+    expect(reports()).toBe(1);
+    expect(warn).toHaveBeenCalledTimes(49);
+    expect(warn).toHaveBeenLastCalledWith('[ws] onSmsStatus failed again:', 'bad status s49');
+    vi.advanceTimersByTime(ERROR_REPORT_MS);
+    latest().push({ type: 'sms.status', status: 'later' });
+    expect(reports()).toBe(1);
+    warn.mockRestore();
   });
 
   it('a failing handler does not stop the channel', () => {

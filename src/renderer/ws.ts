@@ -115,7 +115,10 @@ type MessagesFor<H extends HandlerName> = {
 }[WholeType];
 
 export type WsHandlers = {
+  /** Every time a socket opens. */
   onOpen?(): void;
+  /** After `onOpen`, on every opening but the first since `connectWs`: pushes sent meanwhile were lost. */
+  onReopen?(): void;
   onSms?(message: SmsMessage, companyId: Id | undefined): void;
   onPresence?(userId: Id | undefined, status: string | undefined): void;
 } & { [H in HandlerName]?: (msg: MessagesFor<H>) => void };
@@ -126,6 +129,43 @@ export const FIRST_DELAY_MS = 1_000;
 export const MAX_DELAY_MS = 30_000;
 /** A socket that neither opens nor fails within this time is replaced. */
 export const CONNECT_TIMEOUT_MS = 20_000;
+
+/** A failing handler is reported at most this often; a burst of bad pushes makes one report, not one each. */
+export const ERROR_REPORT_MS = 60_000;
+
+/** The handler a message of this type goes to, which names its failures. */
+function handlerName(type: unknown): string {
+  if (type === 'sms.inbound') return 'onSms';
+  if (type === 'presence') return 'onPresence';
+  return typeof type === 'string' && Object.hasOwn(HANDLER, type) ? HANDLER[type as WholeType] : 'unknown';
+}
+
+const lastReported = new Map<string, number>();
+
+/**
+ * A failing handler never stops the channel. Its failure becomes an uncaught page error, which the
+ * page reports, once per handler per minute; the repeats go to the local log only.
+ */
+function handlerFailed(name: string, err: unknown) {
+  const now = Date.now();
+  const last = lastReported.get(name);
+  if (last !== undefined && now - last < ERROR_REPORT_MS) {
+    console.warn(`[ws] ${name} failed again:`, (err as Error)?.message ?? String(err));
+    return;
+  }
+  lastReported.set(name, now);
+  setTimeout(() => {
+    throw err;
+  });
+}
+
+function run(name: string, fn: () => void) {
+  try {
+    fn();
+  } catch (err) {
+    handlerFailed(name, err);
+  }
+}
 
 /** Hands one frame's object to its handler, decoded; unknown types and missing handlers drop it. */
 export function dispatch(raw: Record<string, unknown>, handlers: WsHandlers) {
@@ -158,6 +198,8 @@ let delay = FIRST_DELAY_MS;
 let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 let connectTimer: ReturnType<typeof setTimeout> | null = null;
 let lastTraffic = 0;
+/** Whether a socket of the present `connectWs` has opened yet: every later opening is a reopening. */
+let openedOnce = false;
 let silenceTimer: ReturnType<typeof setInterval> | null = null;
 let onlineWired = false;
 
@@ -210,20 +252,16 @@ function openSocket() {
     connectTimer = null;
     delay = FIRST_DELAY_MS;
     lastTraffic = Date.now();
-    handlers.onOpen?.();
+    const reopened = openedOnce;
+    openedOnce = true;
+    run('onOpen', () => handlers.onOpen?.());
+    if (reopened) run('onReopen', () => handlers.onReopen?.());
   };
   ws.onmessage = (ev: MessageEvent) => {
     lastTraffic = Date.now();
     const msg = decodeFrame(ev.data, base);
     if (!msg) return;
-    try {
-      dispatch(msg, handlers);
-    } catch (err) {
-      // A failing handler never stops the channel; the page's error report picks it up.
-      setTimeout(() => {
-        throw err;
-      });
-    }
+    run(handlerName(msg.type), () => dispatch(msg, handlers));
   };
   ws.onerror = () => {
     try {
@@ -257,6 +295,7 @@ function checkSilence() {
 export function connectWs(set?: WsHandlers) {
   handlers = set ?? {};
   wanted = true;
+  openedOnce = false;
   if (!silenceTimer) silenceTimer = setInterval(checkSilence, SILENCE_CHECK_MS);
   if (!onlineWired) {
     onlineWired = true;

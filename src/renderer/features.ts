@@ -91,6 +91,8 @@ export interface SmsFeature {
   onSmsStatus(msg: SmsStatusMessage): void;
   onCallTranscribed(msg: CallTranscribedMessage): void;
   onContactNote(msg: ContactNoteMessage): void;
+  /** The realtime channel is open again after a break: reload the list and the open conversation; never fails. */
+  onReconnect(): void;
   /** Forgets the rep's conversations and repaints the Inbox empty. */
   resetForRep(): void;
 }
@@ -219,6 +221,7 @@ export function noFeatures(): Features {
       onSmsStatus: nothing,
       onCallTranscribed: nothing,
       onContactNote: nothing,
+      onReconnect: nothing,
       resetForRep: nothing,
     },
     callbacks: {

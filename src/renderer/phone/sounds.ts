@@ -295,16 +295,21 @@ export function syncVolumeUi(): void {
 
 // ---- Level bars --------------------------------------------------------------------------------------
 
-let labelledAt = -Infinity;
+// Kept per bar: the call card moves its two bars on the same reading, and one clock for both would
+// leave the second bar's value never refreshed.
+const labelledAt = new WeakMap<HTMLElement, number>();
 
-/** Shows a level from 0 to 1 as the bar's filled share; its accessible value follows at most every 300 ms. */
+/**
+ * Shows a level from 0 to 1 as the bar's filled share. The fill moves many times a second; its
+ * accessible value follows at most every 300 ms, and at once when the level drops to 0.
+ */
 export function setBar(bar: HTMLElement | null, level: number): void {
   if (!bar) return;
   const share = Math.min(1, Math.max(0, Number.isFinite(level) ? level : 0));
   bar.style.setProperty('--level', share.toFixed(3));
   const now = performance.now();
-  if (share === 0 || now - labelledAt >= BAR_LABEL_MS) {
-    labelledAt = now;
+  if (share === 0 || now - (labelledAt.get(bar) ?? -Infinity) >= BAR_LABEL_MS) {
+    labelledAt.set(bar, now);
     bar.setAttribute('aria-valuenow', String(Math.round(share * 100)));
   }
 }

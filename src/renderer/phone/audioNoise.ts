@@ -1,71 +1,60 @@
-// The page's one noise filter, as the audio code owns it: made once with the two hooks (the kind to try
-// first, read from the saved record at each build; and the verdict that this machine is too slow for
-// the first choice, which is written into the held settings at once and then saved), attached or
-// detached on the voice client's audio manager, and reset after each call.
+// The page's one noise filter, as the audio code owns it: made at its first use with its hooks (the kind
+// to try first, read from the saved record at each build; the verdict that this machine is too slow for
+// the first choice, written into the held settings at once and then saved; and the word that noise
+// reduction is off for the rest of the run, which the Settings box shows), attached or detached on the
+// voice client's audio manager, and reset after each call.
 import type { AudioSettings } from '../../bridgeContract';
+import { noiseModel, noiseOn } from '../rules/noiseRules';
+import { markNoiseUnavailable } from './audioNoiseNote';
 import { audioSettings, saveAudio, writeAudio } from './audioStore';
 import type { VoiceAudio } from './audioTypes';
+import { makeMicFilter, setMicFilter, type MicFilter, type MicFilterOptions } from './noiseFilter';
 
-/** What the audio code uses of a noise filter. */
-export interface MicFilter {
-  /** Drops every filter graph and lets the audio graph rest. */
-  reset(): void;
-  /** The next call tries the first choice again. */
-  retryDfn(): void;
-}
+export { noiseModel, noiseOn };
 
-export interface MicFilterHooks {
-  model: () => 'dfn3' | 'rnnoise';
-  onSlow: (why: string) => void;
-}
-
-/** The noise filter module's operations the owner calls. */
-export interface NoiseEngine<F extends MicFilter = MicFilter> {
-  makeMicFilter(hooks: MicFilterHooks): F;
+/** The noise filter module's operations the owner calls; tests hand in their own. */
+export interface NoiseEngine<F = MicFilter> {
+  makeMicFilter(options: MicFilterOptions): F;
   setMicFilter(audio: VoiceAudio, on: boolean, filter: F): Promise<void>;
 }
 
-let engine: NoiseEngine | null = null;
-let filter: MicFilter | null = null;
+type OwnedFilter = Pick<MicFilter, 'reset' | 'retryDfn'>;
 
-/** Noise reduction is on unless the record says exactly false. */
-export const noiseOn = (record: Partial<AudioSettings> | null | undefined): boolean => record?.noiseReduction !== false;
+const realEngine: NoiseEngine = { makeMicFilter, setMicFilter };
+let engine: NoiseEngine<OwnedFilter> = realEngine as NoiseEngine<OwnedFilter>;
+let filter: OwnedFilter | null = null;
 
-/** The kind to try first: RNNoise once this machine proved too slow for DeepFilterNet. */
-export const noiseModel = (record: Partial<AudioSettings> | null | undefined): 'dfn3' | 'rnnoise' =>
-  record?.noiseModel === 'rnnoise' ? 'rnnoise' : 'dfn3';
-
-function onSlow(why: string): void {
-  console.warn('[noise] too slow for DeepFilterNet:', why);
+function onSlow(): void {
   // Into memory first, so that a save starting meanwhile carries it too.
   const record: AudioSettings = { ...audioSettings(), noiseModel: 'rnnoise' };
   writeAudio(record);
   saveAudio(record).catch(() => console.warn('[noise] could not save the RNNoise fallback'));
 }
 
-/** Puts the noise filter module in place; the filter itself is made at its first use. */
-export function useNoiseEngine(next: NoiseEngine | null): void {
-  engine = next;
+/** For tests: another noise filter module in place of the real one. */
+export function useNoiseEngine(next: NoiseEngine<OwnedFilter> | null): void {
+  engine = next ?? (realEngine as NoiseEngine<OwnedFilter>);
   filter = null;
 }
 
-function micFilter(): MicFilter | null {
-  if (!engine) return null;
-  filter ??= engine.makeMicFilter({ model: () => noiseModel(audioSettings()), onSlow });
+function micFilter(): OwnedFilter {
+  filter ??= engine.makeMicFilter({
+    model: () => noiseModel(audioSettings()),
+    onSlow,
+    onUnavailable: () => markNoiseUnavailable(),
+  });
   return filter;
 }
 
 /** Adds or removes the filter on the audio manager to match the saved setting. */
 export async function applyNoiseSetting(audio: VoiceAudio): Promise<void> {
-  const current = micFilter();
-  if (!engine || !current) return;
-  await engine.setMicFilter(audio, noiseOn(audioSettings()), current);
+  await engine.setMicFilter(audio, noiseOn(audioSettings()), micFilter());
 }
 
 export function resetNoiseFilter(): void {
-  micFilter()?.reset();
+  micFilter().reset();
 }
 
 export function retryNoiseFirstChoice(): void {
-  micFilter()?.retryDfn();
+  micFilter().retryDfn();
 }

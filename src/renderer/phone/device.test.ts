@@ -1,0 +1,365 @@
+// The voice device and its token on the simulated voice SDK, with the page's clock under the test's hand.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../restClient';
+import { state } from '../state';
+import { createSimVoice, simToken, type SimDevice, type SimVoice } from './testing/simDevice';
+import type { VoiceDevice, VoiceDeviceOptions } from './voiceClient';
+
+const m = vi.hoisted(() => ({
+  voiceToken: vi.fn(),
+  conn: [] as string[],
+  toasts: [] as string[],
+  reports: [] as string[],
+  micWorks: true,
+  micChecks: [] as unknown[],
+}));
+vi.mock('../api', () => ({ api: { voiceToken: m.voiceToken } }));
+vi.mock('../connState', () => ({ setConnState: (s: string) => m.conn.push(s) }));
+vi.mock('../toast', () => ({ toastError: (t: string) => m.toasts.push(t), toastInfo: (t: string) => m.toasts.push(t) }));
+vi.mock('../restClient', async (original) => ({
+  ...(await original<typeof import('../restClient')>()),
+  reportClientError: (p: { message: string }) => m.reports.push(p.message),
+}));
+vi.mock('./audioHooks', () => ({
+  attachAudio: () => {},
+  stopRingtone: () => {},
+  ensureMicOrExplain: async (options: unknown) => {
+    m.micChecks.push(options);
+    return m.micWorks;
+  },
+}));
+
+const { destroyDevice, pendingTimer, refreshToken, registeredDevice, setupDevice, REFRESH_STUCK_MS } = await import('./device');
+const { installVoiceLibrary } = await import('./voiceClient');
+
+let sim: SimVoice;
+let made: VoiceDeviceOptions[];
+
+const token = (ttl: number | null = 3600, extra: Record<string, unknown> = {}) => ({
+  token: simToken('user:2', ttl ?? 3600),
+  ttl,
+  signalingHost: '127.0.0.1:8443',
+  ...extra,
+});
+const outage = () => new ApiError(0, "Can't reach the phone service. Reconnecting…", { transient: true });
+const refused = () => new ApiError(401, 'Unauthorized', { transient: false });
+/** Lets the page's pending steps run, moving the clock by `ms`. */
+const run = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const device = () => state.device as SimDevice | null;
+/** A token request that answers only when the test says so. */
+function held() {
+  let answer!: (v: unknown) => void;
+  let fail!: (e: unknown) => void;
+  m.voiceToken.mockImplementationOnce(
+    () =>
+      new Promise((resolve, reject) => {
+        answer = resolve;
+        fail = reject;
+      }),
+  );
+  return { answer: (v: unknown) => answer(v), fail: (e: unknown) => fail(e) };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sim = createSimVoice();
+  made = [];
+  installVoiceLibrary({
+    createDevice: (t, options) => {
+      made.push(options);
+      return new sim.Device(t) as unknown as VoiceDevice;
+    },
+  });
+  Object.assign(m, { conn: [], toasts: [], reports: [], micWorks: true, micChecks: [] });
+  m.voiceToken.mockReset();
+  m.voiceToken.mockImplementation(async () => token());
+  state.jwt = 'signed-in';
+  state.user = { id: 2 };
+});
+
+afterEach(() => {
+  destroyDevice();
+  state.jwt = null;
+  vi.useRealTimers();
+});
+
+describe('setupDevice', () => {
+  it('registers a device made with the token and the options, and shows the link connected', async () => {
+    await setupDevice();
+    expect(device()?.state).toBe('registered');
+    expect(made).toEqual([{ closeProtection: true, logLevel: 'error', signalingHost: '127.0.0.1:8443' }]);
+    expect([m.conn[0], m.conn.at(-1)]).toEqual(['reconnecting', 'connected']);
+    expect(pendingTimer()).toBe('scheduled');
+    // The microphone check runs once the device is up, its success cache bypassed.
+    expect(m.micChecks).toEqual([{ force: true }]);
+    expect(m.toasts).toEqual([]);
+  });
+
+  it('without the voice library: offline and the toast, and nothing asked of the backend', async () => {
+    installVoiceLibrary(null);
+    await setupDevice();
+    expect(m.conn).toEqual(['offline']);
+    expect(m.toasts).toEqual(['Calling is unavailable — the voice engine failed to load.']);
+    expect(m.voiceToken).not.toHaveBeenCalled();
+  });
+
+  it('waits 1, 2, 4, 8 and 8 s between six failed tries, then says so, and starts again 15 s later', async () => {
+    m.voiceToken.mockRejectedValue(outage());
+    const setup = setupDevice();
+    const calls = () => m.voiceToken.mock.calls.length;
+    await run();
+    expect(calls()).toBe(1);
+    for (const [wait, tries] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+      [8000, 5],
+      [8000, 6],
+    ]) {
+      await run(wait - 1);
+      expect(calls()).toBe(tries - 1);
+      await run(1);
+      expect(calls()).toBe(tries);
+    }
+    await setup;
+    expect(m.conn.at(-1)).toBe('offline');
+    expect(m.toasts).toEqual(["Can't reach the phone service. We'll keep trying."]);
+    expect(pendingTimer()).toBe('slow-retry');
+
+    m.voiceToken.mockImplementation(async () => token());
+    await run(14_999);
+    expect(calls()).toBe(6);
+    await run(1);
+    expect(calls()).toBe(7);
+    expect(device()?.state).toBe('registered');
+    expect(m.conn.at(-1)).toBe('connected');
+  });
+
+  it('stops at a refused sign-in on the third try: offline, no fourth try, no slow retry, no toast', async () => {
+    m.voiceToken.mockRejectedValueOnce(outage()).mockRejectedValueOnce(outage()).mockRejectedValueOnce(refused());
+    await Promise.all([setupDevice(), run(60_000)]);
+    expect(m.voiceToken).toHaveBeenCalledTimes(3);
+    expect(m.conn.at(-1)).toBe('offline');
+    expect(pendingTimer()).toBeNull();
+    expect(m.toasts).toEqual([]);
+  });
+
+  it('a token answer without a token costs a try like an outage', async () => {
+    m.voiceToken.mockResolvedValueOnce(null);
+    await Promise.all([setupDevice(), run(1000)]);
+    expect(m.voiceToken).toHaveBeenCalledTimes(2);
+    expect(device()?.state).toBe('registered');
+  });
+
+  it('a device whose registration failed stays until the next try replaces it, and cannot place a call', async () => {
+    m.voiceToken.mockResolvedValue({ token: 'not-a-token', ttl: 3600, signalingHost: null });
+    const setup = setupDevice();
+    await run();
+    const failed = device();
+    expect(failed?.state).toBe('unregistered');
+    expect(registeredDevice()).toBeNull();
+    m.voiceToken.mockImplementation(async () => token());
+    await run(1000);
+    await setup;
+    expect(failed?.state).toBe('destroyed');
+    expect(registeredDevice()).toBe(device());
+  });
+
+  it('a service that refuses every fresh token gets one refresh per 5 s, not a request at network speed', async () => {
+    m.voiceToken.mockResolvedValue({ token: 'not-a-token', ttl: 3600, signalingHost: null });
+    void setupDevice();
+    await run(5000);
+    // Three tries in those 5 s (after waits of 1 and 2 s), the first refused token refreshed at once and
+    // the later refusals held to the retry.
+    expect(m.voiceToken).toHaveBeenCalledTimes(4);
+  });
+
+  it('a sign-out during the pause after a failed try: no further try and no device', async () => {
+    m.voiceToken.mockRejectedValueOnce(outage());
+    const setup = setupDevice();
+    await run();
+    destroyDevice();
+    await run(60_000);
+    await setup;
+    expect(m.voiceToken).toHaveBeenCalledTimes(1);
+    expect(sim.devices).toHaveLength(0);
+    expect(m.conn.at(-1)).toBe('offline');
+  });
+
+  it('a token answer that arrives after sign-out is dropped', async () => {
+    const answer = held();
+    const setup = setupDevice();
+    await run();
+    destroyDevice();
+    answer.answer(token());
+    await setup;
+    expect(sim.devices).toHaveLength(0);
+    expect(pendingTimer()).toBeNull();
+  });
+
+  it('a second setup while the first pauses: only the second makes a device', async () => {
+    m.voiceToken.mockRejectedValueOnce(outage());
+    const first = setupDevice();
+    await run();
+    const second = setupDevice();
+    await run(60_000);
+    await Promise.all([first, second]);
+    expect(sim.devices).toHaveLength(1);
+    expect(m.voiceToken).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('device events', () => {
+  beforeEach(async () => {
+    await setupDevice();
+    m.reports.length = 0;
+    m.conn.length = 0;
+    m.voiceToken.mockClear();
+  });
+
+  it('report registration and its loss, and show each', async () => {
+    sim.dropSignalling();
+    await run();
+    expect(m.reports).toContain('desktop device UNREGISTERED (inbound will not ring)');
+    expect(m.reports).toContain('desktop device REGISTERED for inbound (identity user:2)');
+    expect(m.conn).toContain('reconnecting');
+    expect(m.conn.at(-1)).toBe('connected');
+  });
+
+  it('seven token errors while one refresh is under way share its one request', async () => {
+    const answer = held();
+    for (let i = 0; i < 7; i++) device()!.fail(20104);
+    expect(m.voiceToken).toHaveBeenCalledTimes(1);
+    expect(m.reports[0]).toMatch(/^desktop device error 20104: AccessTokenExpired \(20104\): /);
+    expect(m.conn).toEqual(Array(7).fill('reconnecting'));
+    answer.answer(token());
+    await run();
+    expect(m.conn.at(-1)).toBe('connected');
+  });
+
+  it('a microphone error explains itself and leaves the link as it was', async () => {
+    device()!.fail(31402);
+    await run();
+    expect(m.micChecks.at(-1)).toEqual({ force: true });
+    expect(m.toasts).toEqual(["Couldn't start audio for that call. Please try again."]);
+    expect(m.reports).toContain('media error 31402 but mic re-acquired OK (transient)');
+    expect(m.conn).toEqual([]);
+  });
+
+  it('an unknown error code shows the link reconnecting and nothing more', async () => {
+    device()!.fail(39999, 'Something new');
+    await run();
+    expect(m.reports).toEqual(['desktop device error 39999: TwilioError (39999): Something new']);
+    expect(m.conn).toEqual(['reconnecting']);
+    expect(m.voiceToken).not.toHaveBeenCalled();
+    expect(m.toasts).toEqual([]);
+  });
+
+  it('the token-expiry warning refreshes the token on the same device', async () => {
+    device()!.emit('tokenWillExpire', device());
+    await run();
+    expect(m.voiceToken).toHaveBeenCalledTimes(1);
+    expect(sim.devices).toHaveLength(1);
+  });
+});
+
+describe('refreshToken', () => {
+  it('runs 300 s before the token expires, never sooner than 30 s', async () => {
+    for (const [ttl, after] of [
+      [null, 3300],
+      [100, 30],
+      [331, 31],
+    ] as const) {
+      m.voiceToken.mockImplementation(async () => token(ttl));
+      await setupDevice();
+      m.voiceToken.mockClear();
+      await run(after * 1000 - 1);
+      expect(m.voiceToken).not.toHaveBeenCalled();
+      await run(1);
+      expect(m.voiceToken).toHaveBeenCalledTimes(1);
+      destroyDevice();
+    }
+  });
+
+  it('a flight older than 30 s no longer blocks a new one; one at 29 s is shared', async () => {
+    await setupDevice();
+    m.voiceToken.mockClear();
+    held();
+    const first = refreshToken();
+    await run(REFRESH_STUCK_MS - 1000);
+    expect(refreshToken()).toBe(first);
+    await run(1000);
+    m.voiceToken.mockImplementationOnce(async () => token());
+    expect(refreshToken()).not.toBe(first);
+    expect(m.voiceToken).toHaveBeenCalledTimes(2);
+  });
+
+  it('re-registers a device that lost its registration; the registered event then shows connected', async () => {
+    await setupDevice();
+    sim.dropSignalling({ stayDown: true });
+    await run();
+    m.conn.length = 0;
+    const refresh = refreshToken();
+    sim.restoreSignalling();
+    await refresh;
+    await run();
+    expect(m.conn[0]).toBe('reconnecting');
+    expect(m.conn.at(-1)).toBe('connected');
+    expect(device()?.state).toBe('registered');
+  });
+
+  it('a failed refresh retries every 5 s without a toast; a refused one stops offline', async () => {
+    await setupDevice();
+    m.voiceToken.mockClear();
+    m.voiceToken.mockRejectedValueOnce(outage()).mockRejectedValueOnce(outage()).mockRejectedValueOnce(refused());
+    await refreshToken();
+    expect(m.conn.at(-1)).toBe('reconnecting');
+    expect(pendingTimer()).toBe('refresh-retry');
+    await run(5000);
+    await run(5000);
+    expect(m.voiceToken).toHaveBeenCalledTimes(3);
+    expect(m.conn.at(-1)).toBe('offline');
+    expect(pendingTimer()).toBeNull();
+    await run(60_000);
+    expect(m.voiceToken).toHaveBeenCalledTimes(3);
+    expect(m.toasts).toEqual([]);
+  });
+
+  it('with no device, a pending slow retry is left alone and nothing is asked', async () => {
+    m.voiceToken.mockRejectedValue(outage());
+    await Promise.all([setupDevice(), run(30_000)]);
+    state.device = null;
+    m.voiceToken.mockClear();
+    await refreshToken();
+    expect(m.voiceToken).not.toHaveBeenCalled();
+    expect(pendingTimer()).toBe('slow-retry');
+  });
+
+  it('a refresh that fails while the slow retry is pending keeps the slow retry', async () => {
+    m.voiceToken.mockResolvedValueOnce({ token: 'not-a-token', ttl: 3600, signalingHost: null }).mockRejectedValue(outage());
+    await Promise.all([setupDevice(), run(30_000)]);
+    expect(device()).not.toBeNull();
+    await refreshToken();
+    expect(pendingTimer()).toBe('slow-retry');
+  });
+
+  it('with nobody signed in, sends nothing', async () => {
+    await setupDevice();
+    state.jwt = null;
+    m.voiceToken.mockClear();
+    await refreshToken();
+    expect(m.voiceToken).not.toHaveBeenCalled();
+  });
+});
+
+describe('destroyDevice', () => {
+  it('ends the device, the timer and the link', async () => {
+    await setupDevice();
+    const d = device();
+    destroyDevice();
+    expect(d?.state).toBe('destroyed');
+    expect(state.device).toBeNull();
+    expect(pendingTimer()).toBeNull();
+    expect(m.conn.at(-1)).toBe('offline');
+  });
+});

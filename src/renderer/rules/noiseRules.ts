@@ -38,7 +38,7 @@ export function percent(share: number): string {
 /**
  * The start-up test's verdict: `slow` when it took more than 0.4 of the audio it ran. Compared in whole
  * numbers, so a test of exactly the limit (160 ms for 150 quanta) passes: in floating point,
- * 160 / (150 × 128 / 48) comes out a hair above 0.4. `why` is the reason told when it is slow.
+ * 160 / (150 × 128/48000 s × 1000) comes out a hair above 0.4. `why` is the reason told when it is slow.
  */
 export function benchVerdict(benchMs: number, quanta: number): { slow: boolean; why: string } {
   const ms = Math.round(benchMs);

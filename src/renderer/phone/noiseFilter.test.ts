@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { LastingNoiseFailure } from '../noise/engines';
 import { TooSlowForDfn, type FilterNode } from '../noise/nodes';
 import { NOISE_TEXTS, type FilterKind } from '../rules/noiseRules';
@@ -56,7 +56,7 @@ class FakeContext {
 
 interface FakeFilterNode extends FilterNode {
   node: FakeAudioNode & AudioNode;
-  stop: ReturnType<typeof vi.fn>;
+  stop: Mock<() => void>;
 }
 
 function filterNode(kind: FilterKind): FakeFilterNode {

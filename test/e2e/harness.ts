@@ -68,13 +68,15 @@ export interface RunningApp {
 export interface LaunchOptions {
   args?: string[];
   flags?: string[];
+  /** The shell's entry to run, for a test that runs a copy of the built app; the built one by default. */
+  main?: string;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function runProcess(sandbox: Sandbox, opts: LaunchOptions = {}) {
   const flags = ['--remote-debugging-port=0', '--use-fake-device-for-media-stream', ...(opts.flags ?? [])];
-  const proc = spawn(process.execPath, [MAIN, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [opts.main ?? MAIN, ...(opts.args ?? [])], {
     env: { ...sandbox.env, CORVANE_CHROMIUM_FLAGS: flags.join(' ') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

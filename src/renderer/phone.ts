@@ -5,10 +5,12 @@ import { noFeatures, type PhoneFeature } from './features';
 import { $ } from './dom';
 import { callNeverConnected } from './rules/callOutcome';
 import { callbackDialParams, callbackPlan } from './rules/callback';
+import { closeAudioSettings, initAudioDom, openAudioSettings } from './phone/audioPanel';
 import { hangup } from './phone/callSession';
 import { initCloseGuard, setShellQuitting } from './phone/closeGuard';
 import { destroyDevice, onNetworkBack, onNetworkLost, setupDevice } from './phone/device';
 import { dialHook, initDialDom, refreshCallBtnBusy, refreshCallerIds, renderDialFrom, resetDialForRep } from './phone/dialing';
+import { playChatChime } from './phone/sounds';
 import { twilioVoice } from './phone/twilioVoice';
 import { installVoiceLibrary } from './phone/voiceClient';
 
@@ -27,6 +29,9 @@ function initPhoneDom(): void {
 export const phone: PhoneFeature = {
   ...noFeatures().phone,
   initPhoneDom,
+  initAudioDom,
+  openAudioSettings: () => void openAudioSettings(),
+  closeAudioSettings,
   setupDevice,
   destroyDevice,
   refreshCallerIds,
@@ -36,6 +41,7 @@ export const phone: PhoneFeature = {
   callbackPlan,
   callbackDialParams,
   callNeverConnected,
+  playChatChime,
   onWillQuit: () => setShellQuitting(true),
   onQuitAborted: () => setShellQuitting(false),
   resetForRep: resetDialForRep,

@@ -1,23 +1,30 @@
-// What the voice device and the dial need of the audio side of calling: the device's audio wiring,
-// the ringtone, the microphone check and the call's microphone. Each does here the least that keeps
-// calling right until the audio Parts fill it in.
+// What the voice device, the dial and the call card need of the audio side of calling: the new
+// device's audio wiring, the ringtone, the microphone check and the call's microphone, in one place.
+import { attachAudio as wireDeviceAudio } from './audio';
+import type { VoiceDevice as AudioDevice } from './audioTypes';
+import { onCallEnded, prepareInputForCall as pinInputForCall, releaseMic as letMicGo } from './micQueue';
 import type { VoiceDevice } from './voiceClient';
 
-/** Routes the new device's audio; at the least, the library's own ring stays silent (the app rings itself). */
+export { ensureMicOrExplain, invalidateMicCache } from './micCheck';
+export { stopRingtone, trackCallAudio } from './sounds';
+
+/** Routes a new device's outputs to the rep's choices, silences its own ring and watches device changes. */
 export function attachAudio(device: VoiceDevice): void {
-  const audio = device.audio as { incoming?: (on: boolean) => unknown } | null | undefined;
-  audio?.incoming?.(false);
+  // The audio code reads the same library object through its own narrower view of it.
+  wireDeviceAudio(device as unknown as AudioDevice);
 }
 
-export function stopRingtone(): void {}
-
-/** Whether the microphone can be opened; on failure the check has told the rep why. */
-export async function ensureMicOrExplain(_options: { force?: boolean } = {}): Promise<boolean> {
-  return true;
+/** Pins the rep's chosen microphone for the call about to start; never fails. */
+export async function prepareInputForCall(): Promise<void> {
+  await pinInputForCall();
 }
 
-/** Pins the rep's chosen microphone for the call about to start. */
-export async function prepareInputForCall(): Promise<void> {}
+/** Lets go of a microphone pinned for a call that never started; kept while a call is live. */
+export function releaseMic(): void {
+  void letMicGo();
+}
 
-/** Lets go of the call's microphone. */
-export function releaseMic(): void {}
+/** The card has gone: the ringtone stops, the levels reset and the call's microphone is let go. */
+export function callCardGone(): void {
+  void onCallEnded();
+}

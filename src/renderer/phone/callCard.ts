@@ -2,7 +2,7 @@
 // It rides as a bar along the bottom of the window, whatever tab is shown. Every text is set as text.
 import { $ } from '../dom';
 import { initials } from '../rules/format';
-import { releaseMic } from './audioHooks';
+import { callCardGone } from './audioHooks';
 
 export type CardMode = 'incoming' | 'connecting' | 'active';
 
@@ -81,11 +81,11 @@ export function setRecIndicator(on: boolean): void {
   show('call-rec', on);
 }
 
-/** Hides the card and lets go of the call's microphone; the next call starts from a clean card. */
+/** Hides the card, stops the ring and lets go of the call's microphone; the next call starts from a clean card. */
 export function hideOverlay(): void {
   show('call-overlay', false);
   document.body.classList.remove(BAR_STRIP_CLASS);
-  releaseMic();
+  callCardGone();
   stopTimer();
   $('call-card')?.classList.remove('ringing');
   setRecIndicator(false);

@@ -6,7 +6,7 @@ import { callTarget, callThreadTarget } from '../rules/callCompany';
 import { formatPhone } from '../rules/format';
 import { activeCompanyId, state } from '../state';
 import { toastError } from '../toast';
-import { stopRingtone } from './audioHooks';
+import { stopRingtone, trackCallAudio } from './audioHooks';
 import { hideOverlay, showActive, stopTimer } from './callCard';
 import { explainMediaError, isMediaError } from './mediaErrors';
 import type { VoiceCall, VoiceError } from './voiceClient';
@@ -49,6 +49,8 @@ export function bindCall(call: VoiceCall, peer: string, dir: CallDirection): voi
   state.activeCall = call;
   lastCallCtx = { peer, dir, connected: false, display: null };
   callPeerNumber = peer === '' || peer === 'Unknown' ? '' : peer;
+  // The rep's call volume applies to every sound of the call.
+  trackCallAudio(call);
   call.on('accept', () => onAccept(call));
   for (const event of ['disconnect', 'cancel', 'reject']) call.on(event, () => endCall(call));
   call.on('error', (err: VoiceError) => onCallError(call, err));

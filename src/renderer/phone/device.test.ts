@@ -23,6 +23,7 @@ vi.mock('../restClient', async (original) => ({
 vi.mock('./audioHooks', () => ({
   attachAudio: () => {},
   stopRingtone: () => {},
+  invalidateMicCache: () => {},
   ensureMicOrExplain: async (options: unknown) => {
     m.micChecks.push(options);
     return m.micWorks;

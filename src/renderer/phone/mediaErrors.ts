@@ -2,7 +2,7 @@
 // call's error, a dial that could not start), and the one toast that names their cause.
 import { reportClientError } from '../restClient';
 import { toastError } from '../toast';
-import { ensureMicOrExplain } from './audioHooks';
+import { ensureMicOrExplain, invalidateMicCache } from './audioHooks';
 import type { VoiceError } from './voiceClient';
 
 export const TRANSIENT_AUDIO_TEXT = "Couldn't start audio for that call. Please try again.";
@@ -25,6 +25,7 @@ export function isMediaError(err: unknown): boolean {
 export async function explainMediaError(err: unknown): Promise<void> {
   let works: boolean;
   try {
+    invalidateMicCache();
     works = await ensureMicOrExplain({ force: true });
   } catch {
     toastError(MIC_UNAVAILABLE_TEXT);

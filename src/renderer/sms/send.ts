@@ -171,8 +171,8 @@ function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | 
   if (staged.length) message.media_playback_urls = staged.map(displayAddress);
   const id = port.msgSid(message);
   if (!id) console.warn('[sms] the sent message carries no id; its bubble keeps the temporary one');
-  if (bubble && id) {
-    port.setBubbleId(bubble, id);
+  if (bubble) {
+    if (id) port.setBubbleId(bubble, id);
     port.applyStatus(bubble, message.status, message.error_code, message.error_text);
   }
   const { line, staysHere } = leftFrom(message, capture.line);

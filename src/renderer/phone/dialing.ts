@@ -204,6 +204,13 @@ function syncChip() {
 
 let pickerWired = false;
 
+function option(label: string, value: string): HTMLOptionElement {
+  const el = document.createElement('option');
+  el.value = value;
+  el.textContent = label;
+  return el;
+}
+
 /** Rebuilds the Calling-from picker from the lines the rep may call from, keeping a choice still offered. */
 export function renderDialFrom(): void {
   const picker = $<HTMLSelectElement>('dial-from');
@@ -216,11 +223,11 @@ export function renderDialFrom(): void {
     syncChip();
     return;
   }
-  picker.append(new Option('Active line', ''));
+  picker.append(option('Active line', ''));
   for (const group of groups) {
     const optgroup = document.createElement('optgroup');
     optgroup.label = group.label;
-    for (const option of group.options) optgroup.append(new Option(option.text, option.value));
+    for (const line of group.options) optgroup.append(option(line.text, line.value));
     picker.append(optgroup);
   }
   picker.value = [...picker.options].some((o) => o.value === previous) ? previous : '';

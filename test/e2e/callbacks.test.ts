@@ -44,6 +44,10 @@ describe('the callbacks queue in the real app', () => {
     const luis = row('1:3035550177');
     expect(await page.textContent(`${luis} .cb-when`)).toMatch(/^Colorado · 2 calls, \d{1,2}:\d\d [AP]M to \d{1,2}:\d\d [AP]M$/);
     expect(await page.textContent(`${luis} .cb-chip`)).toBe('Lead');
+    // The CRM record opens in the system's browser, never inside the app.
+    await page.click(`${luis} .cb-chip`);
+    await expect.poll(() => stack!.sandbox.opened()).toEqual([`${stack.backend.url}/crm/leads/881/`]);
+    expect(await shownTab(page)).toBe('callbacks');
     expect(await page.textContent(`${luis} .cb-status`)).toBe('Needs a call back');
     expect(await page.textContent(`${row('1:7205550110')} .cb-status`)).toBe('Called back, no answer · 1 try, last 0s');
 

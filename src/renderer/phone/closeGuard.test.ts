@@ -4,9 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { initCloseGuard, setShellQuitting } from './closeGuard';
 
 /** What the voice client does on `beforeunload` while a call is up: it asks the window to stay. */
-function voiceClientGuard(event: Event & { returnValue?: unknown }) {
+function voiceClientGuard(event: Event) {
   event.preventDefault();
-  event.returnValue = 'A call is currently in-progress. Leaving or reloading this page will end the call.';
 }
 
 const closeWindow = () => {

@@ -1,0 +1,21 @@
+// @vitest-environment happy-dom
+// What the SDK is told: nothing reaches the vendor (no event publishing, every sound a file of the
+// page's own, the signalling host only when the backend named one).
+import { describe, expect, it } from 'vitest';
+import { VOICE_SOUND_NAMES } from '../../../scripts/voiceSounds.mjs';
+import { sdkOptions } from './twilioVoice';
+
+describe('sdkOptions', () => {
+  it('carries our options, turns publishing off and points every sound at the page’s own files', () => {
+    const options = sdkOptions({ closeProtection: true, logLevel: 'error', signalingHost: '127.0.0.1:8443' });
+    expect(options).toMatchObject({ closeProtection: true, logLevel: 'error', publishEvents: false, chunderw: '127.0.0.1:8443' });
+    const sounds = options.sounds as Record<string, string>;
+    expect(Object.keys(sounds).sort()).toEqual([...VOICE_SOUND_NAMES].sort());
+    for (const [name, url] of Object.entries(sounds))
+      expect(url).toBe(new URL(`assets/voice/${name}.wav`, document.baseURI).href);
+  });
+
+  it('names no signalling host unless the backend gave one', () => {
+    expect(sdkOptions({ closeProtection: true, logLevel: 'error', signalingHost: null })).not.toHaveProperty('chunderw');
+  });
+});

@@ -18,7 +18,7 @@ let ApiError: (typeof import('./restClient'))['ApiError'];
 let chime: ReturnType<typeof vi.fn>;
 let notify: ReturnType<typeof vi.fn>;
 let flash: ReturnType<typeof vi.fn>;
-let openChatAction: ReturnType<typeof vi.fn>;
+let openChatAction: ReturnType<typeof vi.fn<(id: unknown) => void>>;
 let focused = true;
 let presence: typeof import('./presence');
 
@@ -131,7 +131,7 @@ beforeEach(async () => {
   vi.mocked(api.webChatSuggestions).mockResolvedValue([]);
   state.companies = companies;
   state.user = { id: 1, name: 'Dana Whitfield', role: 'admin' };
-  openChatAction = vi.fn();
+  openChatAction = vi.fn<(id: unknown) => void>();
   webchat.initWebChatDom({ openChat: openChatAction });
   showTab('webchat');
 });

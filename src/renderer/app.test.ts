@@ -4,7 +4,7 @@
 // so whatever rep B sees can only be what rep A left behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge, Settings } from '../bridgeContract';
 
 const html = fs.readFileSync(path.join(__dirname, 'index.html'), 'utf8');
@@ -17,10 +17,14 @@ const REP_A = token({ id: 1, name: 'Ana Ruiz', role: 'admin' });
 const REP_B = token({ id: 2, name: 'Bo Li', role: 'rep' });
 
 const backend = vi.hoisted(() => ({
-  rep: 'A' as 'A' | 'B',
-  /** Rep A's operations whose answers are held back, and the answers held until the test releases them. */
+  /** While silent, only setting presence answers: whatever a rep then sees can only be what was there before. */
+  silent: false,
+  /** Operations whose answers are held back, and the answers held until the test releases them. */
   holding: new Set<string>(),
   held: [] as (() => void)[],
+  heldNames: [] as string[],
+  /** Every operation asked for, by name. */
+  calls: [] as string[],
 }));
 
 vi.mock('./api', async () => {
@@ -53,14 +57,19 @@ vi.mock('./api', async () => {
   const ANYONE = new Set(['presence']);
   const answer = (name: keyof typeof A) => () =>
     new Promise((resolve) => {
-      // Rep B's answers never come: anything of theirs on screen would have to be rep A's.
-      if (backend.rep === 'B' && !ANYONE.has(name)) return;
-      if (backend.holding.has(name)) backend.held.push(() => resolve(structuredClone(A[name])));
-      else resolve(structuredClone(A[name]));
+      backend.calls.push(name);
+      if (backend.silent && !ANYONE.has(name)) return;
+      if (backend.holding.has(name)) {
+        backend.held.push(() => resolve(structuredClone(A[name])));
+        backend.heldNames.push(name);
+      } else resolve(structuredClone(A[name]));
     });
-  return {
-    api: Object.fromEntries(Object.keys(A).map((name) => [name, answer(name as keyof typeof A)])),
-  };
+  const operations: Record<string, unknown> = Object.fromEntries(
+    Object.keys(A).map((name) => [name, answer(name as keyof typeof A)]),
+  );
+  // The features' own requests are not this test's business: they never answer.
+  const unanswered = () => new Promise(() => {});
+  return { api: new Proxy(operations, { get: (ops, name: string) => ops[name] ?? unanswered }) };
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -69,11 +78,19 @@ const $ = (id: string) => document.getElementById(id)!;
 class QuietSocket {
   static CONNECTING = 0;
   static OPEN = 1;
+  static all: QuietSocket[] = [];
   readyState = 0;
-  onopen = null;
+  onopen: (() => void) | null = null;
   onclose = null;
   onmessage = null;
   onerror = null;
+  constructor() {
+    QuietSocket.all.push(this);
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
   close() {}
 }
 
@@ -86,6 +103,9 @@ let refreshPending: (typeof import('./pending'))['refreshPending'];
 let isBlocked: (typeof import('./blocked'))['isBlocked'];
 let loadBlocked: (typeof import('./blocked'))['loadBlocked'];
 let alertGate: (typeof import('./presence'))['alertGate'];
+let wsStatus: (typeof import('./ws'))['wsStatus'];
+let clickHandler: (payload: unknown) => void = () => {};
+const qelCalls: string[] = [];
 
 beforeAll(async () => {
   document.body.innerHTML = body;
@@ -97,16 +117,23 @@ beforeAll(async () => {
     setSettings: async (patch?: Partial<Settings>) => Object.assign(settings, patch),
     getToken: async () => null,
     setToken: async () => true,
-    clearToken: async () => true,
+    clearToken: async () => {
+      qelCalls.push('clearToken');
+      return true;
+    },
     getVersion: async () => '1.0.0',
-    setTitleBarTheme: () => {},
+    // A shell that cannot recolour its caption buttons: the page starts all the same.
+    setTitleBarTheme: () => {
+      throw new Error('no caption buttons here');
+    },
     setZoomFactor: () => {},
     copyText: () => true,
     notify: async () => true,
-    onNotificationClick: () => {},
+    onNotificationClick: (fn: (payload: unknown) => void) => (clickHandler = fn),
     onDeepLinkThread: () => {},
     onUpdateStatus: () => {},
     onWillQuit: () => {},
+    onQuitAborted: () => {},
   } as unknown as QelBridge;
   app = await import('./app');
   ({ state } = await import('./state'));
@@ -115,14 +142,29 @@ beforeAll(async () => {
   ({ pendingForCompany, refreshPending } = await import('./pending'));
   ({ isBlocked, loadBlocked } = await import('./blocked'));
   ({ alertGate } = await import('./presence'));
+  ({ wsStatus } = await import('./ws'));
   await vi.waitFor(() => expect(document.documentElement.dataset.booted).toBe('1'));
+});
+beforeEach(() => {
+  // The voice device is calling's: here it sets up at once, so that entry runs to its end.
+  vi.spyOn(features.phone, 'setupDevice').mockResolvedValue();
+  backend.silent = false;
+  backend.holding.clear();
+  backend.calls.length = 0;
+  backend.heldNames.length = 0;
+  qelCalls.length = 0;
+});
+afterEach(async () => {
+  backend.silent = false;
+  backend.holding.clear();
+  for (const release of backend.held.splice(0)) release();
+  vi.restoreAllMocks();
+  await app.logout();
 });
 afterAll(() => vi.unstubAllGlobals());
 
 /** Rep A signs in and works: every rep-scoped field and module holds something of theirs. */
 async function repAWorks() {
-  backend.rep = 'A';
-  backend.holding.clear();
   await app.completeLogin(REP_A);
   await settle();
   selectTab('team');
@@ -180,18 +222,33 @@ function nothingOfRepA() {
   expect($('line-trigger').textContent).toContain('No line assigned');
 }
 
+/** What rep A had, still there: sign-out and expiry keep it for rep A's next entry. */
+function repAStillThere() {
+  expect(state.numbers).toHaveLength(2);
+  expect(state.textLines.map((l) => l.e164)).toEqual(['+13035550190']);
+  expect(pendingForCompany(7)?.unread_sms).toBe(4);
+  expect(isBlocked(7, '+16025550188')).toBe(true);
+  expect(alertGate().dnd).toBe(true);
+  expect($('team-list').textContent).toContain('Sam Okafor');
+  expect($('line-tree').textContent).toContain('(303) 555-0100');
+}
+
 describe('the next rep on the same window', () => {
   it.each([
     ['after rep A signs out', () => app.logout(), true],
     ["after rep A's session expires", () => app.sessionExpired(), true],
     ['straight after rep A', async () => {}, false],
-  ])('%s, rep B finds nothing of rep A', async (_name, end, endForgets) => {
+  ])('%s, rep B finds nothing of rep A', async (_name, end, ended) => {
     await repAWorks();
     const resets = Object.values(features).map((f) => vi.spyOn(f, 'resetForRep'));
     await end();
-    // The card shows, and the workspace behind it (its settings open from the card) holds nothing of rep A.
-    if (endForgets) nothingOfRepA();
-    backend.rep = 'B';
+    // The card shows; what rep A had stays behind it until the next entry.
+    if (ended) {
+      expect($('login-view').hidden).toBe(false);
+      repAStillThere();
+      for (const reset of resets) expect(reset).not.toHaveBeenCalled();
+    }
+    backend.silent = true;
     void app.completeLogin(REP_B);
     // Rep A's late answers land now, on nobody.
     for (const release of backend.held.splice(0)) release();
@@ -199,6 +256,116 @@ describe('the next rep on the same window', () => {
     expect(state.user?.id).toBe(2);
     nothingOfRepA();
     for (const reset of resets) expect(reset).toHaveBeenCalled();
+  });
+
+  it('rep A signing in again after signing out finds their own work, and none of their late answers', async () => {
+    await repAWorks();
+    const resets = Object.values(features).map((f) => vi.spyOn(f, 'resetForRep'));
     await app.logout();
+    backend.silent = true;
+    void app.completeLogin(REP_A);
+    for (const release of backend.held.splice(0)) release();
+    await settle();
+    expect($('app-view').hidden).toBe(false);
+    repAStillThere();
+    for (const reset of resets) expect(reset).not.toHaveBeenCalled();
+  });
+
+  it('a notification click held after sign-out opens for the same rep only', async () => {
+    const opened = vi.spyOn(features.sms, 'openThread');
+    const click = () => clickHandler({ kind: 'sms', thread: '+16025550188', companyId: '7' });
+    await repAWorks();
+    await app.logout();
+    click();
+    opened.mockClear();
+    await app.completeLogin(REP_B);
+    expect(opened).not.toHaveBeenCalledWith('7', '+16025550188', null);
+    await app.logout();
+    click();
+    await app.completeLogin(REP_B);
+    expect(opened).toHaveBeenCalledWith('7', '+16025550188', null);
+  });
+});
+
+describe('ending a run', () => {
+  it('a sign-out while the lines still load leaves no socket and no poll', async () => {
+    const polls = vi.spyOn(features.callbacks, 'startCallbacksRefresh');
+    const sockets = QuietSocket.all.length;
+    backend.holding.add('myNumbers');
+    const entry = app.completeLogin(REP_A);
+    await settle();
+    await app.logout();
+    for (const release of backend.held.splice(0)) release();
+    await entry;
+    await settle();
+    expect([QuietSocket.all.length - sockets, wsStatus().wanted, polls.mock.calls.length]).toEqual([0, false, 0]);
+    expect(backend.calls).not.toContain('mePending');
+  });
+
+  it('sign-out tears down at once while "offline" is still out, and never ends in the session-expired text', async () => {
+    await repAWorks();
+    backend.holding.add('presence');
+    ($('login-password') as HTMLInputElement).value = '<b>hunter2</b>';
+    let release!: () => void;
+    vi.spyOn(window.qel, 'clearToken').mockImplementationOnce(() => new Promise((r) => (release = () => r(true))));
+    const out = app.logout();
+    expect(wsStatus().wanted).toBe(false);
+    // A refusal arriving meanwhile (the token died) is the sign-out's own business.
+    await app.sessionExpired();
+    release();
+    await out;
+    expect(backend.heldNames).toContain('presence');
+    expect([$('login-view').hidden, $('login-error').hidden, $('oauth-error').hidden]).toEqual([false, true, true]);
+    expect(($('login-password') as HTMLInputElement).value).toBe('');
+  });
+
+  it('with nobody signed in, a sign-out or a refused request sends no "offline" and keeps the stored token', async () => {
+    $('login-settings-link').click();
+    expect($('app-view').hidden).toBe(false);
+    await app.logout();
+    $('login-settings-link').click();
+    await app.sessionExpired();
+    expect(backend.calls).not.toContain('presence');
+    expect(qelCalls).toEqual([]);
+    expect($('login-view').hidden).toBe(false);
+  });
+
+  it('a session that expires clears the stored token and says so; the next sign-in clears both error lines', async () => {
+    await repAWorks();
+    await app.sessionExpired();
+    expect(qelCalls).toEqual(['clearToken']);
+    expect([$('login-error').textContent, $('oauth-error').hidden]).toEqual([
+      'Your session expired — please sign in again.',
+      false,
+    ]);
+    await app.completeLogin(REP_A);
+    expect([$('login-error').hidden, $('oauth-error').hidden]).toEqual([true, true]);
+  });
+});
+
+describe('while signed in', () => {
+  it('a wake reads the text-only lines only once the new lines have landed', async () => {
+    await repAWorks();
+    const sideLines = vi.spyOn(features.sms, 'loadTextOnlyLines');
+    backend.holding.add('myNumbers');
+    window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(backend.calls).toContain('myNumbers');
+    expect(sideLines).not.toHaveBeenCalled();
+    for (const release of backend.held.splice(0)) release();
+    await settle();
+    expect(sideLines).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reopened channel brings the counts and the inbox up to date; its first opening does not', async () => {
+    const reconnect = vi.spyOn(features.sms, 'onReconnect');
+    await repAWorks();
+    QuietSocket.all.at(-1)!.open();
+    backend.calls.length = 0;
+    expect([backend.calls, reconnect.mock.calls.length]).toEqual([[], 0]);
+    window.dispatchEvent(new Event('online'));
+    QuietSocket.all.at(-1)!.open();
+    await settle();
+    expect([backend.calls.filter((c) => c === 'mePending').length, reconnect.mock.calls.length]).toEqual([1, 1]);
   });
 });

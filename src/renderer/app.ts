@@ -6,7 +6,7 @@ import { features, installFeatures, resetFeaturesForRep } from './features';
 import { initLineTreeDom, renderLineTree } from './lineTree';
 import { initSwitcherDom, loadNumbers } from './lines';
 import { createLinesRetry, type LinesRetry } from './linesRetry';
-import { endSignInAttempt, initLogin, showSessionExpired } from './login';
+import { clearSignInErrors, endSignInAttempt, forgetPassword, initLogin, showSessionExpired } from './login';
 import { applyRoleGating, initNav, selectTab } from './nav';
 import {
   applyLineStatus,
@@ -20,8 +20,8 @@ import { applyPresenceEvent, initPresenceDom, loadPresenceSettings, setAvailable
 import { reportClientError, resetUnauthorizedGuard, setOnUnauthorized } from './restClient';
 import { routing } from './routing';
 import { initials } from './rules/format';
-import { isCurrent, newEpoch } from './session';
-import { initSettingsForm, initTheme } from './settingsForm';
+import { isCurrent, isolate, newEpoch } from './session';
+import { initSettingsForm, initTheme, syncTitleBarTheme } from './settingsForm';
 import { initShortcuts } from './shortcuts';
 import { decodeJwt, isExpiredJwt, loadSettings, publishState, resetRepScope, state } from './state';
 import { applyTheme } from './theme';
@@ -92,7 +92,8 @@ window.addEventListener('unhandledrejection', (ev) => {
 // ---- Entry ---------------------------------------------------------------------------------------
 
 let linesRetry: LinesRetry | null = null;
-let lastRepId: string | null = null;
+/** The rep of the last entry on this page, by id (null when the token named none); null before any entry. */
+let lastRep: { id: string | null } | null = null;
 
 /** Everything of the rep goes: the rep's fields and the core's own, then each feature's; each repaints empty. */
 function forgetRep() {
@@ -100,11 +101,23 @@ function forgetRep() {
   resetFeaturesForRep();
 }
 
-/** A different rep on the same window never sees the previous rep's data. */
+/** The rep's id as text, or null when the token gives none that can be compared. */
+function repId(id: unknown): string | null {
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/**
+ * Sign-out and expiry leave the rep's data in place for their next entry; a different rep's entry
+ * forgets it first, before anything of theirs shows. Two reps the page cannot tell apart count as two.
+ */
 function forgetPreviousRep() {
-  const id = state.user?.id === undefined ? null : String(state.user.id);
-  if (lastRepId !== null && id !== lastRepId) forgetRep();
-  lastRepId = id;
+  const id = repId(state.user?.id);
+  if (lastRep !== null && (id === null || id !== lastRep.id)) {
+    forgetRep();
+    routing.dropHeld();
+  }
+  lastRep = { id };
 }
 
 const ownUser = (userId: unknown) =>
@@ -122,6 +135,11 @@ function reloadSideLines() {
 
 const wsHandlers: WsHandlers = {
   onOpen: () => features.webchat.refreshWebChats(),
+  // What was pushed while the channel was down never comes: the counts and the inbox catch up.
+  onReopen: () => {
+    void refreshPending();
+    isolate('sms', 'onReconnect', () => features.sms.onReconnect());
+  },
   onSms: (message, companyId) => routing.handleInboundSms(message, companyId),
   onPresence: (userId, status) => {
     if (ownUser(userId)) applyPresenceEvent(status);
@@ -182,10 +200,12 @@ export async function enterApp(): Promise<void> {
   reloadSideLines();
   void refreshPending();
   startPendingRefresh(() => {
+    // The text-only lines are read for the rep's lines, so only once the new ones have landed.
     void loadNumbers().then((ok) => {
-      if (current()) retry.after(ok);
+      if (!current()) return;
+      retry.after(ok);
+      reloadSideLines();
     });
-    reloadSideLines();
     if (routing.inboxShown()) void features.sms.loadThreads();
   });
   features.callbacks.startCallbacksRefresh();
@@ -212,14 +232,13 @@ export async function enterApp(): Promise<void> {
 }
 
 /**
- * A session begins or ends: whatever was still on its way for the previous one lands on nobody, and
- * an ended one leaves nothing of its rep behind. The token goes first, so no wake reloads it meanwhile.
+ * A session begins or ends: whatever was still on its way for the previous one lands on nobody. What
+ * the rep had stays until the next entry, which forgets it when it is a different rep's.
  */
 function setSession(token: string | null) {
   state.jwt = token;
   state.user = token === null ? null : decodeJwt(token);
   newEpoch();
-  if (token === null) forgetRep();
 }
 
 export async function completeLogin(token: string): Promise<void> {
@@ -232,6 +251,8 @@ export async function completeLogin(token: string): Promise<void> {
     setSession(null);
     throw err;
   }
+  clearSignInErrors();
+  forgetPassword();
   await enterApp();
 }
 
@@ -244,26 +265,45 @@ function endRun() {
   features.phone.destroyDevice();
   features.webchat.setWebChatAccess(false);
   features.callbacks.stopCallbacks();
+  routing.dropHeld();
 }
 
+let signingOut = false;
+
 export async function logout(): Promise<void> {
-  await setOffline().catch(() => {});
-  endRun();
-  await window.qel.clearToken().catch(() => {});
-  setSession(null);
-  showView('login');
+  // Nobody signed in (the settings opened from the card): back to the card, and a token kept in store
+  // that this run could not read (a keyring out of reach) stays for the next launch.
+  const signedIn = state.jwt !== null;
+  signingOut = true;
+  try {
+    // Sent with the token while it is still held; the rep does not wait for it during an outage, and
+    // its refusal ends no session.
+    void setOffline();
+    endRun();
+    setSession(null);
+    forgetPassword();
+    if (signedIn) await window.qel.clearToken().catch(() => {});
+    showView('login');
+  } finally {
+    signingOut = false;
+  }
 }
 
 let expiring = false;
 
 export async function sessionExpired(): Promise<void> {
-  if (expiring) return;
+  // A sign-out in progress ends the run itself; it never ends in the session-expired text.
+  if (expiring || signingOut) return;
   expiring = true;
   console.info('[session] expired: back to the sign-in card');
+  // A refused request that carried no token (the settings opened from the card) says nothing of the
+  // token in store, which may be one this run could not read: it stays.
+  const signedIn = state.jwt !== null;
   try {
     endRun();
     setSession(null);
-    await window.qel.clearToken().catch(() => {});
+    forgetPassword();
+    if (signedIn) await window.qel.clearToken().catch(() => {});
     showView('login');
     showSessionExpired();
   } finally {
@@ -278,8 +318,9 @@ async function boot() {
   // Every feature in the order it was built; nothing but this module imports one from outside it.
   installFeatures({ phone, sms, callbacks, webchat, search, gravelCalc, priceLookup, history });
   const settings = await loadSettings().catch(() => null);
-  const theme = applyTheme(settings?.theme ?? 'dark');
-  window.qel.setTitleBarTheme(theme);
+  applyTheme(settings?.theme ?? 'dark');
+  // Cosmetic and guarded: a shell that cannot recolour its buttons never stops the page from starting.
+  syncTitleBarTheme();
 
   initTheme();
   features.phone.initPhoneDom();

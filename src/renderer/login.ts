@@ -54,6 +54,18 @@ export function endSignInAttempt() {
   setBusy(false);
 }
 
+/** A sign-in has completed: neither way's last failure stays on the card for the next time it shows. */
+export function clearSignInErrors() {
+  hideError('login-error');
+  hideError('oauth-error');
+}
+
+/** The password never outlives the sign-in it was typed for. */
+export function forgetPassword() {
+  const password = $<HTMLInputElement>('login-password');
+  if (password) password.value = '';
+}
+
 /** Puts the session-expired sentence on the card, under the e-mail form and beside the Google button. */
 export function showSessionExpired() {
   showError('login-error', SESSION_EXPIRED_TEXT);

@@ -303,6 +303,15 @@ describe('while nobody is signed in', () => {
     routing.entered();
     expect(log).toHaveLength(3);
   });
+
+  it('a held click or link that is dropped reaches nobody', () => {
+    state.jwt = null;
+    click({ kind: 'sms', thread: '+16025550188', companyId: '2' });
+    routing.dropHeld();
+    state.jwt = 'another.rep';
+    routing.entered();
+    expect(log).toEqual([]);
+  });
 });
 
 describe('routes between features', () => {

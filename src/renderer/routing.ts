@@ -181,6 +181,11 @@ function entered() {
   if (route) follow(route);
 }
 
+/** A click or link held for the next entry belongs to the rep it came for, never to whoever signs in. */
+function dropHeld() {
+  heldRoute = null;
+}
+
 // ---- Routing table handed to the features at start-up ------------------------------------------------
 
 export const routing = {
@@ -239,4 +244,6 @@ export const routing = {
   },
   /** Entry has finished: a click or link that waited for a signed-in rep is routed now. */
   entered,
+  /** Sign-out, session expiry and a different rep's entry: a click or link still held is dropped. */
+  dropHeld,
 };

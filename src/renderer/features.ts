@@ -59,7 +59,7 @@ export interface PhoneFeature {
   onWillQuit(): void;
   /** A quit announced by the shell did not happen: closing the window during a call is guarded again. */
   onQuitAborted(): void;
-  /** Forgets what calling keeps of the rep (at sign-out, session expiry and another rep's entry). */
+  /** Forgets what calling keeps of the rep (when a different rep enters on this window). */
   resetForRep(): void;
 }
 

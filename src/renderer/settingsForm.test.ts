@@ -70,6 +70,37 @@ describe('the settings form', () => {
     expect($('settings-saved').hidden).toBe(true);
   });
 
+  it.each([
+    ['set-backend', 'http://api.example.test', 'The backend base URL must begin with https://'],
+    ['set-backend', 'wss://api.example.test', 'The backend base URL must begin with https://'],
+    ['set-backend', 'api.example.test', 'The backend base URL must begin with https://'],
+    ['set-backend', 'https://', 'The backend base URL must begin with https://'],
+    ['set-backend', 'javascript:alert(1)//https://x', 'The backend base URL must begin with https://'],
+    ['set-backend', 'https://<img src=x onerror=alert(1)>', 'The backend base URL must begin with https://'],
+    ['set-backend', 'https://admin:pw@api.example.test', 'The backend base URL must begin with https://'],
+    ['set-crm', 'http://127.0.0.1:8080', 'The CRM auth URL must begin with https://'],
+  ])('refuses %s %j at Save, saying why, and saves nothing', (id, typed, sentence) => {
+    $<HTMLInputElement>(id).value = typed;
+    $('settings-save').click();
+    expect(setSettings).not.toHaveBeenCalled();
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0]).toContain(sentence);
+    expect(document.querySelector('#toast-wrap img')).toBeNull();
+    expect(document.activeElement?.id).toBe(id);
+    expect(state.settings).toBe(stored);
+  });
+
+  it.each([
+    ['', ''],
+    ['  HTTPS://API.Other.test:8443/base/ ', 'HTTPS://API.Other.test:8443/base/'],
+  ])('takes %j as a server address (empty: the default)', async (typed, saved) => {
+    $<HTMLInputElement>('set-backend').value = typed;
+    $<HTMLInputElement>('set-crm').value = typed;
+    $('settings-save').click();
+    await vi.waitFor(() => expect(toasts()).toEqual(['Settings saved.']));
+    expect(setSettings).toHaveBeenCalledWith(expect.objectContaining({ backendUrl: saved, crmAuthUrl: saved }));
+  });
+
   it('a failed save says so and leaves the settings as they were', async () => {
     setSettings.mockRejectedValueOnce(new Error('disk full'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});

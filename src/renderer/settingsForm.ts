@@ -21,6 +21,28 @@ export const SETTINGS_FIELDS = [
 
 // ---- The form ----------------------------------------------------------------------------------
 
+/** The server addresses, each with the sentence that refuses one the page could never reach. */
+export const SERVER_ADDRESS_FIELDS = [
+  ['set-backend', 'The backend base URL must begin with https:// — the app reaches its server only over https and wss.'],
+  ['set-crm', 'The CRM auth URL must begin with https:// — the app signs in only over https.'],
+] as const;
+
+/**
+ * Whether a typed server address can be saved: empty (the shell then uses its default address), or a
+ * well-formed https address naming a host. The page may connect only to https and wss, so with any
+ * other address every request would fail.
+ */
+export function isUsableServerAddress(value: string): boolean {
+  if (value === '') return true;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' && url.hostname !== '' && url.username === '' && url.password === '';
+}
+
 let savedTimer: ReturnType<typeof setTimeout> | null = null;
 
 function showSaved() {
@@ -37,6 +59,15 @@ function showSaved() {
 async function saveForm() {
   const patch: Record<string, string> = {};
   for (const [id, key] of SETTINGS_FIELDS) patch[key] = ($<HTMLInputElement>(id)?.value ?? '').trim();
+  // Nothing is saved while an address is one the page could never reach; the admin is told why.
+  for (const [id, sentence] of SERVER_ADDRESS_FIELDS) {
+    const field = $<HTMLInputElement>(id);
+    if (field && !isUsableServerAddress(field.value.trim())) {
+      toastError(sentence);
+      field.focus();
+      return;
+    }
+  }
   try {
     await saveSettings(patch);
   } catch (err) {

@@ -165,6 +165,7 @@ afterAll(() => vi.unstubAllGlobals());
 
 /** Rep A signs in and works: every rep-scoped field and module holds something of theirs. */
 async function repAWorks() {
+  backend.holding = new Set();
   await app.completeLogin(REP_A);
   await settle();
   selectTab('team');
@@ -256,6 +257,30 @@ describe('the next rep on the same window', () => {
     expect(state.user?.id).toBe(2);
     nothingOfRepA();
     for (const reset of resets) expect(reset).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['names no usable id', token({ id: { is: 1 }, name: '<img src=x onerror="alert(1)">' })],
+    ['does not decode', 'x.%%%.sig'],
+  ])('a rep whose token %s counts as another rep, and their name shows as text', async (_what, next) => {
+    await repAWorks();
+    await app.logout();
+    backend.silent = true;
+    void app.completeLogin(next);
+    await settle();
+    nothingOfRepA();
+    expect($('user-name').querySelector('img')).toBeNull();
+    // Nor can two such sign-ins be told apart: the second forgets what the first loaded.
+    await app.logout();
+    backend.silent = false;
+    await app.completeLogin(next);
+    await settle();
+    expect(state.numbers).toHaveLength(2);
+    await app.logout();
+    backend.silent = true;
+    void app.completeLogin(next);
+    await settle();
+    nothingOfRepA();
   });
 
   it('rep A signing in again after signing out finds their own work, and none of their late answers', async () => {

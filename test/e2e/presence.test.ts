@@ -79,7 +79,8 @@ describe('presence and do not disturb', () => {
 
     await page.click('#logout-btn');
     await page.waitForSelector('#login-view:not([hidden])');
-    expect((await bodies(s, '/presence')).at(-1)).toEqual({ status: 'offline', client: 'desktop' });
+    // Sent as the sign-out begins, which does not wait for it.
+    await expect.poll(async () => (await bodies(s, '/presence')).at(-1)).toEqual({ status: 'offline', client: 'desktop' });
   });
 
   it("a rep on shift is refused do not disturb with the backend's sentence, and the box goes back", async () => {

@@ -45,8 +45,10 @@ describe('signing in and out', () => {
     await app.page.click('#logout-btn');
     await app.page.waitForSelector('#login-view:not([hidden])');
     await expect.poll(() => s.control.sockets()).toHaveLength(0);
-    const presence = (await s.control.requests({ path: '/presence' })).map((r) => r.body);
-    expect(presence.at(-1)).toEqual({ status: 'offline', client: 'desktop' });
+    // Sent as the sign-out begins, which does not wait for it.
+    await expect
+      .poll(async () => (await s.control.requests({ path: '/presence' })).map((r) => r.body).at(-1))
+      .toEqual({ status: 'offline', client: 'desktop' });
     expect(await app.page.evaluate(() => window.qel.getToken())).toBeNull();
   });
 

@@ -233,9 +233,14 @@ export const routing = {
   initShellEvents(views: (view: View) => void) {
     showView = views;
     window.qel.onNotificationClick((payload: NotificationPayload) => follow(clickRoute(payload)));
-    window.qel.onWillQuit(() => void setOffline().catch(() => {}));
+    window.qel.onWillQuit(() => {
+      // The shell's own quit closes the window even during a call.
+      step('onWillQuit', () => features.phone.onWillQuit());
+      void setOffline().catch(() => {});
+    });
     // The app runs on after all: a rep still signed in is put back to what the pills show.
     window.qel.onQuitAborted(() => {
+      step('onQuitAborted', () => features.phone.onQuitAborted());
       if (state.jwt) void restorePresence();
     });
   },

@@ -62,10 +62,12 @@ function filterNode(kind: FilterKind, node: AudioWorkletNode, end: () => void): 
       end();
     },
   };
-  node.addEventListener('processorerror', () => {
+  // Through the handler property: Chromium fires the processor-error event at it but not at listeners
+  // added with addEventListener.
+  node.onprocessorerror = () => {
     record.dead = true;
     record.onError?.();
-  });
+  };
   return record;
 }
 

@@ -6,6 +6,7 @@
 import type { CallRecord } from './rules/callOutcome';
 import type { CallbackCapability, CallbackDial, CallbackInputs, CallbackPlan, CallbackTarget } from './rules/callback';
 import type { CallbackCaller } from './rules/callbacksModel';
+import type { ThreadFilter } from './rules/inboxList';
 import { isolate } from './session';
 import type {
   CallTranscribedMessage,
@@ -65,7 +66,7 @@ export interface PhoneFeature {
 
 // ---- The inbox -------------------------------------------------------------------------------------
 
-export type ThreadFilter = 'all' | 'unread' | 'unresponded' | 'calls' | 'voicemail';
+export type { ThreadFilter } from './rules/inboxList';
 
 export interface SmsFeature {
   initSmsDom(): void;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchAppBoot } from './benchApp.mjs';
+import { benchNoise } from './benchNoise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'test', 'bench');
@@ -53,4 +54,8 @@ try {
 
 if (only.length === 0 || only.includes('boot')) {
   for (const [name, value] of Object.entries(await benchAppBoot(root))) console.log(`${name}: ${value}`);
+}
+
+if (only.length === 0 || only.includes('noise')) {
+  for (const [name, value] of Object.entries(await benchNoise(root, chromiumPath()))) console.log(`${name}: ${value}`);
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchAppBoot } from './benchApp.mjs';
+import { benchPhoneCalls } from './benchPhone.mjs';
 import { benchNoise } from './benchNoise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,4 +59,8 @@ if (only.length === 0 || only.includes('boot')) {
 
 if (only.length === 0 || only.includes('noise')) {
   for (const [name, value] of Object.entries(await benchNoise(root, chromiumPath()))) console.log(`${name}: ${value}`);
+}
+
+if (only.length === 0 || only.includes('phone')) {
+  for (const [name, value] of Object.entries(await benchPhoneCalls(root))) console.log(`${name}: ${value}`);
 }

@@ -3,9 +3,9 @@
 
 export type Id = number | string;
 
-/** A company's canned reply, in the backend's order. */
+/** A company's canned reply, in the backend's order; one without an id can be inserted, never changed. */
 export interface SmsTemplate {
-  id: Id;
+  id?: Id;
   title?: string | null;
   body?: string | null;
 }

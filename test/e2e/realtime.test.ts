@@ -3,8 +3,10 @@ import { MARCO, demoAccount, enterAs, fakePageClock } from './driver';
 import { startStack, type Stack } from './harness';
 
 let s: Stack | null = null;
+let second: Stack | null = null;
 afterAll(async () => {
   await s?.stop();
+  await second?.stop();
 });
 
 describe('the realtime channel', () => {
@@ -53,5 +55,29 @@ describe('the realtime channel', () => {
     await clock.fastForward(10_000);
     await new Promise((r) => setTimeout(r, 500));
     expect(await opened()).toBe(afterSignOut);
+  });
+
+  it('a text that came while the channel was down is counted as soon as it reopens', async () => {
+    second = await startStack();
+    const stack = second;
+    const app = await stack.launch();
+    // The page's clock stands still, so neither the minute's poll nor the reconnect's delay runs unasked.
+    const clock = await fakePageClock(app.page);
+    await enterAs(stack, app.page, MARCO);
+    await expect.poll(() => stack.control.sockets()).toHaveLength(1);
+    const badge = async () => Number((await app.page.textContent('#sms-badge')) || 0);
+    // The entry's counts have landed before anything is compared.
+    await expect.poll(async () => (await stack.control.requests({ path: '/me/pending' })).length).toBeGreaterThan(0);
+    const before = await badge();
+
+    expect(await stack.control.dropSockets()).toBe(1);
+    // To a state line of the brand section the Inbox shows.
+    await stack.control.inboundSms({ from: '+17205550999', to: '+17195550111', body: 'Open <b>today</b>?', companyId: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await badge()).toBe(before);
+
+    await clock.fastForward(1_000);
+    await expect.poll(() => stack.control.sockets(), { timeout: 5_000 }).toHaveLength(1);
+    await expect.poll(badge, { timeout: 5_000 }).toBe(before + 1);
   });
 });

@@ -16,6 +16,7 @@ type Driver = {
   hangUp(): Promise<void>;
   dfnProcessor(): Promise<{ error?: string; ratio: number; loadTimes: number[]; loadsAfterStop: number; heard: unknown[] }>;
   readyReports(quanta: Array<number | undefined>): Promise<{ reports: unknown[]; published: string }>;
+  rnnoiseAfterDestroy(): Promise<{ before: boolean; after: boolean }>;
 };
 interface CallReport {
   plain: boolean;
@@ -94,6 +95,12 @@ describe('RNNoise on a noisy microphone', () => {
     expect(second.logs).toEqual([NO_DFN_ENGINE]);
     expect(second.setupMs).toBeLessThan(first.setupMs + 200);
     await driver('hangUp');
+  });
+
+  it('ends an RNNoise processor that is told to destroy itself', async () => {
+    // The dependency listens for the message on a port it never starts; the page's module starts it.
+    await freshPage();
+    expect(await driver('rnnoiseAfterDestroy')).toEqual({ before: true, after: false });
   });
 });
 

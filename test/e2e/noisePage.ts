@@ -2,7 +2,7 @@
 // filter and processors on the page's own noise folder, the fake microphone, and level measurements.
 import { DFN_PROCESSOR, NOISE_FILES } from '../../src/renderer/noise/constants';
 import { noiseUrl } from '../../src/renderer/noise/engines';
-import { createNoiseContext, dfnNode, type FilterNode } from '../../src/renderer/noise/nodes';
+import { createNoiseContext, dfnNode, rnnoiseNode, type FilterNode } from '../../src/renderer/noise/nodes';
 import { makeMicFilter, type MicFilter } from '../../src/renderer/phone/noiseFilter';
 import { toastInfo } from '../../src/renderer/ui';
 
@@ -174,4 +174,31 @@ async function readyReports(benchQuanta: Array<number | undefined>) {
   return { reports, published };
 }
 
-Object.assign(globalThis, { noiseDriver: { makeFilter, call, listen, hangUp, dfnProcessor, readyReports } });
+/** Whether the RNNoise processor still renders after it was told to destroy itself (its output stays connected). */
+async function rnnoiseAfterDestroy() {
+  const ctx = createNoiseContext();
+  await ctx.resume();
+  const raw = await openMicrophone();
+  const node = await rnnoiseNode(ctx);
+  const output = ctx.createAnalyser();
+  ctx.createMediaStreamSource(raw).connect(node.node).connect(output);
+  const rendering = async () => {
+    const data = new Float32Array(output.fftSize);
+    let heard = false;
+    for (let i = 0; i < 10; i++, await sleep(30)) {
+      output.getFloatTimeDomainData(data);
+      heard ||= data.some((x) => x !== 0);
+    }
+    return heard;
+  };
+  await sleep(500);
+  const before = await rendering();
+  (node.node as AudioWorkletNode).port.postMessage('destroy');
+  await sleep(300);
+  const after = await rendering();
+  raw.getTracks().forEach((t) => t.stop());
+  await ctx.close();
+  return { before, after };
+}
+
+Object.assign(globalThis, { noiseDriver: { makeFilter, call, listen, hangUp, dfnProcessor, readyReports, rnnoiseAfterDestroy } });

@@ -352,6 +352,18 @@ describe('a build that fails', () => {
     expect(wiring(t.ctx())).toBe(node.node);
   });
 
+  it("never fails its caller when the owner's hooks throw", async () => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    const t = setup({ notify: boom, onUnavailable: boom });
+    t.fail('dfn3', new LastingNoiseFailure('no audio thread'));
+    t.fail('rnnoise', new LastingNoiseFailure('no audio thread'));
+    const { mic, out } = await call(t.filter);
+    await expect(out).resolves.toBe(mic);
+    expect(t.logged()).toContain('[noise] the onUnavailable hook failed: boom');
+  });
+
   it('never fails its caller, whatever throws', async () => {
     const t = setup();
     const mic = fakeStream();

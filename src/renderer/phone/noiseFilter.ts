@@ -138,17 +138,26 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
   let suspending: Promise<void> | null = null;
   const live = new Map<MediaStream, Graph>();
 
+  /** Runs an owner's hook; its failure is logged, since a hook must not break the call it reports on. */
+  function hook(name: string, run: () => void): void {
+    try {
+      run();
+    } catch (err) {
+      log(`[noise] the ${name} hook failed: ${reasonOf(err)}`);
+    }
+  }
+
   function tell(text: string): void {
     if (told) return;
     told = true;
-    notify(text);
+    hook('notify', () => notify(text));
   }
 
   function tooSlow(why: string): void {
     if (slow) return;
     slow = true;
     log(NOISE_LOG.tooSlow(why));
-    options.onSlow?.(why);
+    hook('onSlow', () => options.onSlow?.(why));
   }
 
   function unavailable(why: string, lasting: boolean): void {
@@ -159,7 +168,7 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
     }
     failed = true;
     tell(NOISE_TEXTS.lasting);
-    options.onUnavailable?.();
+    hook('onUnavailable', () => options.onUnavailable?.());
   }
 
   // ---- the pools ------------------------------------------------------------------------------------

@@ -169,7 +169,8 @@ async function repAWorks() {
   await app.completeLogin(REP_A);
   await settle();
   selectTab('team');
-  await features.sms.openThread(7, '+16025550188', '+13035550100');
+  // The open marks the conversation at once; its timeline is a feature request this backend never answers.
+  void features.sms.openThread(7, '+16025550188', '+13035550100');
   state.inboxScope = { line: '+13035550100', mode: 'line', companyId: '7', lineGroupId: null };
   await settle();
   // What rep A sees, so that its absence below means something.

@@ -1,32 +1,101 @@
-// The inbox, as the core reaches it. Until the inbox is built it holds what the core relies on today:
-// the open conversation's fields, the company the Inbox shows, and the rep's text-only and call lines.
-// The Inbox shows no conversations yet.
+// The inbox, as the core reaches it: the conversation store and its loading, the scope, the kind
+// chips and the list, opening a conversation and its feed; with the outgoing half (reply line,
+// composer, sending, live events) spread in from sms/outbox. The rest of the inbox meets these parts
+// through one seam (sms/port), handed in here once.
 import { noFeatures, type Id, type SmsFeature } from './features';
-import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
+import { scopeCompanyId } from './rules/inboxScope';
+import { isolate } from './session';
 import { state } from './state';
+import { hideBanner, showBanner } from './sms/banner';
+import { appendBubble, applyStatus, bubbleById, initFeedDom, msgSid, resetThreadDayTracking, setBubbleId } from './sms/feed';
+import { initListDom, renderKindChips, renderThreadList, resetList, setThreadReadFilter } from './sms/list';
+import { loadThreads, resetLoad } from './sms/load';
+import { clearThreadView, focusComposer, openThread as open, resetOpen } from './sms/open';
+import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
+import { useInboxPort } from './sms/port';
+import { initScopeDom, resetInboxScopeForActive, setInboxLine } from './sms/scope';
+import { paintNoScope } from './sms/scopeView';
+import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
 
 /** Never fails its caller. */
-async function openThread(companyId: Id | null | undefined, contact: string, line?: string | null): Promise<void> {
-  state.activeThread = contact;
-  state.activeThreadCompany = companyId === null || companyId === undefined ? null : String(companyId);
-  state.activeThreadLine = line ?? null;
+function openThread(companyId: Id | null | undefined, contact: string, line?: string | null): Promise<void> {
+  try {
+    return open(companyId, contact, line).catch((err: unknown) => {
+      console.warn('[sms] opening a conversation failed:', (err as Error)?.message ?? err);
+    });
+  } catch (err) {
+    console.warn('[sms] opening a conversation failed:', (err as Error)?.message ?? err);
+    return Promise.resolve();
+  }
 }
 
+useInboxPort({
+  threads: () => threads,
+  currentThread,
+  openCompanyId,
+  isOpen,
+  findThread,
+  ensureThread,
+  renderThreadList,
+  openThread,
+  appendBubble,
+  applyStatus,
+  msgSid,
+  bubbleById,
+  setBubbleId,
+  showBanner,
+  hideBanner,
+  focusComposer,
+});
+
+/** The company the Inbox shows, as text; none when the scope has no company. */
 function inboxCompanyId(): string | null {
-  const line = state.inboxScope?.line;
-  if (line) {
-    const owner = [...state.numbers, ...state.textLines].find((n) => n.e164 === line);
-    if (owner) return String(owner.company_id);
-  }
-  if (state.activeNumber) return String(state.activeNumber.company_id);
-  return state.settings?.companyId || null;
+  return scopeCompanyId(scopeFacts()) || null;
+}
+
+/** The Inbox panel's wiring, once at start-up: the chips, the rows, the scope controls, the feed, the composer. */
+function initSmsDom(): void {
+  initScopeDom();
+  initListDom();
+  initFeedDom();
+  initOutboxDom();
+  paintNoScope();
+  clearThreadView();
+  renderThreadList();
+}
+
+/** What was pushed while the channel was down never comes: the list and the open conversation catch up. */
+function onReconnect(): void {
+  void loadThreads();
+  if (state.activeThread) void openThread(state.activeThreadCompany, state.activeThread, state.activeThreadLine);
+}
+
+/** A different rep: the store, the counts, the log, the view state and the open conversation go. */
+function resetForRep(): void {
+  resetLoad();
+  resetOpen();
+  resetStore();
+  resetList();
+  resetThreadDayTracking();
+  isolate('sms', 'resetOutbox', resetOutbox);
+  hideBanner();
+  clearThreadView();
+  paintNoScope();
+  renderKindChips([]);
+  renderThreadList();
 }
 
 export const sms: SmsFeature = {
   ...noFeatures().sms,
+  ...outboxMembers,
+  initSmsDom,
+  loadThreads,
   openThread,
   inboxCompanyId,
-  ...outboxMembers,
-  initSmsDom: () => initOutboxDom(),
-  resetForRep: () => resetOutbox(),
+  resetInboxScopeForActive,
+  setInboxLine: (line) => setInboxLine(line),
+  setThreadReadFilter,
+  renderThreadList,
+  onReconnect,
+  resetForRep,
 };

@@ -1,0 +1,194 @@
+// The open conversation's feed (`thread-messages`): painted whole on an open, grown one bubble at a
+// time by sending and by texts that come in. One separator per local day, a bubble per text with its
+// stamp, caption and delivery mark, a card per call and per voicemail (a voicemail inside the card of
+// the call that produced it), and the "New message ↓" pill for a text that lands while the rep reads
+// further up.
+import { $ } from '../dom';
+import { foldVoicemails, isCall, isVoicemail, itemTime } from '../rules/feedFold';
+import type { CallItem, SmsMessage, TimelineItem, VoicemailRecord } from '../rules/feedFold';
+import { deliveryMark, lineCaption, linkify, msgSid } from '../rules/feedText';
+import { dayKey, dayLabel, messageStamp } from '../rules/timeLabels';
+import { state } from '../state';
+
+export { msgSid };
+
+/** Closer to the bottom than this, the rep is following the conversation. */
+export const FOLLOW_PX = 120;
+/** The pill's gap above whatever is stacked under the feed. */
+const JUMP_GAP_PX = 12;
+const SID_ATTR = 'data-sid';
+
+const feedEl = () => $('thread-messages');
+
+let lastRenderedDay = '';
+
+export function resetThreadDayTracking(): void {
+  lastRenderedDay = '';
+}
+
+/** Whether the rep is at the bottom of the feed, measured as it stands (a missing feed counts as there). */
+export function atBottom(feed: HTMLElement | null): boolean {
+  if (!feed) return true;
+  return feed.scrollHeight - feed.scrollTop - feed.clientHeight < FOLLOW_PX;
+}
+
+function div(className: string, words?: string): HTMLDivElement {
+  const el = document.createElement('div');
+  el.className = className;
+  if (words !== undefined) el.textContent = words;
+  return el;
+}
+
+/** A separator before the first item of each local day; the test compares with the last separator only. */
+export function maybeDaySeparator(time: unknown): void {
+  const feed = feedEl();
+  const at = typeof time === 'string' ? time : null;
+  const key = dayKey(at);
+  if (!feed || !key || key === lastRenderedDay) return;
+  lastRenderedDay = key;
+  const sep = div('day-sep');
+  sep.setAttribute('role', 'separator');
+  sep.append(div('day-sep-label', dayLabel(at)));
+  feed.append(sep);
+}
+
+/** Sets the bubble's delivery mark, replacing any earlier one; an unknown status leaves none. */
+export function applyStatus(bubble: Element | null, status: unknown, errorCode: unknown, errorText: unknown): void {
+  if (!bubble) return;
+  bubble.querySelector(':scope > .bubble-mark')?.remove();
+  bubble.classList.remove('failed');
+  const mark = deliveryMark(status, errorCode, errorText);
+  if (!mark) return;
+  const el = div(`bubble-mark${mark.failed ? ' failed' : ''}`);
+  if (mark.failed) {
+    bubble.classList.add('failed');
+    const sign = document.createElement('span');
+    sign.className = 'bubble-mark-sign';
+    sign.setAttribute('aria-hidden', 'true');
+    sign.textContent = '⚠';
+    el.append(sign, ' ');
+  }
+  el.append(mark.text);
+  bubble.append(el);
+}
+
+export function showJump(): void {
+  const pill = $('thread-jump');
+  const feed = feedEl();
+  const pane = $('thread-view');
+  if (!pill) return;
+  if (feed && pane) {
+    // Above whatever sits under the feed at this moment: the banner, the attachments, the chip, the composer.
+    const below = pane.getBoundingClientRect().bottom - feed.getBoundingClientRect().bottom;
+    pill.style.bottom = `${Math.max(JUMP_GAP_PX, below + JUMP_GAP_PX)}px`;
+  }
+  pill.hidden = false;
+}
+
+export function hideJump(): void {
+  const pill = $('thread-jump');
+  if (pill) pill.hidden = true;
+}
+
+function scrollToBottom(feed: HTMLElement) {
+  feed.scrollTop = feed.scrollHeight;
+}
+
+/** One text's bubble and its caption, appended to the feed; with scroll, the feed follows or offers the pill. */
+export function appendBubble(message: SmsMessage, scroll = true): void {
+  const feed = feedEl();
+  // Measured before anything is added, so the bubble's own height never turns a follower into a reader.
+  const following = scroll ? atBottom(feed) : true;
+  if (!feed) return;
+  maybeDaySeparator(message.created_at);
+  const inbound = message.direction === 'inbound';
+  const bubble = div(`bubble ${inbound ? 'in' : 'out'}`);
+  const sid = msgSid(message);
+  if (sid) bubble.setAttribute(SID_ATTR, sid);
+  const body = typeof message.body === 'string' ? message.body.trimEnd() : '';
+  if (body) {
+    const words = div('bubble-body');
+    words.innerHTML = linkify(body);
+    bubble.append(words);
+  }
+  const stamp = messageStamp(typeof message.created_at === 'string' ? message.created_at : null);
+  bubble.append(div('bubble-stamp', stamp));
+  if (!inbound) applyStatus(bubble, message.status, message.error_code, message.error_text ?? message.errorText);
+  feed.append(bubble);
+  const caption = lineCaption(message, { numbers: state.numbers, myUserId: state.user?.id });
+  if (caption) feed.append(div(`bubble-caption ${inbound ? 'in' : 'out'}`, caption));
+  if (!scroll) return;
+  if (following || !inbound) {
+    scrollToBottom(feed);
+    hideJump();
+  } else {
+    showJump();
+  }
+}
+
+function card(kind: 'call' | 'voicemail', title: string, time: string): HTMLDivElement {
+  const el = div(`feed-card ${kind}-card`);
+  const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  icon.setAttribute('class', 'icon');
+  icon.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+  use.setAttribute('href', kind === 'call' ? '#i-call' : '#i-voicemail');
+  icon.append(use);
+  el.append(icon, div('feed-card-title', title), div('feed-card-time', messageStamp(time || null)));
+  return el;
+}
+
+/** A call's card: its kind and time, and the voicemail it produced when that is in the same feed. */
+export function appendCallCard(call: CallItem, voicemail: VoicemailRecord | null): void {
+  const feed = feedEl();
+  if (!feed) return;
+  const el = card('call', call.direction === 'outbound' ? 'Outgoing call' : 'Incoming call', itemTime(call));
+  if (voicemail) el.append(div('feed-card-sub', 'Voicemail'));
+  feed.append(el);
+}
+
+export function appendVoicemailCard(voicemail: VoicemailRecord): void {
+  const feed = feedEl();
+  if (feed) feed.append(card('voicemail', 'Voicemail', itemTime(voicemail)));
+}
+
+/** The whole feed, in the order given (never sorted here), scrolled once to the very bottom. */
+export function renderMessages(items: readonly TimelineItem[] | null | undefined): void {
+  const feed = feedEl();
+  if (!feed) return;
+  feed.replaceChildren();
+  resetThreadDayTracking();
+  const folded = foldVoicemails(items ?? []);
+  for (const item of folded.items) {
+    maybeDaySeparator(itemTime(item));
+    if (isCall(item)) appendCallCard(item, folded.voicemailFor(item));
+    else if (isVoicemail(item)) appendVoicemailCard(item);
+    else appendBubble(item as SmsMessage, false);
+  }
+  scrollToBottom(feed);
+  hideJump();
+}
+
+/** The bubble on screen carrying that message id, or none. */
+export function bubbleById(id: string): HTMLElement | null {
+  const feed = feedEl();
+  if (!feed || !id) return null;
+  for (const el of feed.querySelectorAll<HTMLElement>(`[${SID_ATTR}]`)) if (el.getAttribute(SID_ATTR) === id) return el;
+  return null;
+}
+
+export function setBubbleId(bubble: HTMLElement, id: string): void {
+  bubble.setAttribute(SID_ATTR, id);
+}
+
+/** Wired once: scrolling back down hides the pill, and the pill takes the rep to the bottom. */
+export function initFeedDom(): void {
+  const feed = feedEl();
+  feed?.addEventListener('scroll', () => {
+    if (atBottom(feed)) hideJump();
+  });
+  $('thread-jump')?.addEventListener('click', () => {
+    if (feed) scrollToBottom(feed);
+    hideJump();
+  });
+}

@@ -1,0 +1,193 @@
+// The Inbox's left column under the scope header: the kind chips with their two live counts and
+// "Mark all read", and below them the scope's conversations for the chosen chip, newest first, or the
+// backend's Calls or Voicemail log. Both are rebuilt from the store on every repaint; a row's click
+// opens its conversation on its line.
+import { api } from '../api';
+import { $ } from '../dom';
+import { features } from '../features';
+import { refreshPending } from '../pending';
+import {
+  KIND_CHIPS,
+  READ_ALL,
+  chipCount,
+  emptyListText,
+  emptyLogText,
+  isThreadFilter,
+  matchesFilter,
+  needsBrandLabel,
+  newestFirst,
+  type ThreadFilter,
+} from '../rules/inboxList';
+import { activeSection, isNarrow, scopeCompanyId } from '../rules/inboxScope';
+import type { Conversation, InboxEvent } from '../rules/inboxStore';
+import { escapeHtml } from '../rules/format';
+import { emptyStateRow } from '../rules/placeholders';
+import { currentEpoch, isCurrent } from '../session';
+import { state } from '../state';
+import { toastError } from '../toast';
+import { conversationRowHtml, eventRowHtml } from './rows';
+import { currentScope, isOpen, scopeFacts, threads, view } from './store';
+
+export interface ListNotice {
+  icon: string;
+  title: string;
+  body: string;
+}
+
+/** What the last reload had to say over an empty list ("No line assigned", "Could not load inbox"), until one lands. */
+let notice: ListNotice | null = null;
+/** "Mark all read" stays disabled until its request ends, however often the row is rebuilt meanwhile. */
+let readAllBusy = false;
+let shownChips = '';
+/** The log rows on screen, by their place, for their clicks. */
+let shownEvents: InboxEvent[] = [];
+
+export function setListNotice(next: ListNotice | null): void {
+  notice = next;
+}
+
+/** The scope's stored conversations, newest first. */
+export function visibleThreads(): Conversation[] {
+  const inScope = currentScope();
+  const scoped: Conversation[] = [];
+  for (const t of threads.values()) if (inScope(t)) scoped.push(t);
+  return newestFirst(scoped);
+}
+
+export function renderKindChips(scoped: readonly Conversation[] = visibleThreads()): void {
+  const row = $('sms-read-filter');
+  if (!row) return;
+  const chips = KIND_CHIPS.map((chip) => {
+    const active = chip.value === view.readFilter;
+    const n = chipCount(chip, view.inboxCounts, scoped);
+    const count = n > 0 ? ` <span class="chip-count">${n}</span>` : '';
+    return `<button type="button" class="kind-chip${active ? ' active' : ''}" data-chip="${chip.value}" aria-pressed="${active}">${escapeHtml(chip.label)}${count}</button>`;
+  }).join('');
+  const readAll = `<button type="button" id="sms-read-all" class="kind-chip read-all" data-chip="${READ_ALL}"${readAllBusy ? ' disabled' : ''}>Mark all read</button>`;
+  const html = chips + readAll;
+  // Left alone when unchanged, so a repaint never steals a press or a hover from a chip.
+  if (html === shownChips && row.firstElementChild) return;
+  row.innerHTML = html;
+  shownChips = html;
+}
+
+function paintEventLog(list: HTMLElement): void {
+  const inScope = currentScope();
+  shownEvents = (view.inboxEvents ?? []).filter((e) => inScope(e));
+  if (shownEvents.length === 0) {
+    const empty = emptyLogText(view.readFilter);
+    list.innerHTML = emptyStateRow('#i-inbox', empty.title, empty.body);
+    return;
+  }
+  const ctx = { brand: needsBrandLabel(state.companies.length, shownEvents), now: new Date() };
+  list.innerHTML = shownEvents.map((e, i) => eventRowHtml(e, i, ctx)).join('');
+}
+
+/** Rebuilds the chips and the list (or the log) from the store, the view state and the page state. */
+export function renderThreadList(): void {
+  const list = $('thread-list');
+  if (!list) return;
+  const top = list.scrollTop;
+  const scoped = visibleThreads();
+  renderKindChips(scoped);
+  if (view.inboxEvents) {
+    paintEventLog(list);
+  } else {
+    shownEvents = [];
+    const rows = scoped.filter((t) => matchesFilter(t, view.readFilter));
+    if (rows.length > 0) {
+      const ctx = { brand: needsBrandLabel(state.companies.length, rows), myUserId: state.user?.id, now: new Date() };
+      list.innerHTML = rows.map((t) => conversationRowHtml(t, { ...ctx, active: isOpen(t) })).join('');
+    } else if (notice) {
+      list.innerHTML = emptyStateRow(notice.icon, notice.title, notice.body);
+    } else {
+      const empty = emptyListText(view.readFilter, view.scopeMode);
+      list.innerHTML = emptyStateRow('#i-inbox', empty.title, empty.body);
+    }
+  }
+  list.scrollTop = top;
+}
+
+/** The chip becomes the filter and the list is repainted from the store; nothing is asked of the backend. */
+export function setThreadReadFilter(filter: ThreadFilter): void {
+  if (!isThreadFilter(filter)) return;
+  view.readFilter = filter;
+  renderThreadList();
+}
+
+async function markAllRead(): Promise<void> {
+  if (readAllBusy) return;
+  const f = scopeFacts();
+  const company = scopeCompanyId(f);
+  if (!company) {
+    toastError('Pick a line first.');
+    return;
+  }
+  const line = isNarrow(f) ? (f.lineFilter ?? undefined) : undefined;
+  const group = activeSection(f)?.line_group_id ?? null;
+  const epoch = currentEpoch();
+  readAllBusy = true;
+  renderKindChips();
+  try {
+    await api.markAllConversationsRead(company, line, group);
+    if (!isCurrent(epoch)) return;
+    // The scope of the moment the answer lands.
+    const inScope = currentScope();
+    for (const t of threads.values()) if (inScope(t)) t.unread = false;
+    for (const e of view.inboxEvents ?? []) if (inScope(e)) e.unread = false;
+    renderThreadList();
+    void refreshPending();
+  } catch (err) {
+    if (!isCurrent(epoch)) return;
+    const message = (err as Error)?.message;
+    toastError(`Could not mark all read: ${message || 'try again'}`);
+  } finally {
+    readAllBusy = false;
+    renderKindChips();
+  }
+}
+
+function onChipClick(ev: Event): void {
+  const chip = (ev.target as Element | null)?.closest<HTMLElement>('[data-chip]');
+  if (!chip) return;
+  const value = chip.dataset.chip;
+  if (value === READ_ALL) {
+    void markAllRead();
+    return;
+  }
+  if (!isThreadFilter(value)) return;
+  view.readFilter = value;
+  // The chip shows as chosen at once; the rows on screen stay until the reload's answer replaces them.
+  renderKindChips();
+  void features.sms.loadThreads();
+}
+
+function onRowClick(ev: Event): void {
+  const target = ev.target as Element | null;
+  // A link or a button inside a row keeps its own click.
+  if (target?.closest('a, button')) return;
+  const row = target?.closest<HTMLElement>('[data-key], [data-ev]');
+  if (!row) return;
+  if (row.dataset.key !== undefined) {
+    const t = threads.get(row.dataset.key);
+    if (t) void features.sms.openThread(t.company_id, t.contact, t.line_e164 || null);
+    return;
+  }
+  const e = shownEvents[Number(row.dataset.ev)];
+  if (!e || typeof e.contact_e164 !== 'string' || e.contact_e164 === '') return;
+  void features.sms.openThread(e.company_id ?? '', e.contact_e164, e.line_e164 || null);
+}
+
+/** Wired once with the Inbox panel: one listener for the chip row, one for the rows. */
+export function initListDom(): void {
+  $('sms-read-filter')?.addEventListener('click', onChipClick);
+  $('thread-list')?.addEventListener('click', onRowClick);
+}
+
+/** A different rep: nothing of the list's own is kept. */
+export function resetList(): void {
+  notice = null;
+  readAllBusy = false;
+  shownChips = '';
+  shownEvents = [];
+}

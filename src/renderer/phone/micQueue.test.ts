@@ -24,7 +24,9 @@ const chooseInput = (id: string | null) => {
 };
 
 const filter = { reset: vi.fn(), retryDfn: vi.fn() };
-const engine = { makeMicFilter: vi.fn(() => filter), setMicFilter: vi.fn(async () => undefined) } satisfies NoiseEngine<typeof filter>;
+const engine = { makeMicFilter: vi.fn(() => filter), setMicFilter: vi.fn(async () => undefined) } satisfies NoiseEngine<
+  typeof filter
+>;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@
 // chips and the list, opening a conversation and its feed; with the outgoing half (reply line,
 // composer, sending, live events) spread in from sms/outbox. The rest of the inbox meets these parts
 // through one seam (sms/port), handed in here once.
-import { noFeatures, type Id, type SmsFeature } from './features';
+import { features, noFeatures, type Id, type SmsFeature } from './features';
 import { scopeCompanyId } from './rules/inboxScope';
 import { isolate } from './session';
 import { state } from './state';
@@ -59,6 +59,7 @@ function initSmsDom(): void {
   initListDom();
   initFeedDom();
   initOutboxDom();
+  features.gravelCalc.initCalcPop((text) => features.sms.insertTemplate(text));
   paintNoScope();
   clearThreadView();
   renderThreadList();

@@ -1,0 +1,170 @@
+// Sending texts and attachments from the Inbox, and the live inbox events, against the local backend.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { demoPng } from '../../local-backend/media';
+import { DANA, MARCO, deviceOf, launchAs, lineRow, openTab, toasts } from './driver';
+import { startStack, type RunningApp, type Stack } from './harness';
+
+const KAREN = '+17205550142';
+const TARLOWE_MAIN = '+13035550100';
+const JENNA = '+16025550188';
+const karenKey = `1::${TARLOWE_MAIN}::${KAREN}`;
+
+let stack: Stack;
+let app: RunningApp;
+let page: Page;
+
+// One signed-in app for the whole file; the tests run in order on it.
+beforeEach(async () => {
+  if (app) return;
+  stack = await startStack();
+  app = await launchAs(stack, MARCO);
+  page = app.page;
+  await page.setViewportSize({ width: 1280, height: 820 });
+  await openTab(page, 'sms');
+  // The Inbox scoped to Tarlowe's main line, where Karen's conversation lives.
+  await page.click(lineRow(101));
+  await page.waitForSelector(row(karenKey));
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+
+const row = (key: string) => `#thread-list [data-key="${key}"]`;
+/** The feed's bubble that shows this text. */
+const bubble = (words: string) => page.locator('#thread-messages .bubble', { hasText: words }).last();
+const sends = async () => (await stack.control.requests({ path: '/sms/send' })).map((r) => r.body as Record<string, unknown>);
+
+async function openKaren() {
+  await page.click(row(karenKey));
+  await page.waitForSelector('#sms-form:not([hidden])');
+  await expect.poll(() => page.textContent('#sms-from-chip')).toContain('Texting from');
+}
+
+/** Opens a conversation the list may not hold, as a notification or a contact card would. */
+async function openNumber(number: string, companyId: number) {
+  await page.evaluate(([n, c]) => globalThis.__openSmsThread?.(n as string, c as number), [number, companyId]);
+  await page.waitForSelector('#sms-form:not([hidden])');
+}
+
+async function type(words: string) {
+  await page.fill('#sms-body', words);
+  await page.press('#sms-body', 'Enter');
+}
+
+describe('sending from the Inbox', () => {
+  it("sends from the chip's line: the bubble at once, the composer empty, then Delivered by push", async () => {
+    await openKaren();
+    const select = page.locator('#sms-from-select');
+    expect(await select.getAttribute('title')).toBe('Which number this reply goes out from');
+    expect(await select.inputValue()).toBe('101');
+    await stack.control.clearRequests();
+    await type('See you at 8 tomorrow!');
+    await bubble('See you at 8 tomorrow!').waitFor();
+    expect(await page.inputValue('#sms-body')).toBe('');
+    await expect.poll(sends).toHaveLength(1);
+    expect((await sends())[0]).toEqual({
+      fromNumberId: '101',
+      to: KAREN,
+      body: 'See you at 8 tomorrow!',
+      companyId: '1',
+      line: TARLOWE_MAIN,
+      acknowledgeBrand: false,
+    });
+    await expect.poll(() => bubble('See you at 8 tomorrow!').textContent(), { timeout: 5_000 }).toContain('Delivered');
+  });
+
+  it('uploads a picked PNG with its type and name, shows its thumbnail and sends the backend address', async () => {
+    await openKaren();
+    await stack.control.clearRequests();
+    await page.setInputFiles('#sms-attach-input', { name: 'gate photo.png', mimeType: 'image/png', buffer: demoPng(64, 48, 2) });
+    const thumb = page.locator('#sms-attach-preview img');
+    await thumb.waitFor();
+    const address = await thumb.getAttribute('src');
+    expect(address).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/media\/.+gate_photo\.png\?exp=/);
+    const [upload] = await stack.control.requests({ path: '/media/upload' });
+    expect(upload.headers['content-type']).toBe('image/png');
+    expect(upload.headers['x-file-name']).toBe('gate%20photo.png');
+    // The picker's choice was emptied, so the same file can be chosen again.
+    expect(await page.$eval('#sms-attach-input', (el) => (el as HTMLInputElement).value)).toBe('');
+
+    const before = await page.locator('#thread-messages .bubble.out').count();
+    await page.press('#sms-body', 'Enter');
+    await expect.poll(sends).toHaveLength(1);
+    expect((await sends())[0]).toMatchObject({ body: '', mediaUrl: [address] });
+    expect(await page.isHidden('#sms-attach-preview')).toBe(true);
+    // The attachment's own bubble, which ends delivered like any other.
+    const sent = page.locator('#thread-messages .bubble.out').nth(before);
+    await expect.poll(() => sent.textContent(), { timeout: 5_000 }).toContain('Delivered');
+  });
+
+  it('marks a text to a landline failed with the carrier reason', async () => {
+    await openNumber('+17205550000', 1);
+    await type('Your order is ready.');
+    await expect
+      .poll(() => bubble('Your order is ready.').textContent(), { timeout: 5_000 })
+      .toContain('Failed · Not delivered — Landline or unreachable carrier');
+  });
+
+  it('warns about another brand, and its button resends with the brand acknowledged', async () => {
+    await openNumber(JENNA, 1);
+    await stack.control.clearRequests();
+    await type('Tarlowe can deliver too.');
+    await page.waitForSelector('#sms-banner:not([hidden]).warn');
+    expect(await page.textContent('#sms-banner')).toContain('has only dealt with Vexmoor Aggregates so far');
+    expect(await page.inputValue('#sms-body')).toBe('Tarlowe can deliver too.');
+    await page.click('#sms-banner .sms-banner-action:has-text("Send as Tarlowe Landscape Supply anyway")');
+    await expect.poll(sends).toHaveLength(2);
+    expect((await sends())[1]).toMatchObject({ body: 'Tarlowe can deliver too.', acknowledgeBrand: true });
+    expect(await page.isHidden('#sms-banner')).toBe(true);
+    expect(await page.inputValue('#sms-body')).toBe('');
+  });
+
+  it('explains a send outside business hours and gives the text back', async () => {
+    await openKaren();
+    await stack.control.fail('sendSms', { status: 409, body: { error: 'We are closed.', code: 'BUSINESS_HOURS' }, times: 1 });
+    await type('Are you open Sunday?');
+    await page.waitForSelector('#sms-banner:not([hidden])');
+    expect(await page.textContent('#sms-banner')).toBe('Outside business hours — message not sent.');
+    expect(await page.inputValue('#sms-body')).toBe('Are you open Sunday?');
+    await expect.poll(() => bubble('Are you open Sunday?').textContent()).toContain('Failed');
+    await page.fill('#sms-body', '');
+  });
+
+  it("ends Delivered when the status is pushed before the send's own answer", async () => {
+    await openKaren();
+    await stack.control.deliveryReport({ status: 'delivered', beforeAnswer: true, answerDelayMs: 500, times: 1 });
+    await type('Pushed ahead of the answer');
+    await expect.poll(() => bubble('Pushed ahead of the answer').textContent(), { timeout: 5_000 }).toContain('Delivered');
+    expect(await toasts(page)).not.toContain('Message not sent.');
+  });
+});
+
+describe('live inbox events', () => {
+  it('lifts the row of a pushed text with an unread dot', async () => {
+    await openNumber(JENNA, 2);
+    await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: 'One more thing about the gravel' });
+    await expect.poll(() => page.getAttribute('#thread-list [data-key]', 'data-key')).toBe(karenKey);
+    await expect.poll(() => page.locator(`${row(karenKey)} .unread-dot`).count()).toBe(1);
+  });
+
+  it('follows the bottom of the open feed, and shows "New message ↓" to a rep reading older texts', async () => {
+    await openKaren();
+    await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: 'Following along' });
+    await bubble('Following along').waitFor();
+    expect(await page.isHidden('#thread-jump')).toBe(true);
+    await page.$eval('#thread-messages', (feed) => (feed.scrollTop = 0));
+    await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: 'Reading history' });
+    await bubble('Reading history').waitFor({ state: 'attached' });
+    await page.waitForSelector('#thread-jump:not([hidden])');
+    expect(await page.textContent('#thread-jump')).toBe('New message ↓');
+  });
+
+  it("shows another rep's assignment in the row", async () => {
+    const assignee = page.locator(`${row(karenKey)} .assignee`);
+    expect(await assignee.textContent()).toBe('You');
+    const dana = await deviceOf(stack, DANA);
+    await dana('/sms/threads/assign', { method: 'PUT', body: { companyId: 1, contact: KAREN, userId: 1, line: TARLOWE_MAIN } });
+    await expect.poll(() => assignee.textContent(), { timeout: 5_000 }).toBe('Dana Whitfield');
+  });
+});

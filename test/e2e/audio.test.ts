@@ -131,6 +131,11 @@ describe('audio devices in the real app', () => {
       .toBeGreaterThan(0.05);
     const heard = await stack!.control.voiceRecording(call.sid);
     expect(strength(heard, TONE_HZ)).toBeGreaterThan(10 * strength(heard, 700));
+
+    // A pick during the call swaps the new microphone into it.
+    await openTab(page, 'settings');
+    await pickByLabel(page, 'audio-input', 'Fake Audio Input 1');
+    await expect.poll(() => inputInUse(page)).toEqual({ pinned: 'Fake Audio Input 1', track: 'Fake Audio Input 1' });
     expect(await toasts(page)).toEqual([]);
   });
 

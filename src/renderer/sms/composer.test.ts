@@ -274,7 +274,10 @@ describe('text put in from outside', () => {
     ['Hi', 'Thanks!', 'Hi Thanks!'],
     ['Hi\n', 'Thanks!', 'Hi\nThanks!'],
     ['Hi', '', 'Hi'],
-  ])('%j with %j gives %j, and the composer takes the focus', (before, words, after) => {
+  ])('%j with %j gives %j, and the composer takes the focus from any field', (before, words, after) => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
     box().value = before;
     insertTemplate(words);
     expect(composerText()).toBe(after);

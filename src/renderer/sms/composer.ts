@@ -5,7 +5,6 @@ import { $ } from '../dom';
 import { ATTACH_PICKER_ACCEPT } from '../rules/attachRules';
 import { composerTextWith } from '../rules/templateFilter';
 import { attachFile } from './attachments';
-import { inbox } from './port';
 
 export const COMPOSER_MAX_PX = 140;
 
@@ -39,7 +38,8 @@ export function insertTemplate(words: string): void {
   const box = body();
   if (!box || !words) return;
   setComposerText(composerTextWith(box.value, words));
-  inbox().focusComposer();
+  // Whatever held the focus (the calculator's fields, the picker's search), the composer takes it.
+  box.focus({ preventScroll: true });
 }
 
 function submit(form: HTMLFormElement) {

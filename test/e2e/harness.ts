@@ -124,7 +124,9 @@ export async function launchApp(sandbox: Sandbox, opts: LaunchOptions = {}): Pro
     }
   }
   // Tests act once the page has finished its own start-up (it reads and may clear the stored token).
-  await page.waitForFunction(() => document.documentElement.dataset.booted === '1', undefined, { timeout: 30_000 });
+  // With a stored token that start-up is the workspace entry, which waits for the voice device: its six
+  // tries take 23 s when no backend answers.
+  await page.waitForFunction(() => document.documentElement.dataset.booted === '1', undefined, { timeout: 60_000 });
   return {
     ...run,
     browser,

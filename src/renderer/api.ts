@@ -3,6 +3,15 @@
 import { isApiError, login, qs, reportClientError, request, uploadMedia, type RequestOptions } from './restClient';
 import { decodeBlockList } from './rules/blockList';
 import { decodeCallbacks } from './rules/callbacksPayload';
+import {
+  decodeCallerLookup,
+  decodeContactNote,
+  decodeLabels,
+  decodeOrders,
+  decodeTemplates,
+  decodeThreadNotes,
+  decodeUpdatedNote,
+} from './rules/contactRecords';
 import { decodeLines, decodeNumbers } from './rules/lineRecords';
 import { decodeMe } from './rules/me';
 import { decodePending } from './rules/pendingCounts';
@@ -87,7 +96,7 @@ export const api = {
   callbackCapability: (companyId: Id, contact: string, line?: string) =>
     request('POST', '/voice/callback-capability', { companyId, contact, line }),
   callerContext: (e164: string, companyId: Id) => get('/me/caller-context', { e164, companyId }),
-  lookupCaller: (number: string, company: Id) => get('/lookup/caller', { number, company }),
+  lookupCaller: (number: string, company: Id) => get('/lookup/caller', { number, company }).then(decodeCallerLookup),
   setCallerName: (number: string, company: Id, name?: string) =>
     request('PUT', '/lookup/caller-name', { number, company, name: name ?? '' }),
   calls: (companyId: Id, limit?: number) => get('/history/calls', { companyId, limit: limit ?? 100 }),
@@ -132,27 +141,30 @@ export const api = {
   markAllVoicemailsRead: (companyId: Id) => request('PUT', '/history/voicemails/read-all', { companyId }),
 
   // Notes, labels and templates
-  threadNotes: (companyId: Id, contact: string) => get('/history/threads/notes', { companyId, contact }),
+  threadNotes: (companyId: Id, contact: string) => get('/history/threads/notes', { companyId, contact }).then(decodeThreadNotes),
   addThreadNote: (companyId: Id, contact: string, note: string) =>
     request('POST', '/history/threads/notes', { companyId, contact, note }),
-  updateThreadNote: (id: Id, note: string) => request('PUT', `/history/threads/notes/${enc(String(id))}`, { note }),
+  updateThreadNote: (id: Id, note: string) =>
+    request('PUT', `/history/threads/notes/${enc(String(id))}`, { note }).then(decodeUpdatedNote),
   deleteThreadNote: (id: Id) => request('DELETE', `/history/threads/notes/${enc(String(id))}`),
-  contactNote: (companyId: Id, contact: string) => get('/history/contacts/note', { companyId, contact }),
+  contactNote: (companyId: Id, contact: string) => get('/history/contacts/note', { companyId, contact }).then(decodeContactNote),
   // Always sends the base time, so a note created meanwhile is merged or refused, never overwritten.
   saveContactNote: (companyId: Id, contact: string, body: string, baseUpdatedAt?: string | null) =>
-    request('PUT', '/history/contacts/note', { companyId, contact, body, base_updated_at: baseUpdatedAt || EPOCH }),
-  contactLabels: (companyId: Id, contact: string) => get('/history/contacts/labels', { companyId, contact }),
+    request('PUT', '/history/contacts/note', { companyId, contact, body, base_updated_at: baseUpdatedAt || EPOCH }).then(
+      decodeContactNote,
+    ),
+  contactLabels: (companyId: Id, contact: string) => get('/history/contacts/labels', { companyId, contact }).then(decodeLabels),
   addContactLabel: (companyId: Id, contact: string, label: string) =>
-    request('POST', '/history/contacts/labels', { companyId, contact, label }),
+    request('POST', '/history/contacts/labels', { companyId, contact, label }).then(decodeLabels),
   removeContactLabel: (companyId: Id, contact: string, label: string) =>
-    request('DELETE', `/history/contacts/labels?${qs({ companyId, contact, label })}`),
-  smsTemplates: (companyId: Id) => get('/sms/templates', { companyId }),
+    request('DELETE', `/history/contacts/labels?${qs({ companyId, contact, label })}`).then(decodeLabels),
+  smsTemplates: (companyId: Id) => get('/sms/templates', { companyId }).then(decodeTemplates),
   createSmsTemplate: (companyId: Id, title: string, body: string) =>
     request('POST', '/sms/templates', { companyId, title, body }),
   updateSmsTemplate: (id: Id, title: string, body: string) =>
     request('PUT', `/sms/templates/${enc(String(id))}`, { title, body }),
   deleteSmsTemplate: (id: Id) => request('DELETE', `/sms/templates/${enc(String(id))}`),
-  contactOrders: (company: Id, number: string) => get('/lookup/orders', { company, number }),
+  contactOrders: (company: Id, number: string) => get('/lookup/orders', { company, number }).then(decodeOrders),
 
   // The block list
   blockedNumbers: () => request('GET', '/spam/blocked').then(decodeBlockList),

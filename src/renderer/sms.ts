@@ -13,6 +13,9 @@ import { loadThreads, resetLoad } from './sms/load';
 import { clearThreadView, focusComposer, openThread as open, resetOpen } from './sms/open';
 import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
 import { useInboxPort } from './sms/port';
+import { onContactNote } from './sms/contactNote';
+import { initProfileDom, resetRail } from './sms/rail';
+import { initTemplatesDom, insertTemplate, resetTemplates } from './sms/templates';
 import { initScopeDom, resetInboxScopeForActive, setInboxLine } from './sms/scope';
 import { paintNoScope } from './sms/scopeView';
 import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
@@ -59,6 +62,9 @@ function initSmsDom(): void {
   initListDom();
   initFeedDom();
   initOutboxDom();
+  // The picker's Escape listener comes before the core's keyboard shortcuts, set up after this.
+  initTemplatesDom();
+  initProfileDom();
   features.gravelCalc.initCalcPop((text) => features.sms.insertTemplate(text));
   paintNoScope();
   clearThreadView();
@@ -79,6 +85,8 @@ function resetForRep(): void {
   resetList();
   resetThreadDayTracking();
   isolate('sms', 'resetOutbox', resetOutbox);
+  resetTemplates();
+  resetRail();
   hideBanner();
   clearThreadView();
   paintNoScope();
@@ -89,6 +97,8 @@ function resetForRep(): void {
 export const sms: SmsFeature = {
   ...noFeatures().sms,
   ...outboxMembers,
+  insertTemplate,
+  onContactNote: (msg) => isolate('sms', 'onContactNote', () => onContactNote(msg)),
   initSmsDom,
   loadThreads,
   openThread,

@@ -21,6 +21,7 @@ import { clearAttachments, hasAttachments } from './attachments';
 import { hideBanner, showBanner } from './banner';
 import { hideJump, renderMessages } from './feed';
 import { renderThreadList } from './list';
+import { renderContactRail, renderProfileContent } from './rail';
 import { clearFromChoice, loadSendLines, updateFromChip } from './replyLine';
 import { currentThread, ensureThread, findThread, openFields, threads } from './store';
 
@@ -131,6 +132,7 @@ export async function openThread(companyIdIn: Id | null | undefined, contact: st
   void loadSendLines(companyId).then(() => {
     if (state.activeThread === contact && text(state.activeThreadCompany) === companyId) updateFromChip(currentThread());
   });
+  if (!refresh) renderContactRail(record, contact);
   hideBanner();
   features.sms.refreshThreadHeader();
   markActiveRow(record.key);
@@ -171,6 +173,7 @@ export async function openThread(companyIdIn: Id | null | undefined, contact: st
   const items = fetched ?? target.messages ?? [];
   target.messages = items;
   renderMessages(items);
+  renderProfileContent(items);
   const found = findThread(companyId, contact, line);
   if (found) found.unread = false;
   renderThreadList();

@@ -127,7 +127,7 @@ export function appendBubble(message: SmsMessage, scroll = true): void {
 }
 
 function card(kind: 'call' | 'voicemail', title: string, time: string): HTMLDivElement {
-  const el = div(`feed-card ${kind}-card`);
+  const el = div(`feed-card feed-${kind}`);
   const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
   icon.setAttribute('class', 'icon');
   icon.setAttribute('aria-hidden', 'true');

@@ -106,9 +106,14 @@ describe('the calculator popover in the composer', () => {
     await openCalc();
     // A hand-picked mode held only until closing.
     expect(await pressedMode()).toBe('TLW');
-    // The template button keeps its click to itself, and still closes the calculator.
+    // The template button keeps its click to itself, and still closes the calculator; the calculator's
+    // button lets its click travel, so opening it closes the picker: the two are never open together.
     await page.click('#sms-template-btn');
     expect(await isOpen()).toBe(false);
     expect(await page.getAttribute('#calc-btn', 'aria-expanded')).toBe('false');
+    await page.waitForSelector('#sms-template-pop:not([hidden])');
+    await page.click('#calc-btn');
+    expect(await isOpen()).toBe(true);
+    expect(await page.isHidden('#sms-template-pop')).toBe(true);
   });
 });

@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+// The kind chips, "Mark all read", the rows and the Calls and Voicemail log on the real Inbox panel.
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const backend = vi.hoisted(() => ({
+  inbox: vi.fn(),
+  markAllConversationsRead: vi.fn(),
+  threadTimeline: vi.fn(),
+  markConversationRead: vi.fn(),
+  sendLines: vi.fn(),
+  refreshPending: vi.fn(),
+}));
+vi.mock('../api', () => ({ api: backend }));
+vi.mock('../pending', async (original) => ({
+  ...(await original<typeof import('../pending')>()),
+  refreshPending: backend.refreshPending,
+}));
+
+import { installFeatures, noFeatures } from '../features';
+import { ApiError } from '../restClient';
+import { sms } from '../sms';
+import { state, type LineEntry } from '../state';
+import { inbox } from './port';
+
+const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
+const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
+const MAIN: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
+const SECTION: LineEntry = { kind: 'brand', line_group_id: 4, label: 'State lines', company_id: 1 };
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const $ = (id: string) => document.getElementById(id)!;
+const chip = (value: string) => document.querySelector<HTMLButtonElement>(`#sms-read-filter [data-chip="${value}"]`)!;
+const rows = () => [...document.querySelectorAll<HTMLElement>('#thread-list .thread-row')];
+const names = () => rows().map((r) => r.querySelector('.thread-name')?.textContent);
+
+const row = (contact: string, o: Record<string, unknown> = {}) => ({
+  company_id: 1,
+  contact_e164: contact,
+  line_e164: MAIN.e164,
+  company_name: 'Tarlowe',
+  preview: 'Hi',
+  last_at: '2030-01-01T10:00:00Z',
+  ...o,
+});
+
+async function answered(answer: unknown) {
+  backend.inbox.mockResolvedValueOnce(answer);
+  await sms.loadThreads();
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = BODY;
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  backend.inbox.mockReset().mockResolvedValue({ conversations: [] });
+  backend.markAllConversationsRead.mockReset().mockResolvedValue({ ok: true });
+  backend.threadTimeline.mockReset().mockResolvedValue({ items: [] });
+  backend.markConversationRead.mockReset().mockResolvedValue({ ok: true });
+  backend.sendLines.mockReset().mockResolvedValue([]);
+  backend.refreshPending.mockReset();
+  Object.assign(state, {
+    settings: { companyId: '' },
+    user: { id: 2 },
+    numbers: [SECTION, MAIN],
+    textLines: [],
+    companies: [{ id: 1, name: 'Tarlowe' }],
+    activeNumber: MAIN,
+    activeThread: null,
+    activeThreadCompany: null,
+    activeThreadLine: null,
+  });
+  installFeatures({ ...noFeatures(), sms });
+  sms.resetForRep();
+  sms.initSmsDom();
+  sms.resetInboxScopeForActive();
+});
+
+describe('a chip click', () => {
+  it('marks the chip at once, keeps the rows until the answer, and asks with its filter', async () => {
+    await answered({ conversations: [row('+17205550142'), row('+17205550143', { unread: true })] });
+    let answer: (v: unknown) => void = () => {};
+    backend.inbox.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    chip('unread').click();
+    expect(chip('unread').classList.contains('active')).toBe(true);
+    expect(names()).toEqual(['(720) 555-0142', '(720) 555-0143']);
+    await settle();
+    expect(backend.inbox).toHaveBeenLastCalledWith({ companyId: '1', limit: 300, filter: 'unread' });
+    answer({ conversations: [row('+17205550143', { unread: true })] });
+    await settle();
+    expect(names()).toEqual(['(720) 555-0143']);
+  });
+
+  it('"Calls" keeps the rows until the log arrives; setThreadReadFilter repaints the stored calls at once, asking nothing', async () => {
+    await answered({ conversations: [row('+17205550142', { call_count: 2 }), row('+17205550143')] });
+    backend.inbox.mockClear();
+    sms.setThreadReadFilter('calls');
+    expect(names()).toEqual(['(720) 555-0142']);
+    sms.setThreadReadFilter('unresponded');
+    expect($('thread-list').textContent).toBe('Nothing waiting on a replyEvery customer who spoke last has been answered.');
+    await settle();
+    expect(backend.inbox).not.toHaveBeenCalled();
+  });
+});
+
+describe('"Mark all read"', () => {
+  it('stays disabled until its request ends, however often the row is rebuilt; then clears the scope and the log', async () => {
+    await answered({
+      view: 'events',
+      events: [{ company_id: 1, line_e164: MAIN.e164, contact_e164: '+17205550110', unread: true }],
+    });
+    await answered({ conversations: [row('+17205550142', { unread: true })] });
+    sms.setThreadReadFilter('all');
+    let done: (v: unknown) => void = () => {};
+    backend.markAllConversationsRead.mockReturnValueOnce(new Promise((r) => (done = r)));
+    chip('__readall').click();
+    expect(backend.markAllConversationsRead).toHaveBeenCalledWith('1', undefined, null);
+    sms.renderThreadList();
+    expect(chip('__readall').disabled).toBe(true);
+    chip('__readall').click();
+    expect(backend.markAllConversationsRead).toHaveBeenCalledTimes(1);
+    done({ ok: true });
+    await settle();
+    expect(chip('__readall').disabled).toBe(false);
+    expect(document.querySelector('#thread-list .unread-dot')).toBeNull();
+    expect(backend.refreshPending).toHaveBeenCalled();
+  });
+
+  it('sends a section’s company and group, and a picked line in line mode', async () => {
+    state.activeNumber = SECTION;
+    sms.resetInboxScopeForActive();
+    chip('__readall').click();
+    await settle();
+    void sms.setInboxLine(MAIN.e164);
+    chip('__readall').click();
+    await settle();
+    expect(backend.markAllConversationsRead.mock.calls).toEqual([
+      ['1', undefined, 4],
+      ['1', MAIN.e164, null],
+    ]);
+  });
+
+  it.each([
+    [
+      new ApiError(0, "Can't reach the phone service. Reconnecting…", { code: 'NETWORK', transient: true }),
+      "Could not mark all read: Can't reach the phone service. Reconnecting…",
+    ],
+    [new Error(''), 'Could not mark all read: try again'],
+  ])('tells a failure and changes nothing: %s', async (err, words) => {
+    await answered({ conversations: [row('+17205550142', { unread: true })] });
+    backend.markAllConversationsRead.mockRejectedValueOnce(err);
+    chip('__readall').click();
+    await settle();
+    expect($('toast-wrap').textContent).toContain(words);
+    expect(inbox().findThread(1, '+17205550142', MAIN.e164)?.unread).toBe(true);
+  });
+
+  it('without a company only says "Pick a line first."', () => {
+    Object.assign(state, { activeNumber: null });
+    sms.resetInboxScopeForActive();
+    chip('__readall').click();
+    expect($('toast-wrap').textContent).toContain('Pick a line first.');
+    expect(backend.markAllConversationsRead).not.toHaveBeenCalled();
+  });
+});
+
+describe('the rows', () => {
+  it('show the Part’s lines, pills and marks as plain text, the open one active, and open on their line', async () => {
+    state.companies = [
+      { id: 1, name: 'Tarlowe' },
+      { id: 2, name: 'Vexmoor' },
+    ];
+    await answered({
+      conversations: [
+        row('+17205550142', {
+          contact_name: '<b>Karen</b>',
+          event_count: 5,
+          preview: 'See <i>this</i>',
+          last_direction: 'outbound',
+          last_kind: 'sms',
+          unresponded: true,
+          assigned_user_id: 2,
+          status: 'closed',
+          company_name: 'Tarlowe & Sons',
+        }),
+        row('+17195550163', {
+          line_e164: '+17195550111',
+          dialed_state: 'CO',
+          last_kind: 'call',
+          last_direction: 'inbound',
+          unread: true,
+          last_at: null,
+        }),
+      ],
+    });
+    const [karen, caller] = rows();
+    expect(karen.querySelector('.thread-name')!.innerHTML).toBe('&lt;b&gt;Karen&lt;/b&gt;');
+    expect(karen.querySelector('.count-pill')!.getAttribute('title')).toBe('5 calls, texts and voicemails');
+    expect(karen.querySelector('.thread-line2')!.textContent).toBe('(720) 555-0142');
+    expect(karen.querySelector('.thread-preview')!.textContent).toBe('↗You: See <i>this</i>Unanswered');
+    expect(karen.querySelector('.thread-meta')!.textContent).toBe('Tarlowe & Sons(303) 555-0100YouResolved');
+    expect(caller.querySelector('.thread-preview')!.textContent).toBe('↓Hi');
+    expect(caller.querySelector('use')!.getAttribute('href')).toBe('#i-call');
+    expect(caller.querySelector('.line-pill')!.textContent).toBe('CO');
+    expect([caller.querySelector('.unread-dot') !== null, caller.querySelector('.thread-time')!.textContent]).toEqual([true, '']);
+
+    karen.click();
+    await settle();
+    expect([state.activeThread, state.activeThreadCompany, state.activeThreadLine]).toEqual(['+17205550142', '1', MAIN.e164]);
+    expect(rows().map((r) => r.classList.contains('active'))).toEqual([true, false]);
+    expect(rows().every((r) => r.dataset.key)).toBe(true);
+  });
+
+  it('keep the list’s scroll offset across a repaint', async () => {
+    await answered({ conversations: Array.from({ length: 40 }, (_, i) => row(`+172055501${String(i).padStart(2, '0')}`)) });
+    const list = $('thread-list');
+    list.scrollTop = 300;
+    sms.renderThreadList();
+    expect(list.scrollTop).toBe(300);
+  });
+});
+
+describe('the Calls and Voicemail log', () => {
+  it('lists the scope’s events as sent, carries no conversation key, and opens the whole conversation', async () => {
+    sms.setThreadReadFilter('voicemail');
+    await answered({
+      view: 'events',
+      events: [
+        {
+          company_id: 1,
+          line_e164: '+17195550111',
+          contact_e164: '+13035550177',
+          contact_name: 'Luis Ortega',
+          direction: 'inbound',
+          preview: 'Hi, this is Luis',
+          dialed_state: 'CO',
+          unread: true,
+        },
+        { company_id: 1, line_e164: MAIN.e164, direction: 'outbound', preview: 'Outgoing call' },
+        { company_id: 2, line_e164: '+14805550200', contact_e164: '+16025550188' },
+      ],
+    });
+    const shown = [...document.querySelectorAll<HTMLElement>('#thread-list .event-row')];
+    expect(shown.map((r) => r.textContent)).toEqual([
+      'LOLuis Ortega(303) 555-0177↓Hi, this is LuisCO',
+      'NAUnknown↗Outgoing call(303) 555-0100',
+    ]);
+    expect(shown.map((r) => [r.dataset.key, r.classList.contains('unread')])).toEqual([
+      [undefined, true],
+      [undefined, false],
+    ]);
+    shown[1].click();
+    expect(state.activeThread).toBeNull();
+    shown[0].click();
+    expect([state.activeThread, state.activeThreadLine]).toEqual(['+13035550177', '+17195550111']);
+  });
+
+  it.each([
+    ['voicemail', 'No voicemailVoicemails appear here with their transcript.'],
+    ['calls', 'No callsEvery call, in and out, appears here newest first.'],
+  ] as const)('says so when the %s log is empty', async (filter, words) => {
+    sms.setThreadReadFilter(filter);
+    await answered({ view: 'events', events: [] });
+    expect($('thread-list').textContent).toBe(words);
+  });
+});

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPng } from '../../local-backend/media';
-import { DANA, MARCO, deviceOf, launchAs, lineRow, openTab, toasts } from './driver';
+import { DANA, MARCO, SAM, deviceOf, enterAs, launchAs, lineRow, openTab, signOut, toasts } from './driver';
 import { startStack, type RunningApp, type Stack } from './harness';
 
 const KAREN = '+17205550142';
@@ -166,5 +166,24 @@ describe('live inbox events', () => {
     const dana = await deviceOf(stack, DANA);
     await dana('/sms/threads/assign', { method: 'PUT', body: { companyId: 1, contact: KAREN, userId: 1, line: TARLOWE_MAIN } });
     await expect.poll(() => assignee.textContent(), { timeout: 5_000 }).toBe('Dana Whitfield');
+  });
+});
+
+describe('another rep on the same window', () => {
+  it("finds none of the previous rep's send lines or staged attachments", async () => {
+    await openKaren();
+    await page.setInputFiles('#sms-attach-input', {
+      name: 'quote.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4'),
+    });
+    await page.locator('#sms-attach-preview .sms-attach-item').waitFor();
+    await signOut(stack, page);
+    await enterAs(stack, page, SAM);
+    await openTab(page, 'sms');
+    expect(await page.isHidden('#sms-attach-preview')).toBe(true);
+    // Marco's direct line was among Tarlowe's send lines cached for him; Sam's own list has the text desk only.
+    const textLines = () => page.evaluate(() => globalThis.__qelState?.textLines.map((l) => String(l.id)));
+    await expect.poll(textLines).toEqual(['119']);
   });
 });

@@ -143,8 +143,9 @@ beforeAll(async () => {
   ({ isBlocked, loadBlocked } = await import('./blocked'));
   ({ alertGate } = await import('./presence'));
   ({ wsStatus } = await import('./ws'));
-  await vi.waitFor(() => expect(document.documentElement.dataset.booted).toBe('1'));
-});
+  await vi.waitFor(() => expect(document.documentElement.dataset.booted).toBe('1'), { timeout: 10_000 });
+  // The whole page loads here, every feature with it: under a full parallel run that takes a while.
+}, 60_000);
 beforeEach(() => {
   // The voice device is calling's: here it sets up at once, so that entry runs to its end.
   vi.spyOn(features.phone, 'setupDevice').mockResolvedValue();

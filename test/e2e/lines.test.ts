@@ -102,26 +102,32 @@ describe('the line tree', () => {
 
   it('a change the backend did not push shows after the window regains focus', async () => {
     const { s, page } = await signedIn();
-    const unread = `${row(101)} .lt-unread`;
-    await expect.poll(() => page.textContent(unread)).toBe('1');
-    const inboxBefore = Number(await page.textContent('#sms-badge'));
+    // The Inbox shows the brand section, so a text to one of its state lines counts on its row and
+    // on the Inbox badge alike.
+    const unread = `${row('group:1')} .lt-unread`;
+    // A count of nothing draws no element at all.
+    const count = async (selector: string) =>
+      Number((await page.evaluate((sel) => document.querySelector(sel)?.textContent ?? '', selector)) || 0);
+    await expect.poll(async () => (await s.control.requests({ path: '/me/pending' })).length).toBeGreaterThan(0);
+    const rowBefore = await count(unread);
+    const inboxBefore = await count('#sms-badge');
 
     await s.control.silence(true);
-    await s.control.inboundSms({ from: '+17205550999', to: '+13035550100', body: 'Do you deliver Saturdays?', companyId: 1 });
+    await s.control.inboundSms({ from: '+17205550999', to: '+17195550111', body: 'Do you deliver Saturdays?', companyId: 1 });
     const since = (await s.control.requests()).at(-1)!.seq;
-    expect(await page.textContent(unread)).toBe('1');
+    expect(await count(unread)).toBe(rowBefore);
 
     // Each poll returns the window to the front; the wake gate lets one through per 2 s.
     await expect
       .poll(
         async () => {
           await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-          return page.textContent(unread);
+          return count(unread);
         },
         { interval: 2_100, timeout: 15_000 },
       )
-      .toBe('2');
-    expect(Number(await page.textContent('#sms-badge'))).toBe(inboxBefore + 1);
+      .toBe(rowBefore + 1);
+    expect(await count('#sms-badge')).toBe(inboxBefore + 1);
     const after = (await s.control.requests({ since })).map((r) => r.path);
     expect(after).toContain('/me/pending');
     expect(after).toContain('/me/numbers');

@@ -2,7 +2,7 @@
 // conversation and its feed, and what a refused or failing backend leaves on screen.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DANA, MARCO, launchAs, lineRow, openTab } from './driver';
+import { DANA, MARCO, SAM, enterAs, launchAs, lineRow, openTab, signOut } from './driver';
 import { startStack, type RunningApp, type Stack } from './harness';
 
 const KAREN = '+17205550142';
@@ -191,5 +191,29 @@ describe('the inbox of other reps and backends', () => {
     await stack.control.clearFailures();
     await page.click(chip('unread'));
     await page.waitForSelector('#thread-list [data-key]');
+  });
+
+  it('keeps the open conversation across a sign-out for the same rep, and shows the next rep nothing of it', async () => {
+    stack = await startStack();
+    const { page } = await launchAs(stack, MARCO);
+    await openTab(page, 'sms');
+    await page.click(lineRow(201));
+    await page.click('#thread-list [data-key^="2::"]');
+    await page.waitForSelector('#thread-view-head:not([hidden])');
+    const open = () => page.evaluate(() => globalThis.__qelState?.activeThread ?? null);
+    const opened = await open();
+    expect(opened).not.toBeNull();
+
+    await signOut(stack, page);
+    await enterAs(stack, page, MARCO);
+    expect(await open()).toBe(opened);
+
+    await signOut(stack, page);
+    await enterAs(stack, page, SAM);
+    await openTab(page, 'sms');
+    expect(await open()).toBeNull();
+    expect(await page.isHidden('#thread-view-head')).toBe(true);
+    await page.waitForSelector('#thread-list [data-key]');
+    expect(await page.$$('#thread-list [data-key^="2::"]')).toHaveLength(0);
   });
 });

@@ -13,6 +13,23 @@ function toDate(time: TimeValue): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// A formatter made with options costs far more than the formatting itself, and a list paints hundreds
+// of stamps: each kind is made once per locale and time zone (read from two offsets, so that a change
+// of the zone while the page runs is still followed) and kept.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const JAN = new Date(2000, 0, 1);
+const JUL = new Date(2000, 6, 1);
+
+function formatter(locale: string | undefined, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale ?? ''}|${JAN.getTimezoneOffset()}|${JUL.getTimezoneOffset()}|${JSON.stringify(options)}`;
+  let f = formatters.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 const MINUTE = 60;
 const HOUR = 3_600;
 const DAY = 86_400;
@@ -35,7 +52,7 @@ export function relativeTime(time: TimeValue, now: Date = new Date(), locale?: s
 export function clockTime(time: TimeValue, locale?: string): string {
   const date = toDate(time);
   if (!date) return '';
-  return date.toLocaleTimeString(locale, { hour: 'numeric', minute: '2-digit' });
+  return formatter(locale, { hour: 'numeric', minute: '2-digit' }).format(date);
 }
 
 /** A key naming the local calendar day, for comparing days only. */
@@ -54,11 +71,12 @@ export function dayLabel(time: TimeValue, now: Date = new Date(), locale?: strin
   // The day before by the calendar, so that a DST change never makes "yesterday" 23 or 25 hours.
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (key === dayKey(yesterday)) return 'Yesterday';
-  return date.toLocaleDateString(locale, {
-    month: 'short',
-    day: 'numeric',
-    year: date.getFullYear() === now.getFullYear() ? undefined : 'numeric',
-  });
+  return formatter(
+    locale,
+    date.getFullYear() === now.getFullYear()
+      ? { month: 'short', day: 'numeric' }
+      : { month: 'short', day: 'numeric', year: 'numeric' },
+  ).format(date);
 }
 
 /** The stamp of one instant: the clock time today, else "Yesterday, 3:42 PM" or "Aug 1, 3:42 PM". */

@@ -42,6 +42,18 @@ let shownChips = '';
 /** The log rows on screen, by their place, for their clicks. */
 let shownEvents: InboxEvent[] = [];
 
+interface PaintedRow {
+  html: string;
+  el: Element;
+}
+/**
+ * The rows on screen by key, with the markup each was made from. A repaint builds every row's markup
+ * afresh but makes elements only for rows whose markup changed, so hundreds of rows repaint within a
+ * frame and the row under the pointer keeps its hover.
+ */
+let painted = new Map<string, PaintedRow>();
+let template: HTMLTemplateElement | null = null;
+
 export function setListNotice(next: ListNotice | null): void {
   notice = next;
 }
@@ -71,16 +83,57 @@ export function renderKindChips(scoped: readonly Conversation[] = visibleThreads
   shownChips = html;
 }
 
+/** Anything that is not a list of rows (an empty state, a notice): painted whole. */
+function paintWhole(list: HTMLElement, html: string): void {
+  list.innerHTML = html;
+}
+
+/** Rows kept for reuse, on screen or not (a chip that shows fewer rows, then more again). */
+const KEPT_ROWS = 3000;
+
+/** The rows, in order: unchanged ones keep their element, changed ones are made from their markup. */
+function paintRows(list: HTMLElement, rows: readonly { key: string; html: string }[]): void {
+  const next = painted.size > KEPT_ROWS ? new Map<string, PaintedRow>() : painted;
+  const els: (Element | null)[] = [];
+  const fresh: number[] = [];
+  rows.forEach((r, i) => {
+    const kept = painted.get(r.key);
+    // An element off screen is taken back only if nothing else has taken it meanwhile.
+    if (kept && kept.html === r.html && (kept.el.parentNode === list || kept.el.parentNode === null)) {
+      els.push(kept.el);
+      next.set(r.key, kept);
+    } else {
+      els.push(null);
+      fresh.push(i);
+    }
+  });
+  if (fresh.length > 0) {
+    template ??= document.createElement('template');
+    template.innerHTML = fresh.map((i) => rows[i].html).join('');
+    const made = [...template.content.children];
+    fresh.forEach((i, n) => {
+      els[i] = made[n];
+      next.set(rows[i].key, { html: rows[i].html, el: made[n] });
+    });
+  }
+  const same = els.length === list.children.length && els.every((el, i) => list.children[i] === el);
+  if (!same) list.replaceChildren(...(els as Element[]));
+  painted = next;
+}
+
 function paintEventLog(list: HTMLElement): void {
   const inScope = currentScope();
   shownEvents = (view.inboxEvents ?? []).filter((e) => inScope(e));
   if (shownEvents.length === 0) {
     const empty = emptyLogText(view.readFilter);
-    list.innerHTML = emptyStateRow('#i-inbox', empty.title, empty.body);
+    paintWhole(list, emptyStateRow('#i-inbox', empty.title, empty.body));
     return;
   }
   const ctx = { brand: needsBrandLabel(state.companies.length, shownEvents), now: new Date() };
-  list.innerHTML = shownEvents.map((e, i) => eventRowHtml(e, i, ctx)).join('');
+  paintRows(
+    list,
+    shownEvents.map((e, i) => ({ key: `event:${i}`, html: eventRowHtml(e, i, ctx) })),
+  );
 }
 
 /** Rebuilds the chips and the list (or the log) from the store, the view state and the page state. */
@@ -97,15 +150,29 @@ export function renderThreadList(): void {
     const rows = scoped.filter((t) => matchesFilter(t, view.readFilter));
     if (rows.length > 0) {
       const ctx = { brand: needsBrandLabel(state.companies.length, rows), myUserId: state.user?.id, now: new Date() };
-      list.innerHTML = rows.map((t) => conversationRowHtml(t, { ...ctx, active: isOpen(t) })).join('');
+      paintRows(
+        list,
+        rows.map((t) => ({ key: `thread:${t.key}`, html: conversationRowHtml(t, { ...ctx, active: isOpen(t) }) })),
+      );
     } else if (notice) {
-      list.innerHTML = emptyStateRow(notice.icon, notice.title, notice.body);
+      paintWhole(list, emptyStateRow(notice.icon, notice.title, notice.body));
     } else {
       const empty = emptyListText(view.readFilter, view.scopeMode);
-      list.innerHTML = emptyStateRow('#i-inbox', empty.title, empty.body);
+      paintWhole(list, emptyStateRow('#i-inbox', empty.title, empty.body));
     }
   }
   list.scrollTop = top;
+}
+
+/** Marks the row of that key as the open one and no other, until the next repaint decides afresh. */
+export function markActiveRow(key: string): void {
+  for (const row of document.querySelectorAll<HTMLElement>('#thread-list [data-key]')) {
+    const active = row.dataset.key === key;
+    if (row.classList.contains('active') === active) continue;
+    row.classList.toggle('active', active);
+    // Its element no longer matches the markup it was made from.
+    painted.delete(`thread:${row.dataset.key}`);
+  }
 }
 
 /** The chip becomes the filter and the list is repainted from the store; nothing is asked of the backend. */
@@ -187,6 +254,7 @@ export function initListDom(): void {
 /** A different rep: nothing of the list's own is kept. */
 export function resetList(): void {
   notice = null;
+  painted = new Map();
   readAllBusy = false;
   shownChips = '';
   shownEvents = [];

@@ -20,7 +20,7 @@ import { toastInfo } from '../toast';
 import { clearAttachments, hasAttachments } from './attachments';
 import { hideBanner, showBanner } from './banner';
 import { hideJump, renderMessages } from './feed';
-import { renderThreadList } from './list';
+import { markActiveRow, renderThreadList } from './list';
 import { renderContactRail, renderProfileContent } from './rail';
 import { clearFromChoice, loadSendLines, updateFromChip } from './replyLine';
 import { currentThread, ensureThread, findThread, openFields, threads } from './store';
@@ -88,12 +88,6 @@ function paintHeader(t: Conversation): void {
   set('thread-head-title', name || number);
   set('thread-head-num', name ? number : '');
   set('thread-head-co', state.companies.length > 1 ? t.company_name || '' : '');
-}
-
-function markActiveRow(key: string): void {
-  for (const row of document.querySelectorAll<HTMLElement>('#thread-list [data-key]')) {
-    row.classList.toggle('active', row.dataset.key === key);
-  }
 }
 
 const blockedText = (companyId: string) =>

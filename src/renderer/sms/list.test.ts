@@ -211,6 +211,29 @@ describe('the rows', () => {
     expect(rows().every((r) => r.dataset.key)).toBe(true);
   });
 
+  it('are made anew only when they changed, and the open mark follows every open across repaints', async () => {
+    await answered({ conversations: [row('+17205550141'), row('+17205550142'), row('+17205550143')] });
+    const [a, b, c] = rows();
+    inbox().findThread(1, '+17205550142', MAIN.e164)!.unread = true;
+    sms.renderThreadList();
+    expect(rows()[0]).toBe(a);
+    expect(rows()[2]).toBe(c);
+    expect([rows()[1] === b, rows()[1].querySelector('.unread-dot') !== null]).toEqual([false, true]);
+
+    sms.setThreadReadFilter('unread');
+    sms.setThreadReadFilter('all');
+    expect(rows()[0]).toBe(a);
+
+    a.click();
+    await settle();
+    void sms.openThread(1, '+17205550143', MAIN.e164);
+    sms.renderThreadList();
+    expect(rows().map((r) => r.classList.contains('active'))).toEqual([false, false, true]);
+    void sms.openThread(1, '+17205550141', MAIN.e164);
+    sms.renderThreadList();
+    expect(rows().map((r) => r.classList.contains('active'))).toEqual([true, false, false]);
+  });
+
   it('keep the list’s scroll offset across a repaint', async () => {
     await answered({ conversations: Array.from({ length: 40 }, (_, i) => row(`+172055501${String(i).padStart(2, '0')}`)) });
     const list = $('thread-list');

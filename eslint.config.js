@@ -19,10 +19,17 @@ const NODE_MODULES = ['node:*'];
 // The core calls them through their contracts in features.ts; only app.ts imports a feature itself.
 const PAGE_FEATURES = ['phone', 'sms', 'callbacks', 'webchat', 'search', 'gravelCalc', 'priceLookup', 'history'];
 const featureFiles = (name) => [`src/renderer/${name}.ts`, `src/renderer/${name}/**/*.ts`];
-const featureImports = (names, message) => ({
-  regex: `^(\\.{1,2}/)+(${names.join('|')})(/.*)?$`,
-  allowTypeImports: true,
+// A relative path to a feature's face or folder, also by way of the page's own folder ('../../renderer/sms').
+const featurePath = (names) => `^(\\.{1,2}/)+(renderer/)?(${names.join('|')})(/.*)?$`;
+const featureImports = (names, message) => ({ regex: featurePath(names), allowTypeImports: true, message });
+// The same rule for import(): a module loaded later is still imported.
+const featureLoads = (names, message) => ({
+  selector: `ImportExpression[source.value=/${featurePath(names).replaceAll('/', '\\/')}/]`,
   message,
+});
+const featureBoundary = (names, message) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: [featureImports(names, message)] }],
+  'no-restricted-syntax': ['error', featureLoads(names, message)],
 });
 
 export default tseslint.config(
@@ -100,37 +107,20 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/renderer/app.ts', ...PAGE_FEATURES.flatMap(featureFiles)],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            featureImports(
-              PAGE_FEATURES,
-              'The core reaches a feature through its contract in features.ts; only app.ts imports one.',
-            ),
-          ],
-        },
-      ],
-    },
+    // The rules folder is held to other rules by its zone above; its gravelCalc is the rule, not the feature.
+    ignores: ['**/*.test.ts', 'src/renderer/app.ts', PAGE_RULES, ...PAGE_FEATURES.flatMap(featureFiles)],
+    rules: featureBoundary(
+      PAGE_FEATURES,
+      'The core reaches a feature through its contract in features.ts; only app.ts imports one.',
+    ),
   },
   ...PAGE_FEATURES.map((name) => ({
     files: featureFiles(name),
     ignores: ['**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            featureImports(
-              PAGE_FEATURES.filter((other) => other !== name),
-              'A feature reaches another through its contract in features.ts; only app.ts imports one.',
-            ),
-          ],
-        },
-      ],
-    },
+    rules: featureBoundary(
+      PAGE_FEATURES.filter((other) => other !== name),
+      'A feature reaches another through its contract in features.ts; only app.ts imports one.',
+    ),
   })),
   {
     // No import loop on the page's side either: each feature and core module stands on the ones below it.
@@ -174,6 +164,9 @@ export default tseslint.config(
           'clearImmediate',
           'requestAnimationFrame',
           'performance',
+          // The same objects reached by another name.
+          'globalThis',
+          'self',
         ].map((name) => ({ name, message: 'A pure rule module touches no DOM, timer or network.' })),
       ],
     },

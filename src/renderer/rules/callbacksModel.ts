@@ -2,7 +2,7 @@
 // texts a row and the headline show, and the reasons a rep may give when resolving a caller. The
 // backend builds the list; these rules only order and word it. Pure: every operation reads its
 // argument only and returns a new value, so the panel can call them on every repaint.
-import { isRecord, records, text } from './guards';
+import { isRecord, nonEmpty, records, text } from './guards';
 import { last10 } from './format';
 
 /** The CRM record a caller matches: an order makes them an existing customer, anything else is a lead. */
@@ -97,11 +97,6 @@ function instant(value: unknown): number {
   return typeof value === 'string' ? Date.parse(value) : NaN;
 }
 
-/** A member that should be text: anything else reads as the empty text. */
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function matchOf(row: CallbackCaller): CallbackMatch {
   return isRecord(row.match) ? row.match : {};
 }
@@ -128,15 +123,15 @@ export function sortCallers(rows: readonly CallbackCaller[] | null | undefined):
 
 /** "{company}:{ten digits}": a caller is owed once per company, so the key names one row. */
 export function rowKey(row: CallbackCaller): string {
-  const digits = str(row.phone10) || last10(str(row.phone));
+  const digits = nonEmpty(row.phone10) || last10(nonEmpty(row.phone));
   return `${text(row.company_id)}:${digits}`;
 }
 
 /** "3 calls, 9:02 AM to 11:40 AM", "1 call, 9:02 AM". */
 export function whenLabel(row: CallbackCaller): string {
   const n = count(row.attempts) || 0;
-  const first = str(row.first_call_et);
-  const last = str(row.last_call_et);
+  const first = nonEmpty(row.first_call_et);
+  const last = nonEmpty(row.last_call_et);
   const calls = n === 1 ? '1 call' : `${n} calls`;
   const when = n > 1 && first !== '' && first !== last ? `${first} to ${last}` : last;
   return [calls, when].filter(Boolean).join(', ');
@@ -154,21 +149,21 @@ export function statusView(row: CallbackCaller): StatusView {
   if (row.busy_only === true) notes.push('rang while the rep was on a call');
   return {
     tone: row.status === 'needs_callback' ? 'urgent' : 'warn',
-    label: str(row.status_label) || 'Needs callback',
+    label: nonEmpty(row.status_label) || 'Needs callback',
     notes,
   };
 }
 
 /** The CRM chip of a row; none without a record or without its address. */
 export function chipView(match: CallbackMatch | null | undefined): ChipView | undefined {
-  if (!isRecord(match) || !str(match.url)) return undefined;
+  if (!isRecord(match) || !nonEmpty(match.url)) return undefined;
   const kind = match.kind === 'order' ? 'order' : 'lead';
-  const label = kind === 'order' ? `Order ${str(match.label)}` : 'Lead';
+  const label = kind === 'order' ? `Order ${nonEmpty(match.label)}` : 'Lead';
   return {
     kind,
     text: label,
-    title: [label, str(match.name), str(match.status)].filter(Boolean).join(' · '),
-    url: str(match.url),
+    title: [label, nonEmpty(match.name), nonEmpty(match.status)].filter(Boolean).join(' · '),
+    url: nonEmpty(match.url),
   };
 }
 
@@ -179,10 +174,10 @@ export function headline(payload: CallbacksPayload | null | undefined): string {
   const failed: string[] = [];
   for (const company of companies as CallbacksCompany[]) {
     if (company.ok === true) {
-      const label = isRecord(company.window) ? str(company.window.label) : '';
+      const label = isRecord(company.window) ? nonEmpty(company.window.label) : '';
       if (label && !windows.includes(label)) windows.push(label);
     } else {
-      failed.push(str(company.name) || str(company.slug));
+      failed.push(nonEmpty(company.name) || nonEmpty(company.slug));
     }
   }
   const parts: string[] = [];

@@ -54,8 +54,6 @@ export function holderOf(body: unknown): string {
 
 // ---- Texts ------------------------------------------------------------------------------------
 
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /** The first characters of a text, never cutting a character outside the basic plane in half. */
 export function cut(text: string, count = 80): string {
   return Array.from(text).slice(0, count).join('');
@@ -63,7 +61,7 @@ export function cut(text: string, count = 80): string {
 
 /** An address without its "http://" or "https://" and its host; "/" when nothing remains. */
 export function pagePath(url: unknown): string {
-  const address = str(url);
+  const address = nonEmpty(url);
   const match = /^https?:\/\/[^/?#]*(.*)$/s.exec(address);
   const rest = match ? match[1] : address;
   return rest === '' ? '/' : rest;
@@ -71,19 +69,19 @@ export function pagePath(url: unknown): string {
 
 /** "You took this chat" or "Taken by {holder}" for a chat someone holds, open or closed; else empty. */
 export function holderWording(chat: WebChat, me: ChatRep | null | undefined): string {
-  if (str(chat.claimed_by_label) === '') return '';
+  if (nonEmpty(chat.claimed_by_label) === '') return '';
   return bannerFor({ ...chat, status: 'open' }, me);
 }
 
 /** The list row's second line: city, page, "Ended", the holder, then the last text. */
 export function chatSnippet(chat: WebChat, me: ChatRep | null | undefined): string {
   let out = '';
-  if (str(chat.visitor_city)) out += `${chat.visitor_city} · `;
-  if (str(chat.current_page)) out += `${pagePath(chat.current_page)} · `;
+  if (nonEmpty(chat.visitor_city)) out += `${chat.visitor_city} · `;
+  if (nonEmpty(chat.current_page)) out += `${pagePath(chat.current_page)} · `;
   if (chat.status === 'closed') out += 'Ended · ';
   const holder = holderWording(chat, me);
   if (holder) out += `${holder} · `;
-  return out + str(chat.last_text);
+  return out + nonEmpty(chat.last_text);
 }
 
 export interface CardRow {
@@ -93,16 +91,16 @@ export interface CardRow {
 
 /** The visitor card's pairs in order; a pair without a value is left out, "Chat id" always shows. */
 export function visitorCard(chat: WebChat): CardRow[] {
-  const place = [chat.visitor_city, chat.visitor_region, chat.visitor_country].map(str).filter(Boolean).join(', ');
+  const place = [chat.visitor_city, chat.visitor_region, chat.visitor_country].map(nonEmpty).filter(Boolean).join(', ');
   const source =
-    typeof chat.source_conversation_id === 'number' ? String(chat.source_conversation_id) : str(chat.source_conversation_id);
+    typeof chat.source_conversation_id === 'number' ? String(chat.source_conversation_id) : nonEmpty(chat.source_conversation_id);
   const rows: CardRow[] = [
-    { label: 'Email', value: str(chat.visitor_email) },
-    { label: 'Phone', value: str(chat.visitor_phone) },
+    { label: 'Email', value: nonEmpty(chat.visitor_email) },
+    { label: 'Phone', value: nonEmpty(chat.visitor_phone) },
     { label: 'Location', value: place },
-    { label: 'Referrer', value: str(chat.referrer) },
-    { label: 'Page', value: str(chat.current_page) },
-    { label: 'Chat id', value: `${str(chat.source)}:${source}` },
+    { label: 'Referrer', value: nonEmpty(chat.referrer) },
+    { label: 'Page', value: nonEmpty(chat.current_page) },
+    { label: 'Chat id', value: `${nonEmpty(chat.source)}:${source}` },
   ];
   return rows.filter((row) => row.value !== '');
 }
@@ -126,25 +124,25 @@ export interface Notice {
 
 /** The line a pushed new chat or visitor line is told by: its text, else "started a chat", cut to 80. */
 export function pushedLine(event: WebChatEvent | null | undefined): string {
-  return cut(str(event?.body) || 'started a chat');
+  return cut(nonEmpty(event?.body) || 'started a chat');
 }
 
 /** "{visitor} ({brand} web chat): {line}". */
 export function pushedToast(chat: WebChat, brand: string, line: string): string {
-  return `${str(chat.visitor_name) || 'A visitor'} (${brand} web chat): ${line}`;
+  return `${nonEmpty(chat.visitor_name) || 'A visitor'} (${brand} web chat): ${line}`;
 }
 
 /** The notice of a pushed new chat or visitor line. */
 export function pushedNotice(chat: WebChat, brand: string, line: string): Notice {
-  return { title: `${brand} web chat: ${str(chat.visitor_name) || 'Visitor'}`, body: line };
+  return { title: `${brand} web chat: ${nonEmpty(chat.visitor_name) || 'Visitor'}`, body: line };
 }
 
 /** The notice of a new visitor-waiting alert; `left` is the time left as the banner writes it. */
 export function waitingNotice(chat: WebChat, brand: string, left: string): Notice {
-  const text = str(chat.last_text);
+  const text = nonEmpty(chat.last_text);
   const said = chat.last_sender === 'visitor' && text !== '' ? cut(text) : 'started a chat';
   return {
     title: `Website chat: ${brand} visitor waiting`,
-    body: `${str(chat.visitor_name) || 'A visitor'}: ${said} · ${left} left to answer`,
+    body: `${nonEmpty(chat.visitor_name) || 'A visitor'}: ${said} · ${left} left to answer`,
   };
 }

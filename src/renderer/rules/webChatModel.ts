@@ -5,7 +5,7 @@
 // suggestions; and the lines the thread shows for replies, notes and system events.
 // Pure: every operation reads its arguments (a time among them where it needs one) and returns a
 // value; only applyWsEvent writes, into the map it is given.
-import { idOf, isRecord, list, records, shaped, text } from './guards';
+import { idOf, isRecord, list, nonEmpty, records, shaped, text } from './guards';
 
 export interface WebChatEvent {
   /** Unique: a chat holds each event once. */
@@ -178,7 +178,6 @@ export function decodeChats(raw: unknown): WebChat[] {
     .filter((chat): chat is WebChat => chat !== undefined);
 }
 
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
 /** A payload value shown as text: text and numbers only. */
 const shown = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 const time = (value: unknown) => (typeof value === 'string' ? Date.parse(value) : NaN);
@@ -195,19 +194,19 @@ const alertFloor = (chat: WebChat) => (chat.auto_closes === true ? -CLOSE_GRACE_
 
 /** The companies with a website chat, in the given order. */
 export function webChatCompanies<C extends { slug?: unknown }>(companies: readonly C[] | null | undefined): C[] {
-  return records(companies).filter((company) => Object.hasOwn(WEB_CHAT_BRANDS, str(company.slug).toLowerCase())) as C[];
+  return records(companies).filter((company) => Object.hasOwn(WEB_CHAT_BRANDS, nonEmpty(company.slug).toLowerCase())) as C[];
 }
 
 /** The short badge: "VX", "TLW", else the brand in capitals. */
 export function brandShort(chat: WebChat | null | undefined): string {
-  const brand = str(chat?.brand);
+  const brand = nonEmpty(chat?.brand);
   const key = brand.toLowerCase();
   return Object.hasOwn(WEB_CHAT_BRANDS, key) ? WEB_CHAT_BRANDS[key] : brand.toUpperCase();
 }
 
 /** The brand in full: the very website's name, else the company's, else the badge, else "website". */
 export function chatBrandFull(chat: WebChat | null | undefined, companyName?: string | null): string {
-  return [str(chat?.site_name), str(companyName), brandShort(chat)].find((name) => name.trim() !== '') ?? 'website';
+  return [nonEmpty(chat?.site_name), nonEmpty(companyName), brandShort(chat)].find((name) => name.trim() !== '') ?? 'website';
 }
 
 // ---- The chat list ----------------------------------------------------------------------------
@@ -269,7 +268,7 @@ export function inWebChatScope(chat: WebChat | null | undefined, companyIds: rea
 
 /** Open chats first, each group latest first; a time that cannot be read sorts last; ties keep their order. */
 export function sortChats(chats: Iterable<WebChat> | null | undefined): WebChat[] {
-  const key = (chat: WebChat) => (Number.isNaN(time(chat.last_event_at)) ? '' : str(chat.last_event_at));
+  const key = (chat: WebChat) => (Number.isNaN(time(chat.last_event_at)) ? '' : nonEmpty(chat.last_event_at));
   const group = (chat: WebChat) => (chat.status === 'open' ? 0 : 1);
   return chatList(chats).sort((a, b) => group(a) - group(b) || (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
 }
@@ -302,7 +301,7 @@ export function unreadTotal(chats: Iterable<WebChat> | null | undefined): number
 
 /** The first word, in lower case, once one trailing "(Slack)"-like part is gone; may be empty. */
 function firstName(name: unknown): string {
-  return str(name)
+  return nonEmpty(name)
     .replace(/\s*\([^)]*\)\s*$/, '')
     .trim()
     .split(/\s+/)[0]
@@ -326,7 +325,7 @@ function heldByMe(chat: WebChat, me: ChatRep | null | undefined): boolean {
 export function bannerFor(chat: WebChat | null | undefined, me: ChatRep | null | undefined): string {
   if (!isRecord(chat)) return '';
   if (chat.status === 'closed') return 'Chat ended';
-  const label = str(chat.claimed_by_label);
+  const label = nonEmpty(chat.claimed_by_label);
   if (label === '') return '';
   return heldByMe(chat, me) ? 'You took this chat' : `Taken by ${label}`;
 }
@@ -338,7 +337,7 @@ const NOTE_COMMAND = /^\/note(\s|$)/i;
 
 /** What the composer's text will do: end the chat, save a note, or reply. */
 export function parseCompose(typed: unknown): ComposeResult {
-  const trimmed = str(typed).trim();
+  const trimmed = nonEmpty(typed).trim();
   if (END_COMMAND.test(trimmed)) return { kind: 'end', text: '' };
   if (NOTE_COMMAND.test(trimmed)) return { kind: 'note', text: trimmed.slice('/note'.length).trim() };
   return { kind: 'reply', text: trimmed };
@@ -346,7 +345,7 @@ export function parseCompose(typed: unknown): ComposeResult {
 
 /** The commands to offer while a command is being typed: "/" offers both, a whole command none. */
 export function slashMatches(typed: unknown): SlashCommand[] {
-  const lower = str(typed).toLowerCase();
+  const lower = nonEmpty(typed).toLowerCase();
   if (!lower.startsWith('/') || /\s/.test(lower)) return [];
   return SLASH_COMMANDS.filter(({ command }) => command.startsWith(lower) && command !== lower);
 }
@@ -370,7 +369,7 @@ export function sentEvent(
     event_id: eventId,
     type,
     body: sent,
-    sender_label: str(me?.name) || 'Agent',
+    sender_label: nonEmpty(me?.name) || 'Agent',
     relay: 'corvane',
     payload: {},
     created_at: now.toISOString(),
@@ -388,7 +387,7 @@ export function suggestionsStale(lastVisitorEventId: unknown, fetchedForEventId:
 /** The alert a waiting visitor raises now, on the backend's clock; none once another rep holds the chat. */
 export function alertFor(chat: WebChat | null | undefined, me: ChatRep | null | undefined, nowMs: number): ChatAlert | undefined {
   if (!isRecord(chat) || chat.status !== 'open') return undefined;
-  const answerBy = str(chat.answer_by);
+  const answerBy = nonEmpty(chat.answer_by);
   const id = chatId(chat.id);
   if (answerBy === '' || id === undefined) return undefined;
   const msLeft = time(answerBy) - nowMs;
@@ -425,7 +424,7 @@ export function alertEnd(
 ): 'missed' | 'stopped' | undefined {
   if (!isRecord(chat)) return undefined;
   if (chat.status === 'closed') return endedHere || closeReason(chat) === 'agent' ? 'stopped' : 'missed';
-  const answerBy = str(chat.answer_by);
+  const answerBy = nonEmpty(chat.answer_by);
   if (answerBy !== '' && time(answerBy) - nowMs <= alertFloor(chat)) return 'missed';
   return 'stopped';
 }
@@ -443,7 +442,7 @@ export function alertText(brand: string, msLeft: number, more = 0): string {
 }
 
 export function missedText(brand: string, chat: WebChat | null | undefined): string {
-  const who = str(chat?.visitor_name) || 'a visitor';
+  const who = nonEmpty(chat?.visitor_name) || 'a visitor';
   if (chat?.auto_closes === true) return `Missed: ${brand} chat from ${who} closed with no reply.`;
   const seconds = chat?.answer_window_sec;
   const minutes = typeof seconds === 'number' && seconds > 0 && Number.isFinite(seconds) ? Math.round(seconds / 60) : 0;
@@ -454,7 +453,7 @@ export function missedText(brand: string, chat: WebChat | null | undefined): str
 
 /** The shown name of a relay; an unknown key shows as it is. */
 export function relayName(relay: unknown): string {
-  const key = str(relay);
+  const key = nonEmpty(relay);
   return Object.hasOwn(RELAY_NAMES, key) ? RELAY_NAMES[key] : key;
 }
 
@@ -467,15 +466,15 @@ const createdAt = (event: WebChatEvent) => (typeof event.created_at === 'string'
 export function originLine(event: WebChatEvent | null | undefined, clock: ClockFormat): string {
   const e = isRecord(event) ? event : {};
   const payload = isRecord(e.payload) ? e.payload : {};
-  const via = relayName(str(e.relay) || str(payload.relay));
-  const who = (str(e.sender_label) || 'Agent') + (via ? ` via ${via}` : '');
+  const via = relayName(nonEmpty(e.relay) || nonEmpty(payload.relay));
+  const who = (nonEmpty(e.sender_label) || 'Agent') + (via ? ` via ${via}` : '');
   const at = clock(createdAt(e));
   return at ? `${who}, ${at}` : who;
 }
 
 /** Whether an address may be opened as a link: http and https only, in any letter case. */
 export function isWebAddress(url: unknown): boolean {
-  return /^https?:\/\//i.test(str(url));
+  return /^https?:\/\//i.test(nonEmpty(url));
 }
 
 /**

@@ -1,6 +1,7 @@
 // The chosen chat's thread: its head, the holder banner, the bubbles and system lines of its events,
 // which controls show, and the visitor card beside it.
 import { $ } from '../dom';
+import { isRecord, nonEmpty } from '../rules/guards';
 import { emptyState } from '../rules/placeholders';
 import { clockTime } from '../rules/timeLabels';
 import { pagePath, visitorCard } from '../rules/webChatDesk';
@@ -11,13 +12,12 @@ import { refreshComposeButtons, updateComposeMode } from './compose';
 import { brandOf, chosenChat, desk } from './deskState';
 
 const clock = (time: string | undefined) => clockTime(time);
-const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function attachmentLine(payload: Record<string, unknown>): HTMLElement | null {
   const attachment = payload.attachment;
-  if (typeof attachment !== 'object' || attachment === null || Array.isArray(attachment)) return null;
-  const { url, filename } = attachment as Record<string, unknown>;
-  const name = str(filename) || 'attachment';
+  if (!isRecord(attachment)) return null;
+  const { url, filename } = attachment;
+  const name = nonEmpty(filename) || 'attachment';
   const line = el('div', 'webchat-attachment');
   if (typeof url === 'string' && isWebAddress(url)) {
     // A new-window link leaves the app: the shell hands it to the system's browser.
@@ -35,7 +35,7 @@ function attachmentLine(payload: Record<string, unknown>): HTMLElement | null {
 /** One event as the thread shows it; nothing for a type the thread does not draw. */
 function renderEvent(event: WebChatEvent): HTMLElement | null {
   const payload = event.payload ?? {};
-  const body = str(event.body);
+  const body = nonEmpty(event.body);
   switch (event.type) {
     case 'message.visitor': {
       const bubble = el('div', 'webchat-bubble inbound');
@@ -111,7 +111,11 @@ export function renderThread(): void {
     return;
   }
   desk.drawnId = chat.id;
-  setHead(str(chat.visitor_name) || 'Visitor', brandOf(chat), str(chat.current_page) ? pagePath(chat.current_page) : '');
+  setHead(
+    nonEmpty(chat.visitor_name) || 'Visitor',
+    brandOf(chat),
+    nonEmpty(chat.current_page) ? pagePath(chat.current_page) : '',
+  );
 
   const bannerText = bannerFor(chat, state.user);
   const banner = $('webchat-banner');

@@ -98,7 +98,7 @@ export const api = {
   callerContext: (e164: string, companyId: Id) => get('/me/caller-context', { e164, companyId }),
   lookupCaller: (number: string, company: Id) => get('/lookup/caller', { number, company }).then(decodeCallerLookup),
   setCallerName: (number: string, company: Id, name?: string) =>
-    request('PUT', '/lookup/caller-name', { number, company, name: name ?? '' }),
+    request('PUT', '/lookup/caller-name', { number, company, name: name ?? '' }).then(decodeCallerLookup),
   calls: (companyId: Id, limit?: number) => get('/history/calls', { companyId, limit: limit ?? 100 }),
   callDetail: (id: Id) => request('GET', `/history/calls/${enc(String(id))}`),
 

@@ -47,6 +47,8 @@ function hold(ctx: Ctx): S.Ok {
   const sid = ownCall(ctx, u, callSid(body));
   const on = bool(body, 'hold');
   ctx.app.store.holds.set(sid, on);
+  // The caller of a leg the voice stand-in carries hears the hold.
+  ctx.app.voice.hold(sid, on);
   const conf = ctx.app.store.conferences.get(sid);
   const self = conf?.legs.find((l) => l.self);
   if (self) self.hold = on;

@@ -17,6 +17,8 @@ export interface FarEndOptions {
 
 export interface FarEndHeard extends Heard {
   digits: string;
+  /** The call is on hold: the caller hears the hold music, not the rep. */
+  held: boolean;
 }
 
 export interface FarEnd {
@@ -30,6 +32,8 @@ export interface FarEnd {
   speak(): void;
   /** Digits that came over signalling rather than as telephone events. */
   addDigits(digits: string): void;
+  /** On hold the rep's audio no longer reaches the caller, who hears the hold music instead. */
+  hold(on: boolean): void;
   heard(): FarEndHeard;
   /** The recording as WAV, when this far end records. */
   recording(): Buffer | null;
@@ -110,11 +114,14 @@ export function createFarEnd(opts: FarEndOptions): FarEnd {
   const meter = levelMeter();
   const digits = digitCollector();
   const rec = opts.record ? recorder() : null;
+  let held = false;
   pc.onTrack.subscribe((remote) => {
     remote.onReceiveRtp.subscribe((rtp) => {
       if (eventTypes().has(rtp.header.payloadType)) return digits.add(rtp.payload, rtp.header.timestamp);
-      meter.add(rtp.payload);
-      rec?.add(rtp.payload);
+      // What the caller hears of the rep: nothing while the call is held.
+      const frame = held ? SILENCE : rtp.payload;
+      meter.add(frame);
+      rec?.add(frame);
     });
   });
 
@@ -166,7 +173,10 @@ export function createFarEnd(opts: FarEndOptions): FarEnd {
     addDigits(text) {
       digits.addText(text);
     },
-    heard: () => ({ ...meter.heard, digits: digits.digits }),
+    hold(on) {
+      held = on;
+    },
+    heard: () => ({ ...meter.heard, digits: digits.digits, held }),
     recording: () => rec?.wav() ?? null,
     close() {
       if (closed) return;

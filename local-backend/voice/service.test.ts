@@ -169,6 +169,12 @@ describe('outgoing calls', () => {
       // The answered leg is the rep's own live call as far as call control is concerned.
       const hold = await t.api('/voice/hold', { method: 'POST', token: marco, body: { callSid: sid, hold: true } });
       expect(hold.status).toBe(200);
+      // On hold the far end no longer hears the rep; taken off hold, it does again.
+      await until(async () => (await t.control.voiceCall(sid)).heard?.held === true);
+      await until(async () => ((await t.control.voiceCall(sid)).heard?.level ?? 1) < 0.01);
+      await t.api('/voice/hold', { method: 'POST', token: marco, body: { callSid: sid, hold: false } });
+      await until(async () => ((await t.control.voiceCall(sid)).heard?.level ?? 0) > 0.1);
+      expect((await t.control.voiceCall(sid)).heard?.held).toBe(false);
 
       s.send('dtmf', { callsid: sid, dtmf: '12#' });
       s.send('hangup', { callsid: sid });

@@ -130,6 +130,8 @@ export interface VoiceService {
   ring(req: RingRequest): Promise<CallView>;
   /** The far end hangs up: the caller gives up on a ringing call, or ends an answered one. */
   hangUp(sid: string): CallView;
+  /** Call control put a rep's answered leg on hold, or took it off; false for no such leg. */
+  hold(sid: string, on: boolean): boolean;
   calls(): CallView[];
   call(sid: string): CallView | undefined;
   recording(sid: string): Buffer | null;
@@ -548,6 +550,12 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
         finish(c, 'completed', 'far-end');
       }
       return viewOf(c);
+    },
+    hold(sid, on) {
+      const leg = legsBySid.get(sid);
+      if (!leg || leg.status !== 'answered') return false;
+      leg.farEnd.hold(on);
+      return true;
     },
     calls: () => calls.map(viewOf),
     call(sid) {

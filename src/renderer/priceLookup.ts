@@ -7,7 +7,7 @@ import { noFeatures, type PriceLookupFeature } from './features';
 import { priceView, type PriceView } from './rules/priceResult';
 import { latestAnswer } from './session';
 import { activeCompanyId, companyNameFor } from './state';
-import { $, clickedOutside } from './ui';
+import { $, clickedOutside, el } from './ui';
 
 export const NO_COMPANY = 'Pick a line first: prices are per company.';
 
@@ -27,20 +27,14 @@ function show(out: OutState): void {
   if (!area) return;
   area.hidden = out.kind === 'hidden';
   area.classList.toggle('price-refused', out.kind === 'refused');
-  const line = (className: string, text: string) => {
-    const p = document.createElement('p');
-    p.className = className;
-    p.textContent = text;
-    return p;
-  };
   if (out.kind === 'hidden') area.replaceChildren();
-  else if (out.kind === 'pending') area.replaceChildren(line('price-pending', 'Looking up...'));
-  else if (out.kind === 'refused') area.replaceChildren(line('price-message', out.message));
+  else if (out.kind === 'pending') area.replaceChildren(el('p', 'price-pending', 'Looking up...'));
+  else if (out.kind === 'refused') area.replaceChildren(el('p', 'price-message', out.message));
   else
     area.replaceChildren(
-      line('price-product', out.product),
-      line('price-total', out.total),
-      ...(out.line ? [line('price-line', out.line)] : []),
+      el('p', 'price-product', out.product),
+      el('p', 'price-total', out.total),
+      ...(out.line ? [el('p', 'price-line', out.line)] : []),
     );
 }
 

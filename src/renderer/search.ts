@@ -6,7 +6,7 @@ import { features, noFeatures, type SearchFeature } from './features';
 import { selectTab } from './nav';
 import { searchRowView, type SearchItem, type SearchKind, type SearchResult } from './rules/searchResult';
 import { isolate, latestAnswer } from './session';
-import { $, toastError } from './ui';
+import { $, el, toastError } from './ui';
 
 export const DEBOUNCE_MS = 300;
 export const SEARCH_LIMIT = 20;
@@ -83,13 +83,6 @@ function render(result: SearchResult): void {
   );
 }
 
-function span(className: string, text: string): HTMLSpanElement {
-  const el = document.createElement('span');
-  el.className = className;
-  el.textContent = text;
-  return el;
-}
-
 function resultRow(kind: SearchKind, badge: string, item: SearchItem): HTMLElement {
   const view = searchRowView(kind, item);
   const contact = item.contact ?? '';
@@ -102,11 +95,11 @@ function resultRow(kind: SearchKind, badge: string, item: SearchItem): HTMLEleme
   }
   const top = document.createElement('span');
   top.className = 'search-row-top';
-  top.append(span('search-badge', badge), span('search-title', view.title));
-  if (view.number) top.append(span('search-number', view.number));
-  if (view.tag) top.append(span('search-tag', view.tag));
+  top.append(el('span', 'search-badge', badge), el('span', 'search-title', view.title));
+  if (view.number) top.append(el('span', 'search-number', view.number));
+  if (view.tag) top.append(el('span', 'search-tag', view.tag));
   row.append(top);
-  if (view.snippet) row.append(span('search-snippet', view.snippet));
+  if (view.snippet) row.append(el('span', 'search-snippet', view.snippet));
   return row;
 }
 

@@ -1,7 +1,7 @@
 // The Team tab's roster: the rep's teammates by company, each with what they are doing now.
 // Fetched only while the tab shows, so a rep who never opens it costs the backend nothing.
 import { api } from './api';
-import { $ } from './dom';
+import { $, el } from './dom';
 import { initials } from './rules/format';
 import { groupRoster, isKnownStatus, statusLabel, UNNAMED_COMPANY, type RosterGroup } from './rules/roster';
 import { currentEpoch, isCurrent, latestAnswer } from './session';
@@ -10,14 +10,6 @@ import { onRepScopeReset } from './state';
 export const POLL_MS = 15_000;
 
 export { UNNAMED_COMPANY };
-
-function el(tag: string, className: string, content?: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.className = className;
-  // Names come from the backend: always text, never markup.
-  if (content !== undefined) node.textContent = content;
-  return node;
-}
 
 export function renderRoster(groups: RosterGroup[]): void {
   const host = $('team-list');

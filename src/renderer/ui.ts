@@ -1,5 +1,5 @@
 // The common page helpers in one place, for the screens that use several of them.
-export { $ } from './dom';
+export { $, el } from './dom';
 export { toast, toastError, toastInfo, type ToastAction, type ToastKind } from './toast';
 export { escapeHtml, initials, formatPhone, last10 } from './rules/format';
 export { relativeTime, clockTime, dayKey, dayLabel, messageStamp, type TimeValue } from './rules/timeLabels';

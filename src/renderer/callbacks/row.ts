@@ -1,4 +1,5 @@
 // One row of the callbacks queue, built as elements: every text from the backend is set as text.
+import { el } from '../dom';
 import { formatPhone } from '../rules/format';
 import { chipView, statusView, whenLabel, type CallbackCaller, type ResolveReason } from '../rules/callbacksModel';
 
@@ -42,13 +43,6 @@ function icon(id: string): SVGSVGElement {
   use.setAttribute('href', `#${id}`);
   svg.append(use);
   return svg;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function button(className: string, label: string, title: string, iconId: string | null, onClick: () => void) {

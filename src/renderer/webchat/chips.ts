@@ -2,10 +2,9 @@
 // suggestion agent needs 10 to 30 s), each ask checked before it goes and again before it shows, and
 // shown as chips that put their text in the box.
 import { api } from '../api';
-import { $ } from '../dom';
+import { $, el } from '../dom';
 import { lastVisitorEventId } from '../rules/webChatDesk';
 import { suggestionsStale } from '../rules/webChatModel';
-import { el } from './build';
 import { beginRequest, chosenChat, desk, stillCurrent } from './deskState';
 
 export const SUGGESTION_ASKS_MS = [12_000, 30_000, 55_000] as const;

@@ -1,13 +1,12 @@
 // The chat list of the Web chat tab: one row per chat, open chats first, the missed toggle, and the
 // navigation badge counting the open chats' unread lines.
-import { $ } from '../dom';
+import { $, el } from '../dom';
 import { initials } from '../rules/format';
 import { companyColorIndex } from '../rules/companyTint';
 import { relativeTime } from '../rules/timeLabels';
 import { chatSnippet } from '../rules/webChatDesk';
 import { brandShort, sortChats, unreadTotal, type WebChat } from '../rules/webChatModel';
 import { state } from '../state';
-import { el } from './build';
 import { brandOf, desk } from './deskState';
 
 function row(chat: WebChat): HTMLElement {

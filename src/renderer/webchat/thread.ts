@@ -1,13 +1,12 @@
 // The chosen chat's thread: its head, the holder banner, the bubbles and system lines of its events,
 // which controls show, and the visitor card beside it.
-import { $ } from '../dom';
+import { $, el } from '../dom';
 import { isRecord, nonEmpty } from '../rules/guards';
 import { emptyState } from '../rules/placeholders';
 import { clockTime } from '../rules/timeLabels';
 import { pagePath, visitorCard } from '../rules/webChatDesk';
 import { bannerFor, isWebAddress, originLine, systemLine, type WebChat, type WebChatEvent } from '../rules/webChatModel';
 import { isAdmin, state } from '../state';
-import { el } from './build';
 import { refreshComposeButtons, updateComposeMode } from './compose';
 import { brandOf, chosenChat, desk } from './deskState';
 

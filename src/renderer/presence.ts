@@ -4,7 +4,7 @@
 import { api } from './api';
 import { $ } from './dom';
 import { clickedOutside } from './clickOutside';
-import { isApiError } from './restClient';
+import { backendSentence, isApiError } from './restClient';
 import { currentEpoch, isCurrent } from './session';
 import { onRepScopeReset, state } from './state';
 import { toastError } from './toast';
@@ -58,10 +58,7 @@ function chooseStatus(next: PresenceStatus) {
 
 /** The backend's own sentence of a refusal, when it sent one. */
 function backendMessage(err: unknown): string {
-  if (!isApiError(err) || typeof err.body !== 'object' || err.body === null) return '';
-  const body = err.body as Record<string, unknown>;
-  const text = [body.error, body.message].find((m) => typeof m === 'string' && m !== '');
-  return typeof text === 'string' ? text : '';
+  return isApiError(err) ? backendSentence(err.body) : '';
 }
 
 function setDnd(wanted: boolean) {

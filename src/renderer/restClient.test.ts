@@ -60,6 +60,13 @@ describe('decoding answers', () => {
     ['404 with an empty body', 404, '', { status: 404, code: undefined, message: FRIENDLY_UNREACHABLE, transient: true }],
     ['422 without error or message', 422, '{"field":"x"}', { status: 422, message: 'HTTP 422', transient: false }],
     ['400 with a message only', 400, '{"message":"Bad phone"}', { status: 400, message: 'Bad phone', transient: false }],
+    [
+      '400 whose error is no sentence',
+      400,
+      '{"error":5,"message":"Bad phone"}',
+      { status: 400, message: 'Bad phone', transient: false },
+    ],
+    ['409 with a list for a body', 409, '["Taken"]', { status: 409, message: 'HTTP 409', transient: false }],
     ['200 with plain text', 200, 'OK', { status: 200, code: 'BAD_BODY', message: FRIENDLY_UNREACHABLE, transient: true }],
   ])('%s', (_what, status, text, expected) => {
     const err = caught(() => parse({ status, text }, BASE));

@@ -2,6 +2,7 @@
 // Every failure is an ApiError; every outage reads the same sentence, so no raw server text
 // (a proxy's HTML page, a plain-text error) ever reaches the rep.
 import { FORMER_BACKEND_ORIGIN, rehost } from '../rules/backendHost';
+import { isRecord } from './rules/guards';
 import { currentEpoch, isCurrent } from './session';
 import { state } from './state';
 
@@ -28,6 +29,12 @@ export class ApiError extends Error {
 }
 
 export const isApiError = (err: unknown): err is ApiError => err instanceof ApiError;
+
+/** The backend's own sentence in a refusal's body (its error, else its message), or the empty text. */
+export function backendSentence(body: unknown): string {
+  if (!isRecord(body)) return '';
+  return [body.error, body.message].find((m): m is string => typeof m === 'string' && m !== '') ?? '';
+}
 
 let appVersion = '';
 /** Set at start-up once the shell told the version; every signed-in request carries it. */
@@ -153,8 +160,7 @@ export function parse(answer: Answer, base: string): unknown {
     if (status >= 500 || !isJson) {
       throw new ApiError(status, FRIENDLY_UNREACHABLE, { code: member('code'), transient: true });
     }
-    const text = [member('error'), member('message')].find((m) => typeof m === 'string' && m !== '') as string | undefined;
-    throw new ApiError(status, text ?? `HTTP ${status}`, { code: member('code'), transient: false, body: json });
+    throw new ApiError(status, backendSentence(json) || `HTTP ${status}`, { code: member('code'), transient: false, body: json });
   }
   if (text === '') return null;
   if (!isJson) throw new ApiError(status, FRIENDLY_UNREACHABLE, { code: 'BAD_BODY', transient: true });
@@ -213,8 +219,7 @@ export async function login(email: string, password: string): Promise<string> {
   const ok = answer.status >= 200 && answer.status <= 299;
   if (!ok || !isJson) {
     if (answer.status === 401) throw new ApiError(401, 'Invalid email or password.', { code: 'AUTH', transient: false });
-    const explained = [record.error, record.message].find((m) => typeof m === 'string' && m !== '') as string | undefined;
-    const message = isJson ? (explained ?? 'Sign-in failed.') : 'Sign-in service is unavailable.';
+    const message = isJson ? backendSentence(record) || 'Sign-in failed.' : 'Sign-in service is unavailable.';
     throw new ApiError(answer.status, message, { code: record.code, transient: false });
   }
   if (typeof record.token !== 'string' || record.token === '') {

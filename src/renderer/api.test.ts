@@ -2,7 +2,7 @@
 // with what each operation must send.
 import { Agent, setGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../local-backend/testkit';
+import { DANA, demoAccount, startTestBackend, type TestBackend } from '../../local-backend/testkit';
 import type { Settings } from '../bridgeContract';
 import { api } from './api';
 import { ApiError, setAppVersion } from './restClient';
@@ -16,7 +16,7 @@ beforeAll(async () => {
   setGlobalDispatcher(new Agent({ connect: { ca: tb.ca } }));
   state.settings = { backendUrl: tb.backend.url, crmAuthUrl: tb.backend.url } as Settings;
   setAppVersion('9.9.9');
-  state.jwt = await api.login('dana.whitfield@corvane.test', 'corvane-admin');
+  state.jwt = await api.login(DANA, demoAccount(DANA).password);
 });
 afterAll(async () => {
   await tb.stop();

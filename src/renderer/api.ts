@@ -13,6 +13,7 @@ import {
   decodeUpdatedNote,
 } from './rules/contactRecords';
 import { decodeLines, decodeNumbers } from './rules/lineRecords';
+import { decodeInbox, decodeMessages, decodeTimeline } from './rules/inboxAnswer';
 import { decodeMe } from './rules/me';
 import { decodePending } from './rules/pendingCounts';
 import { decodePresenceSettings } from './rules/presenceSettings';
@@ -103,11 +104,11 @@ export const api = {
   callDetail: (id: Id) => request('GET', `/history/calls/${enc(String(id))}`),
 
   // Conversations and the inbox
-  inbox: (options?: InboxOptions) => request('GET', inboxQuery(options)),
+  inbox: (options?: InboxOptions) => request('GET', inboxQuery(options)).then(decodeInbox),
   threadTimeline: (companyId: Id, withNumber: string, limit?: number, line?: string) =>
-    get('/history/thread-timeline', { companyId, withNumber, limit: limit ?? 200, line }),
+    get('/history/thread-timeline', { companyId, withNumber, limit: limit ?? 200, line }).then(decodeTimeline),
   messages: (companyId: Id, withNumber: string, limit?: number, line?: string) =>
-    get('/history/messages', { companyId, withNumber, limit: limit ?? 200, line }),
+    get('/history/messages', { companyId, withNumber, limit: limit ?? 200, line }).then(decodeMessages),
   sendSms: (payload: Record<string, unknown>) => request('POST', '/sms/send', payload),
   async markConversationRead(companyId: Id, contact: string, line?: string) {
     const body = { companyId, contact, line };

@@ -17,12 +17,17 @@ import { onContactNote } from './sms/contactNote';
 import { initProfileDom, resetRail } from './sms/rail';
 import { initTemplatesDom, insertTemplate, resetTemplates } from './sms/templates';
 import { initScopeDom, resetInboxScopeForActive, setInboxLine } from './sms/scope';
+import { callActiveThread, resetCallBack } from './sms/callBack';
+import { hideCallMenu, initThreadCallDom } from './sms/callMenu';
+import { initHeaderDom, refreshThreadHeader } from './sms/header';
 import { paintNoScope } from './sms/scopeView';
 import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
 
 /** Never fails its caller. */
 function openThread(companyId: Id | null | undefined, contact: string, line?: string | null): Promise<void> {
   try {
+    // The call menu never stays open over another contact.
+    hideCallMenu();
     return open(companyId, contact, line).catch((err: unknown) => {
       console.warn('[sms] opening a conversation failed:', (err as Error)?.message ?? err);
     });
@@ -65,6 +70,8 @@ function initSmsDom(): void {
   // The picker's Escape listener comes before the core's keyboard shortcuts, set up after this.
   initTemplatesDom();
   initProfileDom();
+  initHeaderDom();
+  initThreadCallDom();
   features.gravelCalc.initCalcPop((text) => features.sms.insertTemplate(text));
   paintNoScope();
   clearThreadView();
@@ -87,6 +94,8 @@ function resetForRep(): void {
   isolate('sms', 'resetOutbox', resetOutbox);
   resetTemplates();
   resetRail();
+  resetCallBack();
+  hideCallMenu();
   hideBanner();
   clearThreadView();
   paintNoScope();
@@ -102,6 +111,8 @@ export const sms: SmsFeature = {
   initSmsDom,
   loadThreads,
   openThread,
+  callActiveThread,
+  refreshThreadHeader,
   inboxCompanyId,
   resetInboxScopeForActive,
   setInboxLine: (line) => setInboxLine(line),

@@ -6,6 +6,7 @@
 import type { CallRecord } from './rules/callOutcome';
 import type { CallbackCapability, CallbackDial, CallbackInputs, CallbackPlan, CallbackTarget } from './rules/callback';
 import type { CallbackCaller } from './rules/callbacksModel';
+import type { Id } from './rules/guards';
 import type { ThreadFilter } from './rules/inboxList';
 import { isolate } from './session';
 import type {
@@ -20,7 +21,7 @@ import type {
   WebChatEventMessage,
 } from './ws';
 
-export type Id = number | string;
+export type { Id };
 
 export type { CallbackCapability, CallbackDial, CallbackInputs, CallbackPlan, CallbackTarget, CallRecord };
 

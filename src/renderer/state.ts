@@ -2,9 +2,11 @@
 import type { Settings, SettingsPatch } from '../bridgeContract';
 import { text } from './rules/guards';
 import { isolate } from './session';
+import type { InboxScope } from './rules/inboxScope';
 import type { CallLine, Company, LineEntry, TextOnlyLine } from './rules/lineRecords';
 
 export type { BrandSection, CallLine, Company, Line, LineEntry, TextOnlyLine } from './rules/lineRecords';
+export type { InboxScope };
 
 export interface SignedInUser {
   id?: unknown;
@@ -13,13 +15,6 @@ export interface SignedInUser {
   role?: string;
   exp?: number;
   [claim: string]: unknown;
-}
-
-export interface InboxScope {
-  line: string | null;
-  mode: 'line' | 'company';
-  companyId: string;
-  lineGroupId: number | string | null;
 }
 
 export interface PageState {

@@ -2,7 +2,9 @@
 // into the card of the call that produced it. Pure: no DOM, timer or network.
 import type { CallRecord } from './callOutcome';
 
-export type Id = number | string;
+import type { Id } from './guards';
+
+export type { Id };
 
 /** One call in the feed: the call record, which the call card and the missed-call rules read. */
 export type CallItem = CallRecord & { kind: 'call'; [field: string]: unknown };

@@ -26,8 +26,11 @@ export function records(value: unknown): Record<string, unknown>[] {
   return list(value).filter(isRecord);
 }
 
+/** A backend record's id: the backend sends a number or a text. */
+export type Id = number | string;
+
 /** An id as the backend sends it: a number or a text; anything else is none. */
-export function idOf(value: unknown): number | string | undefined {
+export function idOf(value: unknown): Id | undefined {
   return typeof value === 'number' || typeof value === 'string' ? value : undefined;
 }
 

@@ -10,7 +10,9 @@ import { idOf, isRecord, list } from './guards';
 /** Contacts compare by their last ten digits. */
 export { last10 };
 
-export type Id = number | string;
+import type { Id } from './guards';
+
+export type { Id };
 
 /** Company id, our line (empty when none) and contact, joined by "::": built, never parsed. */
 export type ConversationKey = string;

@@ -1,7 +1,9 @@
 // The message templates' search, and the rule by which outside text joins the composer's.
 // Pure: no DOM, timer or network.
 
-export type Id = number | string;
+import type { Id } from './guards';
+
+export type { Id };
 
 /** A company's canned reply, in the backend's order; one without an id can be inserted, never changed. */
 export interface SmsTemplate {

@@ -1,29 +1,87 @@
-// Calling and audio, as the core reaches it: the voice device and its token, outgoing calls and the
-// Phone tab, the live call, and the call-back and missed-call rules the inbox uses. What is not built
-// yet does what its contract's default does.
+// Calling and audio, as the core reaches it: the voice device and its token, incoming and outgoing
+// calls, the live call and its card, the Phone tab with its pad and Recent list, and the call-back and
+// missed-call rules the inbox uses. What is not built yet does what its contract's default does.
 import { noFeatures, type PhoneFeature } from './features';
 import { $ } from './dom';
 import { callNeverConnected } from './rules/callOutcome';
 import { callbackDialParams, callbackPlan } from './rules/callback';
 import { closeAudioSettings, initAudioDom, openAudioSettings } from './phone/audioPanel';
-import { hangup } from './phone/callSession';
+import { currentCallMode, initCallMode, setCallMode, togglePanel, toggleCallMode } from './phone/callCard';
+import { resetCallerIdentity, startCallRename } from './phone/callerIdentity';
+import { acceptCall, currentCallTarget, hangup, rejectCall, toggleHold, toggleMute } from './phone/callSession';
 import { initCloseGuard, setShellQuitting } from './phone/closeGuard';
 import { destroyDevice, onNetworkBack, onNetworkLost, setupDevice } from './phone/device';
-import { dialHook, initDialDom, refreshCallBtnBusy, refreshCallerIds, renderDialFrom, resetDialForRep } from './phone/dialing';
+import {
+  dialHook,
+  initDialDom,
+  placeCall,
+  refreshCallBtnBusy,
+  refreshCallerIds,
+  renderDialFrom,
+  resetDialForRep,
+} from './phone/dialing';
+import { initDialPad } from './phone/dialPad';
+import { initRecents, loadRecents, resetRecents } from './phone/recents';
 import { playChatChime } from './phone/sounds';
 import { twilioVoice } from './phone/twilioVoice';
 import { installVoiceLibrary } from './phone/voiceClient';
+
+const onClick = (id: string, fn: (event: MouseEvent) => unknown) => $(id)?.addEventListener('click', (event) => void fn(event));
+
+/**
+ * A click on the caller's name or number in the bar opens the call's conversation. A click in a field
+ * or on a button (a rename in progress) is left alone; without a conversation (a teammate, an anonymous
+ * caller) it goes on to the caller block, which opens the full card.
+ */
+function openCallConversation(event: MouseEvent) {
+  if (currentCallMode() !== 'bar') return;
+  if ((event.target as Element | null)?.closest?.('input, textarea, button')) return;
+  const target = currentCallTarget();
+  if (!target) return;
+  event.stopPropagation();
+  globalThis.__openSmsThread?.(target.contact, target.companyId);
+}
+
+/** The call card's controls, each bound to its owner. */
+function wireCallCard() {
+  onClick('call-minimize', toggleCallMode);
+  onClick('call-ident', () => {
+    if (currentCallMode() === 'bar') setCallMode('full');
+  });
+  onClick('call-peer', openCallConversation);
+  onClick('call-num', openCallConversation);
+  onClick('call-rename', (event) => {
+    event.stopPropagation();
+    startCallRename();
+  });
+  onClick('accept-btn', acceptCall);
+  onClick('reject-btn', rejectCall);
+  onClick('mute-btn', toggleMute);
+  onClick('hold-btn', toggleHold);
+  onClick('hangup-btn', hangup);
+  onClick('dtmf-btn', () => togglePanel('dtmf-btn', 'call-dialpad'));
+}
 
 /** The Phone tab and the call card wired once, before any sign-in; the dial hook exists from then on. */
 function initPhoneDom(): void {
   installVoiceLibrary(twilioVoice());
   initCloseGuard();
   initDialDom();
-  $('hangup-btn')?.addEventListener('click', hangup);
+  initDialPad();
+  initRecents((number) => void placeCall(number));
+  wireCallCard();
   window.addEventListener('online', onNetworkBack);
   window.addEventListener('offline', onNetworkLost);
+  initCallMode();
   globalThis.__placeCall = (number, companyId, options) => dialHook(number, companyId, options);
   refreshCallerIds();
+}
+
+/** Forgets what calling keeps of the rep; a call still up ends with the device, which sign-out destroys. */
+function resetForRep(): void {
+  resetDialForRep();
+  resetRecents();
+  resetCallerIdentity();
 }
 
 export const phone: PhoneFeature = {
@@ -37,6 +95,7 @@ export const phone: PhoneFeature = {
   refreshCallerIds,
   renderDialFrom,
   refreshCallBtnBusy,
+  loadRecents,
   placeCall: (number, companyId, options) => dialHook(number, companyId, options),
   callbackPlan,
   callbackDialParams,
@@ -44,5 +103,5 @@ export const phone: PhoneFeature = {
   playChatChime,
   onWillQuit: () => setShellQuitting(true),
   onQuitAborted: () => setShellQuitting(false),
-  resetForRep: resetDialForRep,
+  resetForRep,
 };

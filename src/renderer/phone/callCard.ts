@@ -1,23 +1,50 @@
-// The call card: who is on the line, which line it leaves from, the call's state and time, and End.
-// It rides as a bar along the bottom of the window, whatever tab is shown. Every text is set as text.
+// The call card: the one screen element of a call. Who is on the line, which line and brand it came
+// in on, the call's state and time, the level bars, the controls and Accept, Decline and End, in one
+// overlay with two layouts: a slim bar along the bottom of the window (the default), so the rep keeps
+// working in the conversation the call is about, or the full card over the dimmed workspace. Every
+// text is set as text.
 import { $ } from '../dom';
-import { initials } from '../rules/format';
-import { callCardGone } from './audioHooks';
+import { formatPhone, initials } from '../rules/format';
+import { callCardGone, onCallActive } from './audioHooks';
+import { setOtherCallFloating } from './callWaiting';
+import { ringOver } from './ringing';
 
 export type CardMode = 'incoming' | 'connecting' | 'active';
+export type CallMode = 'bar' | 'full';
 
 export interface OverlayView {
   /** The state text. */
   state: string;
-  /** The peer text: a name or a formatted number. */
+  /** The peer text: a name, a formatted number or "Unknown". */
   peer: string;
   mode: CardMode;
   /** The line row; empty or none leaves it out. */
   line?: string | null;
 }
 
+export const CALL_MODE_KEY = 'qel.callMode';
+/** The strip the workspace keeps free under the bar (phone.css reserves it). */
 const BAR_STRIP_CLASS = 'call-bar-shown';
+const PRESS_MS = 130;
 
+const MODE_SWITCH: Record<CallMode, { text: string; title: string; label: string }> = {
+  bar: { text: '⌃', title: 'Open the full call screen', label: 'Open the full call screen' },
+  full: {
+    text: '⌄ Minimize',
+    title: 'Shrink the call so you can keep reading the conversation',
+    label: 'Shrink the call to a bar',
+  },
+};
+
+const PANELS: readonly (readonly [button: string, panel: string])[] = [
+  ['dtmf-btn', 'call-dialpad'],
+  ['transfer-btn', 'transfer-panel'],
+  ['add-btn', 'add-panel'],
+];
+
+let callMode: CallMode = 'bar';
+/** The raw number behind the call on the card; empty for "Unknown" or no call. */
+let callPeerNumber = '';
 let timer: ReturnType<typeof setInterval> | null = null;
 
 function setText(id: string, value: string) {
@@ -32,38 +59,137 @@ function show(id: string, on: boolean) {
 
 /** Whole seconds as minutes and seconds, each of two digits at least; minutes never wrap into hours. */
 export function timerText(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
 }
 
-function setPeer(peer: string) {
-  setText('call-peer', peer);
-  setText('call-avatar', initials(peer));
+export const cardShown = (): boolean => $('call-overlay')?.hidden === false;
+export const currentCallMode = (): CallMode => callMode;
+
+// ---- The peer, the number row and the avatar ------------------------------------------------------
+
+export const cardPeerNumber = (): string => callPeerNumber;
+
+/** The raw number of the call now on the card ("Unknown" and the empty text leave none). */
+export function setCardPeerNumber(peer: string): void {
+  callPeerNumber = peer === 'Unknown' ? '' : peer.trim();
 }
 
+/** The number row: shown only under a text that is not the number itself, so it never repeats it. */
+export function syncCallNum(shownPeer: string): void {
+  const number = callPeerNumber ? formatPhone(callPeerNumber) || callPeerNumber : '';
+  const on = number !== '' && number !== shownPeer;
+  setText('call-num', on ? number : '');
+  show('call-num', on);
+}
+
+/** Puts a text on the card as the peer: the peer row, the avatar's initials and the number row. */
+export function setCallPeer(peerText: string): void {
+  setText('call-peer', peerText);
+  setText('call-avatar', initials(peerText));
+  syncCallNum(peerText);
+}
+
+// ---- The states --------------------------------------------------------------------------------------
+
+function showControls(on: boolean, keypadOnly: boolean) {
+  show('active-controls', on);
+  $('active-controls')?.classList.toggle('keypad-only', keypadOnly);
+}
+
+function setRinging(on: boolean) {
+  $('call-card')?.classList.toggle('ringing', on);
+}
+
+function closePanels() {
+  for (const [, panel] of PANELS) show(panel, false);
+}
+
+/** The card for a call that rings, is dialled or is coming back from a claim. */
 export function showOverlay(view: OverlayView): void {
   setText('call-state', view.state);
-  setPeer(view.peer);
+  setCallPeer(view.peer);
+  // A stale record link under a new caller would send the rep to the wrong record.
+  clearCrmLinks();
   setText('call-line', view.line ?? '');
   show('call-line', !!view.line);
   setText('call-timer', '00:00');
   show('call-timer', view.mode === 'active');
-  show('active-end', view.mode !== 'incoming');
-  $('call-card')?.classList.toggle('ringing', view.mode !== 'active');
   show('call-overlay', true);
-  document.body.classList.add(BAR_STRIP_CLASS);
+  setRinging(view.mode !== 'active');
+  show('incoming-actions', view.mode === 'incoming');
+  showControls(view.mode !== 'incoming', view.mode === 'connecting');
+  show('active-end', view.mode !== 'incoming');
+  closePanels();
+  applyCallMode();
 }
 
-/** The connected state, with the timer counting from now. */
-export function showActive(peer: string): void {
+/** The connected state, with the level bars and the card's volume slider. */
+export function showActive(peerText: string): void {
   setText('call-state', 'In call');
-  setPeer(peer);
+  setCallPeer(peerText);
   show('call-timer', true);
+  setRinging(false);
+  show('incoming-actions', false);
+  showControls(true, false);
   show('active-end', true);
-  $('call-card')?.classList.remove('ringing');
-  startTimer();
+  onCallActive();
 }
+
+/** The live call has ended with a caller still parked: the card is about them, and carries their Resume. */
+export function showHeldOnly(parkedName: string): void {
+  show('call-overlay', true);
+  setRinging(false);
+  setText('call-state', 'On hold');
+  callPeerNumber = '';
+  setCallPeer(parkedName || 'Caller');
+  show('call-line', false);
+  show('call-timer', false);
+  show('incoming-actions', false);
+  showControls(false, false);
+  show('active-end', false);
+  closePanels();
+  applyCallMode();
+}
+
+/** Hides the card, lets go of what the call held and leaves a clean card for the next call. */
+export function hideOverlay(): void {
+  show('call-overlay', false);
+  // The ringtone, the level bars and the microphone pinned for the call.
+  callCardGone();
+  // A ring that ended unanswered here leaves no taskbar flash.
+  ringOver();
+  show('call-rename', false);
+  callPeerNumber = '';
+  syncCallNum('');
+  showControls(false, false);
+  applyCallMode();
+  setOtherCallFloating(false);
+  resetCardControls();
+  for (const id of ['transfer-target', 'add-target']) {
+    const field = $<HTMLInputElement>(id);
+    if (field) field.value = '';
+  }
+  for (const id of ['transfer-user', 'add-user']) $<HTMLSelectElement>(id)?.replaceChildren();
+  setRinging(false);
+  for (const [button] of PANELS) $(button)?.classList.remove('on');
+  closePanels();
+  show('live-transcript', false);
+  setRecIndicator(false);
+}
+
+/** Hooks the session's own reset in; it owns the hold mode and what Mute and Hold show. */
+let resetCardControls: () => void = () => {};
+export function onCardReset(reset: () => void): void {
+  resetCardControls = reset;
+}
+
+export function setRecIndicator(on: boolean): void {
+  show('call-rec', on);
+}
+
+// ---- The timer -----------------------------------------------------------------------------------------
 
 export function startTimer(): void {
   stopTimer();
@@ -77,16 +203,81 @@ export function stopTimer(): void {
   timer = null;
 }
 
-export function setRecIndicator(on: boolean): void {
-  show('call-rec', on);
+// ---- The layout ----------------------------------------------------------------------------------------
+
+/** The stored layout: "full" gives the full card; anything else, nothing stored or no store gives the bar. */
+export function storedCallMode(): CallMode {
+  try {
+    return localStorage.getItem(CALL_MODE_KEY) === 'full' ? 'full' : 'bar';
+  } catch {
+    return 'bar';
+  }
 }
 
-/** Hides the card, stops the ring and lets go of the call's microphone; the next call starts from a clean card. */
-export function hideOverlay(): void {
-  show('call-overlay', false);
-  document.body.classList.remove(BAR_STRIP_CLASS);
-  callCardGone();
-  stopTimer();
-  $('call-card')?.classList.remove('ringing');
-  setRecIndicator(false);
+export function applyCallMode(): void {
+  const overlay = $('call-overlay');
+  overlay?.classList.toggle('bar', callMode === 'bar');
+  overlay?.classList.toggle('full', callMode === 'full');
+  const barShows = callMode === 'bar' && cardShown();
+  // The workspace keeps a strip free under the bar, so the bar never covers the composer.
+  document.body.classList.toggle(BAR_STRIP_CLASS, barShows);
+  const control = $('call-minimize');
+  if (control) {
+    const face = MODE_SWITCH[callMode];
+    control.textContent = face.text;
+    control.title = face.title;
+    control.setAttribute('aria-label', face.label);
+  }
+  setOtherCallFloating(barShows);
+}
+
+export function setCallMode(mode: CallMode): void {
+  callMode = mode;
+  try {
+    localStorage.setItem(CALL_MODE_KEY, mode);
+  } catch {
+    // a store that cannot be written keeps the layout for this run only
+  }
+  applyCallMode();
+}
+
+export function toggleCallMode(): void {
+  setCallMode(callMode === 'bar' ? 'full' : 'bar');
+}
+
+/** At start-up: the stored layout, applied to the hidden card. */
+export function initCallMode(): void {
+  callMode = storedCallMode();
+  applyCallMode();
+}
+
+// ---- Panels and keys -----------------------------------------------------------------------------------
+
+/** The keypad, transfer and add panels exclude each other; a press opens or closes its own. */
+export function togglePanel(buttonId: string, panelId: string): boolean {
+  for (const [button, panel] of PANELS) {
+    if (panel === panelId) continue;
+    show(panel, false);
+    $(button)?.classList.remove('on');
+  }
+  const panel = $(panelId);
+  const open = panel?.hidden === true;
+  show(panelId, open);
+  $(buttonId)?.classList.toggle('on', open);
+  return open;
+}
+
+/** A key's pressed look, for a click or a typed digit. */
+export function flashKey(key: Element | null | undefined): void {
+  if (!key) return;
+  key.classList.add('pressed');
+  setTimeout(() => key.classList.remove('pressed'), PRESS_MS);
+}
+
+// ---- CRM chips ---------------------------------------------------------------------------------------
+
+export function clearCrmLinks(): void {
+  const box = $('call-crm-links');
+  box?.replaceChildren();
+  if (box) box.hidden = true;
 }

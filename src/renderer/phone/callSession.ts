@@ -1,17 +1,43 @@
-// The live call, from the moment it is bound to its teardown: what each of its events does, hanging
-// up, and the last call published for the title bar. One call at a time is the live call; this module
-// alone writes `activeCall` of the shared record.
+// The live call, from the moment it is bound to its teardown: answering and declining, what each of
+// its events does, hanging up, the last call published for the title bar, mute, hold with its two
+// mechanisms, and in-call digits. One call at a time is the live call; this module alone writes
+// `activeCall` of the shared record. Every step that waits compares the live call before and after,
+// so an answer that comes late is never applied to another call.
+import { api } from '../api';
 import { reportClientError } from '../restClient';
-import { callTarget, callThreadTarget } from '../rules/callCompany';
+import { callTarget, callThreadTarget, lookupCompanyFor, type CallTarget } from '../rules/callCompany';
 import { formatPhone } from '../rules/format';
 import { activeCompanyId, state } from '../state';
-import { toastError } from '../toast';
-import { stopRingtone, trackCallAudio } from './audioHooks';
-import { hideOverlay, showActive, stopTimer } from './callCard';
+import { toastError, toastInfo } from '../toast';
+import { ensureMicOrExplain, onCallVolume, prepareInputForCall, trackCallAudio } from './audioHooks';
+import {
+  cardPeerNumber,
+  cardShown,
+  hideOverlay,
+  onCardReset,
+  setCardPeerNumber,
+  showActive,
+  showHeldOnly,
+  stopTimer,
+  startTimer,
+} from './callCard';
+import {
+  calmHeld,
+  clearOtherCall,
+  forgetHeldCall,
+  heldCall,
+  heldCallName,
+  nagIfHeld,
+  ringWaitingNow,
+  takeOtherCall,
+} from './callWaiting';
 import { explainMediaError, isMediaError } from './mediaErrors';
+import { setRedialTarget } from './redial';
+import { endRing, ringOver } from './ringing';
 import type { VoiceCall, VoiceError } from './voiceClient';
 
 export type CallDirection = 'incoming' | 'outgoing';
+export type HoldMode = 'server' | 'local' | null;
 
 /** The live call's record. */
 export interface CallContext {
@@ -24,43 +50,86 @@ export interface CallContext {
   display: string | null;
 }
 
+/** Engaging a hold moves the call into a conference on the backend, which can take about 15 s. */
+export const HOLD_TIMEOUT_MS = 35_000;
+export const HOLD_FIRST_TEXT = 'On hold — press Resume first.';
+export const SERVER_HOLD_TEXT = 'Caller is on hold (hearing music).';
+export const LOCAL_HOLD_TEXT = 'On hold, but the caller hears silence (no music). Keep it brief.';
+export const RESUMED_TEXT = 'Caller resumed.';
+export const LOCAL_RESUMED_TEXT = 'Resumed.';
+export const RESUME_FAILED_TEXT = 'Could not resume. The caller is STILL on hold. Try again.';
+const DTMF_KEY = /^[0-9*#]$/;
+
 let lastCallCtx: CallContext | null = null;
-/** The raw number behind the call on the card; empty for "Unknown". */
-let callPeerNumber = '';
+let holdMode: HoldMode = null;
+let holdInFlight = false;
+/** Calls already torn down: a repeated or late end of one of them changes nothing. */
+let ended = new WeakSet<VoiceCall>();
 
 export const liveCall = (): VoiceCall | null => (state.activeCall as VoiceCall | null) ?? null;
 export const liveCallContext = (): Readonly<CallContext> | null => lastCallCtx;
+export const currentHoldMode = (): HoldMode => holdMode;
 
 /**
- * The call's sid as the backend knows it: its `CallSid` once the service has given one. The voice
- * client's own temporary id of an outgoing call is never one.
+ * The call's own sid as the backend knows it: its `CallSid` once the service has given one. The voice
+ * client's temporary id of an outgoing call is never one.
  */
 export function callSid(call: VoiceCall | null | undefined): string | null {
   const sid = call?.parameters?.CallSid;
   return typeof sid === 'string' && sid !== '' ? sid : null;
 }
 
-const shown = (peer: string) => (peer === 'Unknown' ? peer : formatPhone(peer) || peer);
+/** What the rep sees of a raw number: formatted, else as it came; "Unknown" stays itself. */
+export const shownNumber = (peer: string): string => (peer === 'Unknown' ? peer : formatPhone(peer) || peer);
+
+/** The resolved or saved name of the live call, when it is still the call the name was found for. */
+export function setLiveDisplay(call: VoiceCall, name: string | null): void {
+  if (liveCall() === call && lastCallCtx) lastCallCtx.display = name || null;
+}
+
+/** The conversation of the call on the card: the bar's raw number, else the live call's peer. */
+export function currentCallTarget(): CallTarget | null {
+  const call = liveCall();
+  const number = cardPeerNumber() || lastCallCtx?.peer || '';
+  return callTarget(call, number, activeCompanyId());
+}
+
+// ---- Binding and the call's events ------------------------------------------------------------------
 
 /** Makes the call the live call; its handlers stay for its life and each acts on its own call. */
 export function bindCall(call: VoiceCall, peer: string, dir: CallDirection): void {
-  // A dial that replaced a ringing invite leaves the invite ignored without an event: its ring stops here.
-  stopRingtone();
+  // A dial that replaced a ringing invite leaves the invite ignored without an event: its ring ends here.
+  endRing();
+  ended.delete(call);
   state.activeCall = call;
   lastCallCtx = { peer, dir, connected: false, display: null };
-  callPeerNumber = peer === '' || peer === 'Unknown' ? '' : peer;
+  setCardPeerNumber(peer);
   // The rep's call volume applies to every sound of the call.
   trackCallAudio(call);
+  call.on('volume', (input: number, output: number) => {
+    // A parked caller's leg keeps reporting levels; only the live call's reach the bars.
+    if (liveCall() === call) onCallVolume(input, output);
+  });
   call.on('accept', () => onAccept(call));
   for (const event of ['disconnect', 'cancel', 'reject']) call.on(event, () => endCall(call));
   call.on('error', (err: VoiceError) => onCallError(call, err));
+  // The signalling link lost while it still rings: the voice client drops the invite without an end of
+  // its own, so the card would otherwise stay up for a call that is gone.
+  call.on('transportClose', () => {
+    if (call.status() === 'pending' || call.status() === 'closed') endCall(call);
+  });
 }
 
 function onAccept(call: VoiceCall) {
   const ctx = lastCallCtx;
   if (liveCall() !== call || !ctx) return;
   ctx.connected = true;
-  showActive(ctx.display || shown(ctx.peer));
+  calmHeld();
+  // An answered caller becomes the redial target now that the answer has gone through, under the call's company.
+  if (ctx.dir === 'incoming' && ctx.peer !== 'Unknown' && ctx.peer !== '')
+    setRedialTarget(ctx.peer, lookupCompanyFor(call, activeCompanyId()) ?? '');
+  showActive(ctx.display || shownNumber(ctx.peer));
+  startTimer();
   // The conversation goes with the call, unless it is already the one on screen.
   const target = callThreadTarget(call, ctx.peer, {
     activeCompanyId: activeCompanyId(),
@@ -78,34 +147,289 @@ function onCallError(call: VoiceCall, err: VoiceError) {
   endCall(call);
 }
 
+// ---- Answer, decline, hang up -----------------------------------------------------------------------
+
+/** Answers the ringing call once the microphone is known to work; a dead microphone leaves it ringing. */
+export async function acceptCall(): Promise<void> {
+  const call = liveCall();
+  if (!call) return;
+  if (!(await ensureMicOrExplain())) return;
+  // Withdrawn or answered elsewhere during the check.
+  if (liveCall() !== call) return;
+  await prepareInputForCall();
+  if (liveCall() !== call) return;
+  // The card keeps its ringing layout until the voice client reports the call accepted.
+  try {
+    call.accept();
+  } catch (err) {
+    console.warn('[phone] the call could not be answered:', (err as Error)?.message ?? err);
+  }
+}
+
+/** Declines the ringing call. With a caller parked, the card goes back to them and keeps their microphone. */
+export function rejectCall(): void {
+  const call = liveCall();
+  if (!call) {
+    if (!heldCall()) hideOverlay();
+    return;
+  }
+  try {
+    call.reject();
+  } catch (err) {
+    console.warn('[phone] the call could not be declined:', (err as Error)?.message ?? err);
+  }
+  // The reject event tears it down; a call that raised none is torn down here.
+  if (!ended.has(call)) endCall(call);
+}
+
 /** Ends the live call from the card; the call's own disconnect then tears it down. */
 export function hangup(): void {
   const call = liveCall();
-  if (call) call.disconnect();
-  else hideOverlay();
+  if (!call) {
+    if (!heldCall()) hideOverlay();
+    return;
+  }
+  try {
+    call.disconnect();
+  } catch (err) {
+    console.warn('[phone] the call could not be ended:', (err as Error)?.message ?? err);
+    endCall(call);
+  }
 }
+
+// ---- The teardown ---------------------------------------------------------------------------------------
 
 /** The teardown; a late or repeated event of a call that is no longer live changes nothing. */
 export function endCall(call: VoiceCall): void {
   const live = liveCall();
-  if (live && live !== call) {
+  const held = heldCall();
+  if ((live && live !== call && held !== call) || (ended.has(call) && held !== call)) {
     console.info('[phone] an event of a call that is no longer live:', callSid(call) ?? '');
     return;
   }
+  if (held === call) {
+    forgetHeldCall();
+    clearOtherCall();
+    // The live call goes on untouched.
+    if (live && live !== call) return;
+  }
+  ended.add(call);
   stopTimer();
-  window.qel?.callRingEnded?.().catch(() => {});
-  if (live) publishLastCall(call);
+  // A taskbar flash stops even when the card stays up.
+  ringOver();
+  if (live === call) publishLastCall(call);
   state.activeCall = null;
   lastCallCtx = null;
-  callPeerNumber = '';
+  if (heldCall()) {
+    // The card carries the only way back to the parked caller.
+    showHeldOnly(heldCallName());
+    nagIfHeld();
+    return;
+  }
+  const entry = takeOtherCall();
+  clearOtherCall();
+  // The backend dropped the busy rep from the waiting caller's ring: nothing else would ring them here.
+  if (entry?.kind === 'waiting' && (entry.offer.expiresAt === 0 || entry.offer.expiresAt > Date.now()))
+    ringWaitingNow(entry.offer.callSid);
   hideOverlay();
 }
 
 /** The title bar's last-call chip; a caller without a conversation (under ten digits) leaves it as it was. */
 function publishLastCall(call: VoiceCall) {
-  const number = callPeerNumber || lastCallCtx?.peer || '';
+  const number = cardPeerNumber() || lastCallCtx?.peer || '';
   const target = callTarget(call, number, activeCompanyId());
   if (!target) return;
   const name = lastCallCtx?.display || formatPhone(number) || number;
   globalThis.__setLastCall?.({ companyId: target.companyId, contact: target.contact, name });
+}
+
+// ---- Mute, hold, digits -------------------------------------------------------------------------------
+
+function setCaption(id: string, text: string) {
+  const caption = document.querySelector(`#${id} .call-caption`);
+  if (caption) caption.textContent = text;
+  $btn(id)?.setAttribute('title', text);
+}
+
+const $btn = (id: string) => document.getElementById(id) as HTMLButtonElement | null;
+const lit = (id: string) => $btn(id)?.classList.contains('on') === true;
+
+function paintToggle(id: string, on: boolean, onText: string, offText: string) {
+  const button = $btn(id);
+  button?.classList.toggle('on', on);
+  button?.setAttribute('aria-pressed', on ? 'true' : 'false');
+  setCaption(id, on ? onText : offText);
+}
+
+const paintMute = (on: boolean) => paintToggle('mute-btn', on, 'Unmute', 'Mute');
+const paintHold = (on: boolean) => paintToggle('hold-btn', on, 'Resume', 'Hold');
+
+function setStateText(text: string) {
+  const el = document.getElementById('call-state');
+  if (el) el.textContent = text;
+}
+
+/** Mutes or unmutes the live call; the button shows what the call reports. */
+export function toggleMute(): void {
+  const call = liveCall();
+  if (!call) return;
+  // A local hold is the muted microphone: unmuting would open it to the caller while the card says "On hold".
+  if (holdMode === 'local') {
+    toastInfo(HOLD_FIRST_TEXT);
+    return;
+  }
+  try {
+    call.mute(!call.isMuted());
+  } catch (err) {
+    console.warn('[phone] mute failed:', (err as Error)?.message ?? err);
+  }
+  paintMute(call.isMuted());
+}
+
+function muteQuietly(call: VoiceCall, on: boolean) {
+  try {
+    call.mute(on);
+  } catch (err) {
+    console.warn('[phone] mute failed:', (err as Error)?.message ?? err);
+  }
+}
+
+/** Releases a server hold without waiting, its outcome ignored: only one hold may stand. */
+function releaseServerHold(sid: string) {
+  api.hold({ callSid: sid, hold: false }).catch(() => {});
+}
+
+/** Holds or resumes the live call; Resume always undoes the mechanism that engaged the hold. */
+export async function toggleHold(): Promise<void> {
+  const call = liveCall();
+  if (!call || holdInFlight) return;
+  const holding = !lit('hold-btn');
+  const sid = callSid(call);
+  const button = $btn('hold-btn');
+  holdInFlight = true;
+  if (button) button.disabled = true;
+  setCaption('hold-btn', holding ? 'Holding…' : 'Resuming…');
+  try {
+    if (holding) await engageHold(call, sid);
+    else if (holdMode === 'server' && sid) await resumeServerHold(call, sid);
+    else resumeLocalHold(call, sid);
+  } finally {
+    holdInFlight = false;
+    if (button) button.disabled = false;
+    const caption = document.querySelector('#hold-btn .call-caption')?.textContent;
+    if (caption === 'Holding…' || caption === 'Resuming…') setCaption('hold-btn', lit('hold-btn') ? 'Resume' : 'Hold');
+  }
+}
+
+async function engageHold(call: VoiceCall, sid: string | null) {
+  let mode: HoldMode;
+  if (sid) {
+    try {
+      await api.hold({ callSid: sid, hold: true }, { timeoutMs: HOLD_TIMEOUT_MS });
+      mode = 'server';
+    } catch {
+      // The engage may still land after a time-out: it is released, and the microphone muted instead.
+      releaseServerHold(sid);
+      muteQuietly(call, true);
+      mode = 'local';
+    }
+  } else {
+    muteQuietly(call, true);
+    mode = 'local';
+  }
+  if (liveCall() !== call) {
+    // That call ended meanwhile and the card was reset with it.
+    holdMode = null;
+    return;
+  }
+  holdMode = mode;
+  paintHold(true);
+  setStateText('On hold');
+  toastInfo(mode === 'server' ? SERVER_HOLD_TEXT : LOCAL_HOLD_TEXT);
+}
+
+async function resumeServerHold(call: VoiceCall, sid: string) {
+  try {
+    await api.hold({ callSid: sid, hold: false });
+  } catch {
+    if (liveCall() !== call) {
+      holdMode = null;
+      return;
+    }
+    toastError(RESUME_FAILED_TEXT);
+    return;
+  }
+  holdMode = null;
+  if (liveCall() !== call) return;
+  paintHold(false);
+  setStateText('In call');
+  toastInfo(RESUMED_TEXT);
+}
+
+function resumeLocalHold(call: VoiceCall, sid: string | null) {
+  // A timed-out engage may have parked the caller after all.
+  if (sid) releaseServerHold(sid);
+  // The mute the rep had before the hold.
+  muteQuietly(call, lit('mute-btn'));
+  holdMode = null;
+  paintHold(false);
+  setStateText('In call');
+  if (liveCall() === call) toastInfo(LOCAL_RESUMED_TEXT);
+}
+
+/**
+ * Each new tone handed to the voice client replaces the tones it has not played yet, so digits pressed
+ * faster than a tone lasts (160 ms and a 70 ms gap) go out one after another, in the order pressed.
+ */
+export const DTMF_SPACING_MS = 250;
+const dtmf: { call: VoiceCall | null; pending: string[]; timer: ReturnType<typeof setTimeout> | null } = {
+  call: null,
+  pending: [],
+  timer: null,
+};
+
+/** Sends one touch tone on the live call; anything but 0-9, * and # is never sent. */
+export function sendDtmf(digit: string): void {
+  if (!DTMF_KEY.test(digit)) return;
+  const call = liveCall();
+  if (!call) return;
+  if (dtmf.call !== call) {
+    if (dtmf.timer) clearTimeout(dtmf.timer);
+    Object.assign(dtmf, { call, pending: [], timer: null });
+  }
+  dtmf.pending.push(digit);
+  if (!dtmf.timer) sendNextDigit();
+}
+
+function sendNextDigit() {
+  const digit = dtmf.pending.shift();
+  const call = dtmf.call;
+  if (!digit || !call || liveCall() !== call) {
+    Object.assign(dtmf, { pending: [], timer: null });
+    return;
+  }
+  try {
+    call.sendDigits(digit);
+  } catch (err) {
+    console.warn('[phone] the digit was not sent:', (err as Error)?.message ?? err);
+  }
+  dtmf.timer = setTimeout(sendNextDigit, DTMF_SPACING_MS);
+}
+
+// The next call starts unheld, with Mute and Hold unlit: the card's reset on hide.
+onCardReset(() => {
+  holdMode = null;
+  paintMute(false);
+  paintHold(false);
+});
+
+/** Whether the card is up for a call: a live call, a parked caller, or the card still on screen. */
+export const callInProgress = (): boolean => !!liveCall() || !!heldCall() || cardShown();
+
+/** For tests: no call ever torn down. */
+export function resetSessionForTests(): void {
+  ended = new WeakSet();
+  lastCallCtx = null;
+  holdMode = null;
+  holdInFlight = false;
 }

@@ -88,7 +88,9 @@ describe('setupDevice', () => {
   it('registers a device made with the token and the options, and shows the link connected', async () => {
     await setupDevice();
     expect(device()?.state).toBe('registered');
-    expect(made).toEqual([{ closeProtection: true, logLevel: 'error', signalingHost: '127.0.0.1:8443' }]);
+    expect(made).toEqual([
+      { closeProtection: true, logLevel: 'error', allowIncomingWhileBusy: true, signalingHost: '127.0.0.1:8443' },
+    ]);
     expect([m.conn[0], m.conn.at(-1)]).toEqual(['reconnecting', 'connected']);
     expect(pendingTimer()).toBe('scheduled');
     // The microphone check runs once the device is up, its success cache bypassed.

@@ -101,6 +101,7 @@ export async function setupDevice(): Promise<void> {
       const device = library.createDevice(answer.token, {
         closeProtection: true,
         logLevel: 'error',
+        allowIncomingWhileBusy: true,
         signalingHost: answer.signalingHost,
       });
       state.device = device;

@@ -20,6 +20,7 @@ const m = vi.hoisted(() => ({
 vi.mock('./device', () => ({ registeredDevice: () => m.device }));
 vi.mock('../pending', () => ({ heldByForLine: (company: unknown, e164: unknown) => m.holders.get(`${company}|${e164}`) ?? [] }));
 vi.mock('../restClient', () => ({ reportClientError: () => {} }));
+vi.mock('../api', () => ({ api: { lookupCaller: async () => ({ number: '', name: null, source: null, links: [] }) } }));
 vi.mock('../toast', () => ({
   TOAST_ERROR_MS: 8000,
   toast: (text: string, kind: string, _ms: number, action?: { label?: string; onClick?: () => void }) =>
@@ -33,6 +34,9 @@ vi.mock('./audioHooks', () => ({
   prepareInputForCall: async () => void m.pinned++,
   releaseMic: () => void m.released++,
   callCardGone: () => {},
+  onCallActive: () => {},
+  onCallVolume: () => {},
+  startRingtone: async () => {},
   stopRingtone: () => {},
   trackCallAudio: () => {},
 }));

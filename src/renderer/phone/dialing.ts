@@ -24,6 +24,8 @@ import { resolveCaller } from './callerIdentity';
 import { bindCall, liveCall } from './callSession';
 import { registeredDevice } from './device';
 import { explainMediaError, isMediaError } from './mediaErrors';
+import { firstRecentPeer } from './recents';
+import { forgetRedialTarget, redialFor, setRedialTarget } from './redial';
 import type { VoiceCall, VoiceDevice } from './voiceClient';
 
 export const STILL_CONNECTING_TEXT = 'Phone is still connecting — try again in a moment.';
@@ -40,13 +42,10 @@ export interface DialOptions {
 
 /** The "Local caller ID" toggle: per page, for every call placed meanwhile from any entry point. */
 let localPresenceOn = false;
-/** The redial target: the last number dialled and connected, and the company it may be redialled under. */
-let lastDialed = '';
-let lastDialedCompany = '';
 /** A dial between its first check and its connect: a second one meanwhile would be refused by the voice client. */
 let dialling = false;
 
-export const redialTarget = () => ({ number: lastDialed, company: lastDialedCompany });
+export { redialTarget } from './redial';
 
 // ---- Placing a call ----------------------------------------------------------------------------------
 
@@ -115,9 +114,8 @@ async function dial(device: VoiceDevice, number: string, override: string | null
     if (!liveCall()) releaseMic();
     return;
   }
-  lastDialed = number;
   // A dial from another line than the active one is never replayed by Enter.
-  lastDialedCompany = override ? '' : activeCompanyId();
+  setRedialTarget(number, override ? '' : activeCompanyId());
   bindCall(call, number, 'outgoing');
   clearDialFrom();
   showOverlay({
@@ -127,7 +125,7 @@ async function dial(device: VoiceDevice, number: string, override: string | null
     line: cardLineLabel(cardLine, callerId),
   });
   setRecIndicator(true);
-  resolveCaller(call, number);
+  resolveCaller(number, call);
 }
 
 /**
@@ -262,16 +260,19 @@ function setLocalPresence(on: boolean) {
   toggle?.setAttribute('aria-pressed', on ? 'true' : 'false');
 }
 
-/** Enter in an empty dial field: the last call dialled under the active company, when there is one. */
+/**
+ * Enter in an empty dial field: the last call under the active company, else the newest row of the
+ * Recent list; it leaves from the active line whatever the picker holds.
+ */
 function redial() {
-  const counts = lastDialed !== '' && lastDialedCompany === activeCompanyId();
-  if (!counts) {
+  const number = redialFor(activeCompanyId()) ?? firstRecentPeer();
+  if (!number) {
     toastInfo(NO_REDIAL_TEXT);
     return;
   }
   const field = $<HTMLInputElement>('dial-number');
-  if (field) field.value = lastDialed;
-  void placeCall(lastDialed);
+  if (field) field.value = number;
+  void placeCall(number);
 }
 
 function dialFromField() {
@@ -304,7 +305,6 @@ export function initDialDom(): void {
 
 /** Forgets the rep's dialling: the redial target and the picker's choice. The toggle is the page's. */
 export function resetDialForRep(): void {
-  lastDialed = '';
-  lastDialedCompany = '';
+  forgetRedialTarget();
   clearDialFrom();
 }

@@ -7,8 +7,19 @@ import { sdkOptions } from './twilioVoice';
 
 describe('sdkOptions', () => {
   it('carries our options, turns publishing off and points every sound at the page’s own files', () => {
-    const options = sdkOptions({ closeProtection: true, logLevel: 'error', signalingHost: '127.0.0.1:8443' });
-    expect(options).toMatchObject({ closeProtection: true, logLevel: 'error', publishEvents: false, chunderw: '127.0.0.1:8443' });
+    const options = sdkOptions({
+      closeProtection: true,
+      logLevel: 'error',
+      allowIncomingWhileBusy: true,
+      signalingHost: '127.0.0.1:8443',
+    });
+    expect(options).toMatchObject({
+      closeProtection: true,
+      logLevel: 'error',
+      allowIncomingWhileBusy: true,
+      publishEvents: false,
+      chunderw: '127.0.0.1:8443',
+    });
     const sounds = options.sounds as Record<string, string>;
     expect(Object.keys(sounds).sort()).toEqual([...VOICE_SOUND_NAMES].sort());
     for (const [name, url] of Object.entries(sounds))
@@ -16,6 +27,8 @@ describe('sdkOptions', () => {
   });
 
   it('names no signalling host unless the backend gave one', () => {
-    expect(sdkOptions({ closeProtection: true, logLevel: 'error', signalingHost: null })).not.toHaveProperty('chunderw');
+    expect(
+      sdkOptions({ closeProtection: true, logLevel: 'error', allowIncomingWhileBusy: true, signalingHost: null }),
+    ).not.toHaveProperty('chunderw');
   });
 });

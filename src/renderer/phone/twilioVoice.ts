@@ -23,6 +23,8 @@ export function sdkOptions(options: VoiceDeviceOptions): Record<string, unknown>
   return {
     closeProtection: options.closeProtection,
     logLevel: options.logLevel,
+    // Without it the SDK drops an invite that comes during a live call before the page sees it.
+    allowIncomingWhileBusy: options.allowIncomingWhileBusy,
     publishEvents: false,
     sounds: sounds(),
     // `chunderw` is internal to the SDK (no public option names the signalling host): its one use is

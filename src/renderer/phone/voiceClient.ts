@@ -50,6 +50,8 @@ export interface VoiceDeviceOptions {
   /** The library guards against the page closing during a call. */
   closeProtection: boolean;
   logLevel: 'error';
+  /** An invite during a live call still reaches the page, which turns it away itself (the busy path). */
+  allowIncomingWhileBusy: boolean;
   /** The signalling host of a development stand-in; none reaches the service's own hosts. */
   signalingHost: string | null;
 }

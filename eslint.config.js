@@ -167,7 +167,12 @@ export default tseslint.config(
           // The same objects reached by another name.
           'globalThis',
           'self',
-        ].map((name) => ({ name, message: 'A pure rule module touches no DOM, timer or network.' })),
+          // The process's environment and modules: a rule reads its arguments only.
+          'process',
+          'require',
+          '__dirname',
+          '__filename',
+        ].map((name) => ({ name, message: 'A pure rule module touches no DOM, timer, network or process state.' })),
       ],
     },
   },

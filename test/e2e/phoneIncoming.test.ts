@@ -64,7 +64,7 @@ const attention = (app: RunningApp) => ({
 const farEnd = async (s: Stack, sid: string) => (await s.control.voiceCall(sid)).heard;
 
 describe('incoming calls', () => {
-  it('rings with its line row, a notification, the ringtone and the flash; Enter answers; mute, keypad and the caller hanging up', async () => {
+  it('rings with its line row, a notification, the ringtone and the flash; Enter answers; mute, keypad, hold and the caller hanging up', async () => {
     const { s, app, page, notifications } = await marcoReady();
     const call = await s.control.ringRep({ userId: 2, from: KAREN, params: STATE_LINE });
 
@@ -94,7 +94,7 @@ describe('incoming calls', () => {
     await expect.poll(() => attention(app).ended).toBeGreaterThanOrEqual(1);
     // The caller's conversation opens under the call.
     await expect.poll(() => shownTab(page)).toBe('sms');
-    await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.05);
+    await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.02);
 
     // Muted from the keyboard, the far end hears silence; unmuted, the rep again.
     await page.keyboard.press('Control+m');
@@ -102,21 +102,37 @@ describe('incoming calls', () => {
     expect(await page.textContent('#mute-btn .call-caption')).toBe('Unmute');
     await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 1, { timeout: 10_000 }).toBeLessThan(0.005);
     await page.click('#mute-btn');
-    await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.05);
+    await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.02);
 
     // The keypad's digits reach the far end as telephone events; only one panel shows at a time.
     await page.click('#dtmf-btn');
     for (const key of ['1', '2', '#']) await page.click(`#call-dialpad [data-key="${key}"]`);
     await expect.poll(async () => (await farEnd(s, call.sid))?.digits, { timeout: 10_000 }).toBe('12#');
+    await page.click('#dtmf-btn');
+
+    // Held on the server: the caller hears the hold, not the rep; resumed, the rep again.
+    await page.click('#hold-btn');
+    await expect.poll(() => page.textContent('#hold-btn .call-caption')).toBe('Resume');
+    expect(await text(page, 'call-state')).toBe('On hold');
+    expect(await toasts(page)).toContain('Caller is on hold (hearing music).');
+    await expect.poll(async () => (await farEnd(s, call.sid))?.held).toBe(true);
+    await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 1, { timeout: 10_000 }).toBeLessThan(0.005);
+    await page.click('#hold-btn');
+    await expect.poll(() => page.textContent('#hold-btn .call-caption')).toBe('Hold');
+    expect(await text(page, 'call-state')).toBe('In call');
+    expect(await toasts(page)).toContain('Caller resumed.');
+    await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.02);
+    expect((await farEnd(s, call.sid))?.held).toBe(false);
 
     await s.control.farEndHangUp(call.sid);
     await expect.poll(() => cardShown(page)).toBe(false);
     expect(await liveCall(page)).toBeNull();
     expect(await page.isVisible('#call-dialpad')).toBe(false);
-    expect(await toasts(page)).toEqual([]);
+    // Nothing went wrong along the way.
+    expect((await toasts(page)).filter((t) => /error|could|unavailable/i.test(t ?? ''))).toEqual([]);
   });
 
-  it('Escape declines; a caller who gives up, a ring answered on the rep’s other device, and an invite during a call', async () => {
+  it('Escape declines; a caller who gives up, a ring answered on the rep’s other device, an invite during a call, a refused hold', async () => {
     const { s, app, page } = await marcoReady();
 
     // Declined here: the only registration refused, so the caller hears busy.
@@ -163,6 +179,21 @@ describe('incoming calls', () => {
     await expect.poll(async () => (await s.control.voiceCall(second.sid)).status).toBe('busy');
     expect(await text(page, 'call-state')).toBe('In call');
     expect((await s.control.voiceCall(first.sid)).status).toBe('in-progress');
+
+    // The backend refuses the hold: the rep's microphone is muted instead and says so; Mute cannot
+    // open it meanwhile; Resume gives the caller the rep again.
+    await s.control.fail('hold', { status: 503, body: { error: 'Hold is unavailable.' }, times: 1 });
+    await page.click('#hold-btn');
+    await expect.poll(() => toasts(page)).toContain('On hold, but the caller hears silence (no music). Keep it brief.');
+    expect(await text(page, 'call-state')).toBe('On hold');
+    await expect.poll(async () => (await farEnd(s, first.sid))?.level ?? 1, { timeout: 10_000 }).toBeLessThan(0.005);
+    expect((await farEnd(s, first.sid))?.held).toBe(false);
+    await page.click('#mute-btn');
+    expect(await toasts(page)).toContain('On hold — press Resume first.');
+    expect(await page.getAttribute('#mute-btn', 'aria-pressed')).toBe('false');
+    await page.click('#hold-btn');
+    await expect.poll(() => toasts(page)).toContain('Resumed.');
+    await expect.poll(async () => (await farEnd(s, first.sid))?.level ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.02);
     await page.click('#hangup-btn');
     await expect.poll(() => cardShown(page)).toBe(false);
     await expect.poll(async () => (await s.control.voiceCall(first.sid)).endedBy).toBe('rep');

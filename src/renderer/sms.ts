@@ -20,6 +20,7 @@ import { initScopeDom, resetInboxScopeForActive, setInboxLine } from './sms/scop
 import { callActiveThread, resetCallBack } from './sms/callBack';
 import { hideCallMenu, initThreadCallDom } from './sms/callMenu';
 import { initHeaderDom, refreshThreadHeader } from './sms/header';
+import { onCallTranscribed } from './sms/cards';
 import { paintNoScope } from './sms/scopeView';
 import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
 
@@ -113,6 +114,7 @@ export const sms: SmsFeature = {
   openThread,
   callActiveThread,
   refreshThreadHeader,
+  onCallTranscribed: (msg) => isolate('sms', 'onCallTranscribed', () => onCallTranscribed(msg)),
   inboxCompanyId,
   resetInboxScopeForActive,
   setInboxLine: (line) => setInboxLine(line),

@@ -57,7 +57,7 @@ describe('painting the feed', () => {
       'feed-card feed-voicemail',
       'bubble out',
     ]);
-    expect(feed().querySelector('.feed-call')!.textContent).toContain('Voicemail');
+    expect(feed().querySelector('.feed-call .card-tag')!.textContent).toBe('voicemail');
   });
 
   it('draws a bubble with its id, its linked body without trailing blank lines, its caption and its mark', () => {

@@ -5,10 +5,11 @@
 // further up.
 import { $ } from '../dom';
 import { foldVoicemails, isCall, isVoicemail, itemTime } from '../rules/feedFold';
-import type { CallItem, SmsMessage, TimelineItem, VoicemailRecord } from '../rules/feedFold';
+import type { SmsMessage, TimelineItem } from '../rules/feedFold';
 import { deliveryMark, lineCaption, linkify, msgSid } from '../rules/feedText';
 import { dayKey, dayLabel, messageStamp } from '../rules/timeLabels';
 import { state } from '../state';
+import { appendCallCard, appendVoicemailCard } from './cards';
 
 export { msgSid };
 
@@ -126,32 +127,6 @@ export function appendBubble(message: SmsMessage, scroll = true): void {
   }
 }
 
-function card(kind: 'call' | 'voicemail', title: string, time: string): HTMLDivElement {
-  const el = div(`feed-card feed-${kind}`);
-  const icon = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  icon.setAttribute('class', 'icon');
-  icon.setAttribute('aria-hidden', 'true');
-  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-  use.setAttribute('href', kind === 'call' ? '#i-call' : '#i-voicemail');
-  icon.append(use);
-  el.append(icon, div('feed-card-title', title), div('feed-card-time', messageStamp(time || null)));
-  return el;
-}
-
-/** A call's card: its kind and time, and the voicemail it produced when that is in the same feed. */
-export function appendCallCard(call: CallItem, voicemail: VoicemailRecord | null): void {
-  const feed = feedEl();
-  if (!feed) return;
-  const el = card('call', call.direction === 'outbound' ? 'Outgoing call' : 'Incoming call', itemTime(call));
-  if (voicemail) el.append(div('feed-card-sub', 'Voicemail'));
-  feed.append(el);
-}
-
-export function appendVoicemailCard(voicemail: VoicemailRecord): void {
-  const feed = feedEl();
-  if (feed) feed.append(card('voicemail', 'Voicemail', itemTime(voicemail)));
-}
-
 /** The whole feed, in the order given (never sorted here), scrolled once to the very bottom. */
 export function renderMessages(items: readonly TimelineItem[] | null | undefined): void {
   const feed = feedEl();
@@ -161,8 +136,8 @@ export function renderMessages(items: readonly TimelineItem[] | null | undefined
   const folded = foldVoicemails(items ?? []);
   for (const item of folded.items) {
     maybeDaySeparator(itemTime(item));
-    if (isCall(item)) appendCallCard(item, folded.voicemailFor(item));
-    else if (isVoicemail(item)) appendVoicemailCard(item);
+    if (isCall(item)) appendCallCard(item, false, folded.voicemailFor(item));
+    else if (isVoicemail(item)) appendVoicemailCard(item, false);
     else appendBubble(item as SmsMessage, false);
   }
   scrollToBottom(feed);

@@ -21,6 +21,7 @@ import { callActiveThread, resetCallBack } from './sms/callBack';
 import { hideCallMenu, initThreadCallDom } from './sms/callMenu';
 import { initHeaderDom, refreshThreadHeader } from './sms/header';
 import { onCallTranscribed } from './sms/cards';
+import { initNewComposeDom } from './sms/newBox';
 import { paintNoScope } from './sms/scopeView';
 import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
 
@@ -73,6 +74,7 @@ function initSmsDom(): void {
   initProfileDom();
   initHeaderDom();
   initThreadCallDom();
+  initNewComposeDom();
   features.gravelCalc.initCalcPop((text) => features.sms.insertTemplate(text));
   paintNoScope();
   clearThreadView();

@@ -31,6 +31,8 @@ declare global {
   /** The dial hook, set by calling. */
   var __placeCall: ((number: string, companyId?: Id | null, options?: PlaceCallOptions) => void) | undefined;
   var __blockList: BlockListHook | undefined;
+  /** Recovers a feed or rail thumbnail that failed to load (a player, then a link); set by the inbox at start-up. */
+  var __qelMediaFallback: ((img: HTMLImageElement) => void) | undefined;
   /** Sets the composer's text box back to one line; set by the inbox at start-up. */
   var __resetSmsComposer: (() => void) | undefined;
   /** The app's version as the shell told it, once known. */

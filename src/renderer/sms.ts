@@ -22,6 +22,8 @@ import { hideCallMenu, initThreadCallDom } from './sms/callMenu';
 import { initHeaderDom, refreshThreadHeader } from './sms/header';
 import { onCallTranscribed } from './sms/cards';
 import { initNewComposeDom } from './sms/newBox';
+import { initMediaDom } from './sms/media';
+import { initContactCardsDom, resetContactCards } from './sms/contactCards';
 import { paintNoScope } from './sms/scopeView';
 import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
 
@@ -75,6 +77,8 @@ function initSmsDom(): void {
   initHeaderDom();
   initThreadCallDom();
   initNewComposeDom();
+  initMediaDom();
+  initContactCardsDom();
   features.gravelCalc.initCalcPop((text) => features.sms.insertTemplate(text));
   paintNoScope();
   clearThreadView();
@@ -98,6 +102,7 @@ function resetForRep(): void {
   resetTemplates();
   resetRail();
   resetCallBack();
+  resetContactCards();
   hideCallMenu();
   hideBanner();
   clearThreadView();

@@ -10,7 +10,7 @@ import { isBrandSection, type LineEntry } from './lineRecords';
 import { clockTime } from './timeLabels';
 
 /** Only an https address is ever loaded, played, downloaded or read. */
-export const isHttps = (url: unknown): url is string => typeof url === 'string' && /^https:\/\/[^\s]+$/i.test(url);
+export const isHttps = (url: unknown): url is string => typeof url === 'string' && /^https:\/\/[^\s/?#]/i.test(url);
 
 const words = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -10,6 +10,8 @@ import { deliveryMark, lineCaption, linkify, msgSid } from '../rules/feedText';
 import { dayKey, dayLabel, messageStamp } from '../rules/timeLabels';
 import { state } from '../state';
 import { appendCallCard, appendVoicemailCard } from './cards';
+import { hydrateContactCards } from './contactCards';
+import { mediaHtml } from './media';
 
 export { msgSid };
 
@@ -106,6 +108,9 @@ export function appendBubble(message: SmsMessage, scroll = true): void {
   const bubble = div(`bubble ${inbound ? 'in' : 'out'}`);
   const sid = msgSid(message);
   if (sid) bubble.setAttribute(SID_ATTR, sid);
+  // The attachments sit above the text; contact cards fill once the bubble is in the feed.
+  const media = mediaHtml(message);
+  if (media) bubble.insertAdjacentHTML('beforeend', media);
   const body = typeof message.body === 'string' ? message.body.trimEnd() : '';
   if (body) {
     const words = div('bubble-body');
@@ -116,6 +121,7 @@ export function appendBubble(message: SmsMessage, scroll = true): void {
   bubble.append(div('bubble-stamp', stamp));
   if (!inbound) applyStatus(bubble, message.status, message.error_code, message.error_text ?? message.errorText);
   feed.append(bubble);
+  if (media) void hydrateContactCards(bubble);
   const caption = lineCaption(message, { numbers: state.numbers, myUserId: state.user?.id });
   if (caption) feed.append(div(`bubble-caption ${inbound ? 'in' : 'out'}`, caption));
   if (!scroll) return;

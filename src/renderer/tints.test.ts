@@ -36,8 +36,10 @@ const tint = (theme: 'dark' | 'light', i: number) => ({
 describe('company tints', () => {
   it.each(['dark', 'light'] as const)('text on every tint meets 4.5:1, %s theme', (theme) => {
     const short = indexes
-      .map((i) => ({ i, ...tint(theme, i) }))
-      .map((t) => ({ i: t.i, ratio: contrast(t['tint-text'], t['tint-back'] ?? t['tint-fill']) }))
+      .map((i) => {
+        const t = tint(theme, i);
+        return { i, ratio: contrast(t['tint-text'], t['tint-back'] ?? t['tint-fill']) };
+      })
       .filter((t) => !(t.ratio >= 4.5));
     expect(short).toEqual([]);
   });

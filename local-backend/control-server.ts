@@ -5,10 +5,11 @@
 // website, and read back what the page sent. The voice stand-in's own
 // operations live beside it, in voice/controlRoutes.ts.
 
+import { randomUUID } from 'node:crypto';
 import type { App, Ctx, Route } from './app';
 import { ApiError, badRequest, bool, idValue, isRecord, notFound, objectBody, optStr, phone, str } from './http';
 import { setDeliveryReport } from './delivery';
-import { demoPng } from './media';
+import { demoPdf, demoPng, demoVideo, parseVcard, vcardText, type ContactCard } from './media';
 import {
   type CallRec,
   type ChatRec,
@@ -205,6 +206,29 @@ function ourLine(app: App, body: Record<string, unknown>) {
   return line;
 }
 
+const DEMO_CARD: ContactCard = {
+  name: 'Dale Whitcomb',
+  org: 'Whitcomb Hauling',
+  title: 'Dispatcher',
+  phones: [{ number: '(970) 555-0101', label: 'work' }],
+  emails: [{ address: 'dale@whitcomb-hauling.example' }],
+};
+
+/** `true` for the demo's card, else a card of the test's own: `{ name?, org?, title?, phones?, emails? }`. */
+function contactCardOf(value: unknown): ContactCard {
+  if (value === true) return DEMO_CARD;
+  if (!isRecord(value)) throw badRequest('`contactCard` must be true or a card.');
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  const rows = (v: unknown) => (Array.isArray(v) ? v.filter(isRecord) : []);
+  return {
+    name: text(value.name),
+    org: text(value.org),
+    title: text(value.title),
+    phones: rows(value.phones).flatMap((p) => (text(p.number) ? [{ number: p.number as string, label: text(p.label) }] : [])),
+    emails: rows(value.emails).flatMap((e) => (text(e.address) ? [{ address: e.address as string }] : [])),
+  };
+}
+
 /** A customer texts one of our lines. */
 function inboundSms(ctx: Ctx) {
   const { app } = ctx;
@@ -217,6 +241,23 @@ function inboundSms(ctx: Ctx) {
     const name = `${newSid('MM')}-photo.png`;
     app.store.media.set(name, { bytes: demoPng(240, 160, Math.random() * 6), type: 'image/png' });
     media.push({ name, type: 'image/png' });
+  }
+  // Further attachments carry a file name in their address, as uploads do.
+  if (body.pdf === true) {
+    const name = `${randomUUID()}-quote.pdf`;
+    app.store.media.set(name, { bytes: demoPdf('Quote for 12 tons of driveway gravel'), type: 'application/pdf' });
+    media.push({ name, type: 'application/pdf' });
+  }
+  if (body.video === true) {
+    const name = `${randomUUID()}-site.mp4`;
+    app.store.media.set(name, { bytes: demoVideo(), type: 'video/mp4' });
+    media.push({ name, type: 'video/mp4' });
+  }
+  if (body.contactCard !== undefined) {
+    const card = vcardText(contactCardOf(body.contactCard));
+    const name = `${randomUUID()}-contact.vcf`;
+    app.store.media.set(name, { bytes: Buffer.from(card), type: 'text/vcard', card: parseVcard(card) ?? undefined });
+    media.push({ name, type: 'text/vcard' });
   }
   const rec = {
     sid: newSid('SM'),

@@ -101,6 +101,20 @@ export interface ControlClient {
     body?: string;
     companyId?: number;
     photo?: boolean;
+    /** A one-page PDF, named quote.pdf. */
+    pdf?: boolean;
+    /** A video, named site.mp4 (an MP4 header only: the player shows, nothing plays). */
+    video?: boolean;
+    /** A shared contact card: true for the demo's, or a card of the test's own. */
+    contactCard?:
+      | true
+      | {
+          name?: string;
+          org?: string;
+          title?: string;
+          phones?: { number: string; label?: string }[];
+          emails?: { address: string }[];
+        };
   }): Promise<{ message: Record<string, unknown>; delivered: number }>;
   /**
    * A finished inbound call; answered by a rep (pushes `call.transcribed` and `contact.note` with a summary) or missed.

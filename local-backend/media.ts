@@ -106,6 +106,45 @@ export function demoWav(seconds: number, baseHz: number): Buffer {
   return Buffer.concat([h, data]);
 }
 
+// --- PDF and video --------------------------------------------------------------
+
+/** A one-page PDF that says `line`: enough for a viewer to open. */
+export function demoPdf(line: string): Buffer {
+  const text = line.replace(/[\\()]/g, '\\$&');
+  const stream = `BT /F1 18 Tf 72 720 Td (${text}) Tj ET`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+/**
+ * The bytes of a video attachment: an MP4 file type box and nothing playable after it. The feed only
+ * needs a video address to draw its player; nothing here decodes video.
+ */
+export function demoVideo(): Buffer {
+  const ftyp = Buffer.alloc(24);
+  ftyp.writeUInt32BE(24, 0);
+  ftyp.write('ftypisom', 4, 'ascii');
+  ftyp.writeUInt32BE(0x200, 12);
+  ftyp.write('isommp41', 16, 'ascii');
+  return ftyp;
+}
+
 // --- contact cards ----------------------------------------------------------
 
 export interface ContactCard {

@@ -184,6 +184,28 @@ describe('texting', () => {
   });
 });
 
+describe('an inbound text with attachments', () => {
+  it('carries a photo, a PDF, a video and a contact card, each served at its signed address without a token', async () => {
+    const { message } = await t.control.inboundSms({
+      from: '+16025550188',
+      to: '+14805550200',
+      photo: true,
+      pdf: true,
+      video: true,
+      contactCard: { name: 'Tom', phones: [{ number: '+16025550144', label: 'cell' }] },
+    });
+    const m = message as Json;
+    expect(m.media_types).toEqual(['image/png', 'application/pdf', 'video/mp4', 'text/vcard']);
+    expect(m.media_playback_urls[1]).toMatch(/\/media\/[0-9a-f-]{36}-quote\.pdf\?/);
+    expect(m.media_contact_urls.map((u: string | null) => u !== null)).toEqual([false, false, false, true]);
+    const get = (url: string) => t.api(url.slice(t.backend.url.length));
+    expect(String((await get(m.media_playback_urls[1])).text).startsWith('%PDF-1.4')).toBe(true);
+    expect((await get(m.media_contact_urls[3])).json).toEqual({
+      contact: { name: 'Tom', phones: [{ number: '+16025550144', label: 'cell' }], emails: [] },
+    });
+  });
+});
+
 describe('conversations', () => {
   it("tells the company's reps about an assignment and lists it", async () => {
     const res = await t.api('/sms/threads/assign', {

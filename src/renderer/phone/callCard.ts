@@ -166,7 +166,10 @@ export function hideOverlay(): void {
   showControls(false, false);
   applyCallMode();
   setOtherCallFloating(false);
+  // The next call starts unheld, with Mute and Hold unlit.
   resetCardControls();
+  paintMute(false);
+  paintHold(false);
   for (const id of ['transfer-target', 'add-target']) {
     const field = $<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -179,11 +182,31 @@ export function hideOverlay(): void {
   setRecIndicator(false);
 }
 
-/** Hooks the session's own reset in; it owns the hold mode and what Mute and Hold show. */
+/** Hooks the session's own reset in: it owns the hold mode. */
 let resetCardControls: () => void = () => {};
 export function onCardReset(reset: () => void): void {
   resetCardControls = reset;
 }
+
+// ---- Mute and Hold ---------------------------------------------------------------------------------
+
+/** A control's caption, which is also its tooltip. */
+export function setCaption(id: string, text: string): void {
+  const caption = document.querySelector(`#${id} .call-caption`);
+  if (caption) caption.textContent = text;
+  $(id)?.setAttribute('title', text);
+}
+
+function paintToggle(id: string, on: boolean, onText: string, offText: string) {
+  const button = $(id);
+  button?.classList.toggle('on', on);
+  button?.setAttribute('aria-pressed', on ? 'true' : 'false');
+  setCaption(id, on ? onText : offText);
+}
+
+export const paintMute = (on: boolean): void => paintToggle('mute-btn', on, 'Unmute', 'Mute');
+export const paintHold = (on: boolean): void => paintToggle('hold-btn', on, 'Resume', 'Hold');
+export const isLit = (id: string): boolean => $(id)?.classList.contains('on') === true;
 
 export function setRecIndicator(on: boolean): void {
   show('call-rec', on);

@@ -12,9 +12,12 @@ import { toastError, toastInfo } from '../toast';
 import { ensureMicOrExplain, onCallVolume, prepareInputForCall, trackCallAudio } from './audioHooks';
 import {
   cardPeerNumber,
-  cardShown,
   hideOverlay,
+  isLit,
   onCardReset,
+  paintHold,
+  paintMute,
+  setCaption,
   setCardPeerNumber,
   showActive,
   showHeldOnly,
@@ -64,7 +67,7 @@ let lastCallCtx: CallContext | null = null;
 let holdMode: HoldMode = null;
 let holdInFlight = false;
 /** Calls already torn down: a repeated or late end of one of them changes nothing. */
-let ended = new WeakSet<VoiceCall>();
+const ended = new WeakSet<VoiceCall>();
 
 export const liveCall = (): VoiceCall | null => (state.activeCall as VoiceCall | null) ?? null;
 export const liveCallContext = (): Readonly<CallContext> | null => lastCallCtx;
@@ -245,24 +248,7 @@ function publishLastCall(call: VoiceCall) {
 
 // ---- Mute, hold, digits -------------------------------------------------------------------------------
 
-function setCaption(id: string, text: string) {
-  const caption = document.querySelector(`#${id} .call-caption`);
-  if (caption) caption.textContent = text;
-  $btn(id)?.setAttribute('title', text);
-}
-
-const $btn = (id: string) => document.getElementById(id) as HTMLButtonElement | null;
-const lit = (id: string) => $btn(id)?.classList.contains('on') === true;
-
-function paintToggle(id: string, on: boolean, onText: string, offText: string) {
-  const button = $btn(id);
-  button?.classList.toggle('on', on);
-  button?.setAttribute('aria-pressed', on ? 'true' : 'false');
-  setCaption(id, on ? onText : offText);
-}
-
-const paintMute = (on: boolean) => paintToggle('mute-btn', on, 'Unmute', 'Mute');
-const paintHold = (on: boolean) => paintToggle('hold-btn', on, 'Resume', 'Hold');
+const holdButton = () => document.getElementById('hold-btn') as HTMLButtonElement | null;
 
 function setStateText(text: string) {
   const el = document.getElementById('call-state');
@@ -303,9 +289,9 @@ function releaseServerHold(sid: string) {
 export async function toggleHold(): Promise<void> {
   const call = liveCall();
   if (!call || holdInFlight) return;
-  const holding = !lit('hold-btn');
+  const holding = !isLit('hold-btn');
   const sid = callSid(call);
-  const button = $btn('hold-btn');
+  const button = holdButton();
   holdInFlight = true;
   if (button) button.disabled = true;
   setCaption('hold-btn', holding ? 'Holding…' : 'Resuming…');
@@ -317,7 +303,7 @@ export async function toggleHold(): Promise<void> {
     holdInFlight = false;
     if (button) button.disabled = false;
     const caption = document.querySelector('#hold-btn .call-caption')?.textContent;
-    if (caption === 'Holding…' || caption === 'Resuming…') setCaption('hold-btn', lit('hold-btn') ? 'Resume' : 'Hold');
+    if (caption === 'Holding…' || caption === 'Resuming…') setCaption('hold-btn', isLit('hold-btn') ? 'Resume' : 'Hold');
   }
 }
 
@@ -370,7 +356,7 @@ function resumeLocalHold(call: VoiceCall, sid: string | null) {
   // A timed-out engage may have parked the caller after all.
   if (sid) releaseServerHold(sid);
   // The mute the rep had before the hold.
-  muteQuietly(call, lit('mute-btn'));
+  muteQuietly(call, isLit('mute-btn'));
   holdMode = null;
   paintHold(false);
   setStateText('In call');
@@ -416,20 +402,7 @@ function sendNextDigit() {
   dtmf.timer = setTimeout(sendNextDigit, DTMF_SPACING_MS);
 }
 
-// The next call starts unheld, with Mute and Hold unlit: the card's reset on hide.
+// The next call starts unheld: the card's reset on hide.
 onCardReset(() => {
   holdMode = null;
-  paintMute(false);
-  paintHold(false);
 });
-
-/** Whether the card is up for a call: a live call, a parked caller, or the card still on screen. */
-export const callInProgress = (): boolean => !!liveCall() || !!heldCall() || cardShown();
-
-/** For tests: no call ever torn down. */
-export function resetSessionForTests(): void {
-  ended = new WeakSet();
-  lastCallCtx = null;
-  holdMode = null;
-  holdInFlight = false;
-}

@@ -106,5 +106,3 @@ export function resetRecents(): void {
   recentRows = [];
   paintRecents();
 }
-
-export const recentRowsForTests = (): readonly CallRecord[] => recentRows;

@@ -46,5 +46,3 @@ export function endRing(): void {
   if (ringing) ringOver();
   else stopRingtone();
 }
-
-export const ringingCall = (): VoiceCall | null => ringing;

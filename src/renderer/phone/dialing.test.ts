@@ -305,6 +305,19 @@ describe('the Phone tab', () => {
     expect($('active-line-chip').hidden).toBe(false);
   });
 
+  it('a rebuild of the picker (the lines re-read on focus) keeps the choice; a repaint of the chip drops it', () => {
+    dialing.renderDialFrom();
+    const picker = $<HTMLSelectElement>('dial-from');
+    picker.value = '+14805550222';
+    picker.dispatchEvent(new Event('change'));
+    dialing.renderDialFrom();
+    expect(dialing.dialFromChoice()).toBe('+14805550222');
+    expect($('active-line-chip').hidden).toBe(true);
+    dialing.refreshCallerIds();
+    expect(dialing.dialFromChoice()).toBeNull();
+    expect($('active-line-chip').hidden).toBe(false);
+  });
+
   it('the picker hides when every line is the rep’s own', () => {
     state.callLines = { 1: [{ ...direct }] };
     dialing.renderDialFrom();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MARCO, enterAs, shownTab, toasts } from './driver';
+import { MARCO, chooseLine, deviceOf, enterAs, openTab, shownTab, toasts } from './driver';
 import { startStack, type RunningApp, type Stack } from './harness';
 import { startNotificationService, type NotificationService } from './notificationService';
 import { liveCall, otherRegistration, played, spyOnPlayback, toneWav } from './phoneKit';
@@ -197,5 +197,49 @@ describe('incoming calls', () => {
     await page.click('#hangup-btn');
     await expect.poll(() => cardShown(page)).toBe(false);
     await expect.poll(async () => (await s.control.voiceCall(first.sid)).endedBy).toBe('rep');
+  });
+
+  it('the full card is kept across launches, renames the caller for the company, and the Recent list redials', async () => {
+    const { s, app, page } = await marcoReady();
+    await chooseLine(page, '(303) 555-0122');
+    const first = await s.control.ringRep({ userId: 2, from: KAREN, params: MAIN_LINE });
+    await expect.poll(() => text(page, 'call-peer')).toBe('Karen Holloway');
+    expect(await page.isVisible('#call-rename')).toBe(false);
+    await page.click('#call-minimize');
+    expect(await page.getAttribute('#call-overlay', 'class')).toContain('full');
+    await page.click('#call-rename');
+    await page.fill('#call-peer input', 'Karen H. (gravel)');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, 'call-peer')).toBe('Karen H. (gravel)');
+    // Enter in the field saved the name and did not answer the call.
+    expect(await text(page, 'call-state')).toBe('Incoming call');
+    const marco = await deviceOf(s, MARCO);
+    const saved = await marco(`/lookup/caller?number=${encodeURIComponent(KAREN)}&company=1`);
+    expect((saved.json as { name: string }).name).toBe('Karen H. (gravel)');
+    await page.click('#reject-btn');
+    await expect.poll(() => cardShown(page)).toBe(false);
+    await expect.poll(async () => (await s.control.voiceCall(first.sid)).status).toBe('busy');
+
+    // The Phone tab's Recent list is the company's calls; Enter in the empty field calls the newest one back.
+    await openTab(page, 'phone');
+    await page.waitForSelector('#phone-recents:not([hidden]) .recent-row');
+    const newest = await page.getAttribute('#phone-recents-list .recent-row', 'title');
+    await page.focus('#dial-number');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => text(page, 'call-state'), { timeout: 15_000 }).toMatch(/Calling…|In call/);
+    const digits = (v: string | null | undefined) => (v ?? '').replace(/\D/g, '').slice(-10);
+    const dialledTo = async () => digits((await s.control.voiceCalls()).find((c) => c.direction === 'outbound')?.to);
+    await expect.poll(dialledTo).toBe(digits(newest));
+    await page.click('#hangup-btn');
+    await expect.poll(() => cardShown(page)).toBe(false);
+
+    await app.stop();
+    const again = await s.launch({ flags: [`--use-file-for-fake-audio-capture=${tone}`] });
+    await enterAs(s, again.page, MARCO);
+    await expect.poll(() => s.control.voiceRegistrations(), { timeout: 20_000 }).toContainEqual({ identity: 'user:2', count: 1 });
+    await s.control.ringRep({ userId: 2, from: KAREN, params: MAIN_LINE });
+    await expect.poll(() => cardShown(again.page)).toBe(true);
+    expect(await again.page.getAttribute('#call-overlay', 'class')).toContain('full');
+    await expect.poll(() => text(again.page, 'call-peer')).toBe('Karen H. (gravel)');
   });
 });

@@ -1,7 +1,8 @@
-/* global document, window */
-// Outgoing calls on the real app, the real voice SDK and the local backend's voice stand-in: from the
-// click on Call to the far end's invite, and from the far end's answer to the call being open in the
-// page. Both clocks are this machine's: the page's and the stand-in's times are compared directly.
+/* global document, window, MutationObserver */
+// Calls on the real app, the real voice SDK and the local backend's voice stand-in: from the click on
+// Call to the far end's invite, from the far end's answer to the call being open in the page, and from
+// the stand-in's invite of an incoming call to the ringing card showing the caller's number. Both
+// clocks are this machine's: the page's and the stand-in's times are compared directly.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
@@ -11,6 +12,8 @@ import { chromium } from 'playwright-core';
 
 const KEY = 'bench-control-key';
 const ANSWERS = '+19705550101';
+/** The stand-in's default caller, as the card shows the number. */
+const CALLER_SHOWN = '(720) 555-0142';
 const RUNS = 6;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -32,13 +35,18 @@ function startBackend(root, dir) {
   });
 }
 
-/** A control-interface read, trusting exactly the backend's certificate. */
-function control(backend, pathname) {
+/** A control-interface request (a read, or a POST with a body), trusting exactly the backend's certificate. */
+function control(backend, pathname, body) {
   const ca = fs.readFileSync(backend.cert, 'utf8');
   return new Promise((resolve, reject) => {
     const req = https.request(
       `${backend.url}/__control${pathname}`,
-      { headers: { 'x-control-key': KEY }, ca, agent: false },
+      {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: { 'x-control-key': KEY, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+        ca,
+        agent: false,
+      },
       (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
@@ -46,7 +54,7 @@ function control(backend, pathname) {
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(body === undefined ? undefined : JSON.stringify(body));
   });
 }
 
@@ -143,15 +151,41 @@ export async function benchPhoneCalls(root) {
       await page.click('#hangup-btn');
       await until(() => page.evaluate(() => window.__qelState.activeCall === null), 'hang-up');
     }
+
+    const toCard = [];
+    for (let run = 0; run < RUNS; run++) {
+      await page.evaluate((shown) => {
+        const w = window;
+        w.__cardAt = 0;
+        // The first moment the page's card is on screen with the caller's number on it.
+        const seen = () => {
+          const overlay = document.getElementById('call-overlay');
+          if (w.__cardAt || !overlay || overlay.hidden) return;
+          if (document.getElementById('call-peer')?.textContent === shown) w.__cardAt = Date.now();
+        };
+        const watch = new MutationObserver(seen);
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+        w.__unwatch = () => watch.disconnect();
+      }, CALLER_SHOWN);
+      const { call } = await control(backend, '/voice/ring', { userId: 2 });
+      const cardAt = await until(() => page.evaluate(() => window.__cardAt), 'ringing card');
+      toCard.push(cardAt - call.invitedAt);
+      await page.evaluate(() => window.__unwatch());
+      await control(backend, '/voice/hangup', { callSid: call.sid });
+      await until(() => page.evaluate(() => document.getElementById('call-overlay').hidden), 'card gone');
+    }
     await browser.close();
     // The first run warms what the rep's first call of the day would warm too.
     toInvite.shift();
     toOpen.shift();
+    toCard.shift();
     return {
       'click on Call to the far end’s invite (median of 5)': `${median(toInvite)} ms (goal ≤ 150 ms)`,
       'click on Call to the far end’s invite (slowest of 5)': `${Math.max(...toInvite)} ms`,
       'far end’s answer to the call open in the page (median of 5)': `${median(toOpen)} ms (goal ≤ 150 ms)`,
       'far end’s answer to the call open in the page (slowest of 5)': `${Math.max(...toOpen)} ms`,
+      'stand-in’s invite to the ringing card with the caller’s number (median of 5)': `${median(toCard)} ms (goal ≤ 100 ms)`,
+      'stand-in’s invite to the ringing card with the caller’s number (slowest of 5)': `${Math.max(...toCard)} ms`,
     };
   } finally {
     app.kill('SIGTERM');

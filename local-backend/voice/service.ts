@@ -359,6 +359,8 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     calls.push(c);
     const offers = await Promise.all(c.legs.map((l) => l.farEnd.offer().catch(() => null)));
     const query = req.rawParams ?? encodeParams(params);
+    // The legs go out now that their offers are ready.
+    c.view.invitedAt = Date.now();
     c.legs.forEach((leg, i) => {
       const sdp = offers[i];
       if (leg.status !== 'ringing') return;

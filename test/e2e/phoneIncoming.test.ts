@@ -81,6 +81,12 @@ describe('incoming calls', () => {
     );
     await expect.poll(() => notifications.calls.map((n) => [n.summary, n.body])).toEqual([['Incoming call', KAREN_SHOWN]]);
     await expect.poll(() => ringtone(page)).toEqual([{ file: 'incoming.mp3', loop: true, playing: true }]);
+    // A record opens in the desktop's browser, never in the app's own page.
+    const record = await page.getAttribute('#call-crm-links a', 'href');
+    expect(record).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/crm\/orders\/4521$/);
+    await page.click('#call-crm-links a');
+    await expect.poll(() => s.sandbox.opened()).toContain(record);
+    expect(page.url()).toMatch(/\/index\.html$/);
     await expect.poll(() => attention(app).asked).toBe(1);
 
     await page.keyboard.press('Enter');
@@ -95,6 +101,11 @@ describe('incoming calls', () => {
     // The caller's conversation opens under the call.
     await expect.poll(() => shownTab(page)).toBe('sms');
     await expect.poll(async () => (await farEnd(s, call.sid))?.level ?? 0, { timeout: 10_000 }).toBeGreaterThan(0.02);
+    // From anywhere, the caller's name in the bar goes back to that conversation.
+    await openTab(page, 'phone');
+    await page.click('#call-peer');
+    await expect.poll(() => shownTab(page)).toBe('sms');
+    expect(await page.getAttribute('#call-overlay', 'class')).toContain('bar');
 
     // Muted from the keyboard, the far end hears silence; unmuted, the rep again.
     await page.keyboard.press('Control+m');
@@ -148,6 +159,10 @@ describe('incoming calls', () => {
     const gaveUp = await s.control.ringRep({ userId: 2, from: '', params: MAIN_LINE });
     await expect.poll(() => text(page, 'call-peer')).toBe('Unknown');
     expect(await text(page, 'call-avatar')).toBe('NA');
+    // An anonymous caller has no conversation: the click on the name opens the full card instead.
+    await page.click('#call-peer');
+    expect(await page.getAttribute('#call-overlay', 'class')).toContain('full');
+    await page.click('#call-minimize');
     const asked = attention(app).asked;
     await s.control.farEndHangUp(gaveUp.sid);
     await expect.poll(() => cardShown(page)).toBe(false);

@@ -24,6 +24,7 @@ import { logValue } from '../../logValue';
 import { BINDING_NAME, DISPATCH_NAME } from './bindingNames';
 import { desktopNotifications } from './desktopNotifications';
 import { downloadsFolder } from './downloadsFolder';
+import { keepPageDownload } from './pageDownloads';
 import { httpGetStream } from './httpStream';
 import { fileChooserSaveDialog } from './saveDialog';
 import { startPageServer, type PageServer } from './pageServer';
@@ -443,6 +444,23 @@ export function createBrowserPort(opts: BrowserHostOptions): BrowserPort {
       if (ev.frame.id === mainFrameId && !ev.frame.parentId) for (const l of loadListeners) l();
     });
     await cdp.send('Page.enable');
+    // A file the page saves itself (a call's recording) goes to the downloads folder, replacing nothing.
+    const readOwn = async (url: string): Promise<Buffer | null> => {
+      if (!url.startsWith(`blob:${origin}/`)) return null;
+      const base64 = await page.evaluate(async (address) => {
+        const bytes = new Uint8Array(await (await fetch(address)).arrayBuffer());
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(binary);
+      }, url);
+      return Buffer.from(base64, 'base64');
+    };
+    page.on('download', (download) => {
+      keepPageDownload(download, downloadsFolder(env, env.HOME || os.homedir()), readOwn).then(
+        () => log('[window] a download was saved to the downloads folder'),
+        (err: Error) => log(`[window] a download could not be saved: ${logValue(err.message)}`),
+      );
+    });
     page.on('close', () => {
       if (closed) return;
       closed = true;

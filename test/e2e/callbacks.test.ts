@@ -60,6 +60,20 @@ describe('the callbacks queue in the real app', () => {
     await page.click(`${row('1:7205550190')} .cb-call`);
     await expect.poll(() => shownTab(page)).toBe('sms');
     await expect.poll(() => openThread(page)).toEqual({ thread: caller, company: '1', line: COLORADO });
+    // The conversation's own call-back rule: a state line asks for its permission, then dials from it.
+    await expect
+      .poll(async () =>
+        (await stack!.control.requests({ path: '/voice/callback-capability' }))
+          .filter((r) => r.method === 'POST')
+          .map((r) => r.body),
+      )
+      .toEqual([{ companyId: '1', contact: caller, line: COLORADO }]);
+    await expect
+      .poll(async () =>
+        (await stack!.control.voiceCalls()).map((c) => [c.params.To, c.params.callerId, !!c.params.callbackToken]),
+      )
+      .toEqual([[caller, COLORADO, true]]);
+    await page.click('#hangup-btn');
 
     // A try under 30 s keeps the row; the call back of 30 s clears it with the next load.
     await stack.control.playCall({ direction: 'outbound', from: COLORADO, to: caller, userId: 2, durationSec: 12 });

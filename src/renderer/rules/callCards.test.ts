@@ -87,7 +87,12 @@ describe('a call card', () => {
   });
 
   it('a connected call takes its created time as the end without one, and tells its length and end', () => {
-    const v = callCardView(inbound({ duration_sec: '125' as unknown as number, created_at: '2030-05-02T08:00:00Z' }), null, 'Karen', facts());
+    const v = callCardView(
+      inbound({ duration_sec: '125' as unknown as number, created_at: '2030-05-02T08:00:00Z' }),
+      null,
+      'Karen',
+      facts(),
+    );
     expect(v.meta).toMatch(/^Lasted 2 min 5s · Ended \d{1,2}:\d\d/);
     expect([v.end, v.icon, v.audio, v.canCopy]).toEqual(['2030-05-02T08:00:00Z', 'i-call-in', null, false]);
   });

@@ -6,6 +6,7 @@
 import { features } from '../features';
 import { $ } from '../dom';
 import type { SmsMessage, TimelineItem } from '../rules/feedFold';
+import { msgSid } from '../rules/feedText';
 import * as rules from '../rules/inboxStore';
 import type { Conversation, ThreadStore } from '../rules/inboxStore';
 import { oneInFlight } from '../session';
@@ -83,16 +84,6 @@ function applyPlainStatus(bubble: Element | null, status: unknown) {
   mark.textContent = s === 'delivered' ? 'Delivered' : 'Failed · Not delivered';
   if (s !== 'delivered') bubble.classList.add('failed');
   bubble.append(mark);
-}
-
-function msgSid(message: unknown): string | null {
-  if (typeof message !== 'object' || message === null) return null;
-  const m = message as Record<string, unknown>;
-  for (const key of ['message_sid', 'sid', 'messageSid']) {
-    const v = m[key];
-    if (typeof v === 'string' && v !== '') return v;
-  }
-  return null;
 }
 
 function plainBanner(text: string, kind: 'err' | 'warn', action?: BannerAction) {

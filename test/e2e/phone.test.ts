@@ -2,41 +2,18 @@
 // the local backend's voice stand-in, whose far ends are real WebRTC peers. The rep's microphone is a
 // tone file made here, so the far end has something to hear.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MARCO, chooseLine, enterAs, openTab, signInAs, toasts } from './driver';
 import { startStack, type Stack } from './harness';
+import { toneWav } from './phoneKit';
 
 const ANSWERS = '+19705550101';
 const RINGS_THEN_ANSWERS = '+1 970 555 0102';
 const BUSY = '+19705550103';
 const MARCO_DIRECT = '(303) 555-0122';
 
-/** A second of a 1 kHz sine at half scale, 48 kHz mono: Chromium loops it as the microphone. */
-function toneWav(): string {
-  const rate = 48_000;
-  const data = Buffer.alloc(rate * 2);
-  for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * 1000 * i) / rate)), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVE', 8);
-  head.write('fmt ', 12);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-tone-')), 'tone.wav');
-  fs.writeFileSync(file, Buffer.concat([head, data]));
-  return file;
-}
 const tone = toneWav();
 
 const stacks: Stack[] = [];

@@ -3,37 +3,15 @@
 // Call to the far end's invite, from the far end's answer to the call being open in the page, and from
 // the stand-in's invite of an incoming call to the ringing card showing the caller's number. Both
 // clocks are this machine's: the page's and the stand-in's times are compared directly.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { sleep, startAppStack } from './benchStack.mjs';
 
 const KEY = 'bench-control-key';
 const ANSWERS = '+19705550101';
 /** The stand-in's default caller, as the card shows the number. */
 const CALLER_SHOWN = '(720) 555-0142';
 const RUNS = 6;
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-function startBackend(root, dir) {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'dist/backend/main.cjs'), '--run-dir', path.join(dir, 'backend'), '--control-key', KEY],
-    { stdio: ['ignore', 'pipe', 'ignore'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.on('exit', (code) => reject(new Error(`backend exited ${code}`)));
-    child.stdout.on('data', (c) => {
-      out += c;
-      const get = (k) => out.match(new RegExp(`^${k}: (.+)$`, 'm'))?.[1];
-      if (get('backend') && get('spki') && get('cert'))
-        resolve({ child, url: get('backend'), spki: get('spki'), cert: get('cert') });
-    });
-  });
-}
 
 /** A control-interface request (a read, or a POST with a body), trusting exactly the backend's certificate. */
 function control(backend, pathname, body) {
@@ -71,41 +49,11 @@ async function until(test, what, ms = 20_000) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function benchPhoneCalls(root) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-phone-'));
-  const home = path.join(dir, 'home');
-  const userData = path.join(dir, 'app-data');
-  fs.mkdirSync(home, { recursive: true });
-  fs.mkdirSync(userData, { recursive: true });
-  const backend = await startBackend(root, dir);
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ backendUrl: backend.url, crmAuthUrl: backend.url }));
-  const app = spawn(process.execPath, [path.join(root, 'dist/shell/main.cjs')], {
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_DATA_HOME: path.join(home, '.local/share'),
-      CORVANE_USER_DATA: userData,
-      CORVANE_HEADLESS: '1',
-      NODE_EXTRA_CA_CERTS: backend.cert,
-      DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + path.join(dir, 'no-bus'),
-      CORVANE_CHROMIUM_FLAGS: `--remote-debugging-port=0 --use-fake-device-for-media-stream --ignore-certificate-errors-spki-list=${backend.spki}`,
-    },
-    stdio: 'ignore',
+  const { backend, browser, page, stop } = await startAppStack(root, 'phone', {
+    backendArgs: ['--control-key', KEY],
+    chromiumFlags: '--use-fake-device-for-media-stream',
   });
   try {
-    const portFile = path.join(userData, 'chromium-profile', 'DevToolsActivePort');
-    await until(() => fs.existsSync(portFile), 'DevTools port');
-    await sleep(100);
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`);
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().endsWith('/index.html')),
-      'page',
-    );
-    await page.waitForFunction(() => document.documentElement.dataset.booted === '1');
     await page.click('#email-toggle');
     await page.fill('#login-email', 'marco.reyes@corvane.test');
     await page.fill('#login-password', 'corvane-demo');
@@ -188,9 +136,6 @@ export async function benchPhoneCalls(root) {
       'stand-in’s invite to the ringing card with the caller’s number (slowest of 5)': `${Math.max(...toCard)} ms`,
     };
   } finally {
-    app.kill('SIGTERM');
-    backend.child.kill('SIGTERM');
-    await sleep(1500);
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stop();
   }
 }

@@ -1,0 +1,90 @@
+/* global document */
+// What the app-level benchmarks share: a local backend of their own, the real app started on it in a
+// folder of its own, and the app's page once it has booted.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function startBackend(root, dir, args) {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'dist/backend/main.cjs'), '--run-dir', path.join(dir, 'backend'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.on('exit', (code) => reject(new Error(`backend exited ${code}`)));
+    child.stdout.on('data', (c) => {
+      out += c;
+      const get = (k) => out.match(new RegExp(`^${k}: (.+)$`, 'm'))?.[1];
+      if (get('backend') && get('spki') && get('cert'))
+        resolve({ child, url: get('backend'), spki: get('spki'), cert: get('cert') });
+    });
+  });
+}
+
+/**
+ * Starts a backend (with `backendArgs`) and the app on it (with `chromiumFlags` added), and waits for
+ * the app's page to finish booting. `stop()` ends both and removes their folder.
+ */
+export async function startAppStack(root, name, { backendArgs = [], chromiumFlags = '' } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${name}-`));
+  const home = path.join(dir, 'home');
+  const userData = path.join(dir, 'app-data');
+  fs.mkdirSync(home, { recursive: true });
+  fs.mkdirSync(userData, { recursive: true });
+  const backend = await startBackend(root, dir, backendArgs);
+  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ backendUrl: backend.url, crmAuthUrl: backend.url }));
+  const app = spawn(process.execPath, [path.join(root, 'dist/shell/main.cjs')], {
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local/share'),
+      CORVANE_USER_DATA: userData,
+      CORVANE_HEADLESS: '1',
+      NODE_EXTRA_CA_CERTS: backend.cert,
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + path.join(dir, 'no-bus'),
+      CORVANE_CHROMIUM_FLAGS: `--remote-debugging-port=0 ${chromiumFlags} --ignore-certificate-errors-spki-list=${backend.spki}`,
+    },
+    stdio: 'ignore',
+  });
+  const stop = async () => {
+    app.kill('SIGTERM');
+    backend.child.kill('SIGTERM');
+    await sleep(1500);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const portFile = path.join(userData, 'chromium-profile', 'DevToolsActivePort');
+    const end = Date.now() + 30_000;
+    while (!fs.existsSync(portFile)) {
+      if (Date.now() > end) throw new Error('bench: no DevTools port');
+      await sleep(50);
+    }
+    await sleep(100);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${fs.readFileSync(portFile, 'utf8').split('\n')[0]}`);
+    let page;
+    while (!page) {
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().endsWith('/index.html'));
+      if (!page) {
+        if (Date.now() > end) throw new Error('bench: no page');
+        await sleep(50);
+      }
+    }
+    await page.waitForFunction(() => document.documentElement.dataset.booted === '1');
+    return { backend, browser, page, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}

@@ -13,6 +13,7 @@ import {
   decodeUpdatedNote,
 } from './rules/contactRecords';
 import { decodeLines, decodeNumbers } from './rules/lineRecords';
+import { decodeCallerContext } from './rules/otherCall';
 import { decodeInbox, decodeMessages, decodeTimeline } from './rules/inboxAnswer';
 import { decodeMe } from './rules/me';
 import { decodePending } from './rules/pendingCounts';
@@ -96,7 +97,7 @@ export const api = {
     request('POST', '/voice/conference/kick', payload),
   callbackCapability: (companyId: Id, contact: string, line?: string) =>
     request('POST', '/voice/callback-capability', { companyId, contact, line }),
-  callerContext: (e164: string, companyId: Id) => get('/me/caller-context', { e164, companyId }),
+  callerContext: (e164: string, companyId: Id) => get('/me/caller-context', { e164, companyId }).then(decodeCallerContext),
   lookupCaller: (number: string, company: Id) => get('/lookup/caller', { number, company }).then(decodeCallerLookup),
   setCallerName: (number: string, company: Id, name?: string) =>
     request('PUT', '/lookup/caller-name', { number, company, name: name ?? '' }).then(decodeCallerLookup),

@@ -6,7 +6,7 @@
 import { $ } from '../dom';
 import { formatPhone, initials } from '../rules/format';
 import { callCardGone, onCallActive } from './audioHooks';
-import { setOtherCallFloating } from './callWaiting';
+import { setOtherCallFloating } from './otherCallStrip';
 import { ringOver } from './ringing';
 
 export type CardMode = 'incoming' | 'connecting' | 'active';

@@ -51,6 +51,7 @@ describe('which lines show', () => {
     startLiveTranscript({ sid: null, companyId: '7' });
     say('rep', 'Before the sid', true, { callSid: 'CA-new', companyId: 9 });
     setLiveTranscriptSid('CA-new');
+    setLiveTranscriptSid(null);
     say('rep', 'After the sid', true, { callSid: 'CA-new', companyId: 9 });
     expect(lines()).toEqual(['You: After the sid']);
   });

@@ -36,9 +36,9 @@ export function startLiveTranscript(call: { sid: string | null; companyId: strin
   el.hidden = false;
 }
 
-/** The accept event: the call's own sid, once the voice client has one. */
+/** The accept event: the call's own sid, once the voice client has one; none keeps the sid held. */
 export function setLiveTranscriptSid(sid: string | null): void {
-  if (live.active) live.sid = text(sid) || null;
+  if (live.active && text(sid)) live.sid = text(sid);
 }
 
 /** The teardown: nothing is live, the pane is hidden and emptied. */

@@ -51,7 +51,7 @@ const tonesPlayed = () => FakeAudioContext.made.map((ctx) => ctx.nodes.find((n) 
 
 /** A graph whose gains also take linear ramps, as the platform's do. */
 class ToneContext extends FakeAudioContext {
-  createGain() {
+  override createGain() {
     const node = super.createGain();
     Object.assign(node.gain, {
       linearRampToValueAtTime(v: number, t: number) {

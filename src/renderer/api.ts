@@ -21,6 +21,7 @@ import { decodePresenceSettings } from './rules/presenceSettings';
 import { decodePriceLookup } from './rules/priceResult';
 import { decodeRoster } from './rules/roster';
 import { decodeSearchResult } from './rules/searchResult';
+import { decodeParticipants, decodeTeam } from './rules/transferRules';
 import { decodeVoiceToken } from './rules/voiceToken';
 import { decodeChatList, decodeOpenedChat, decodeSendAnswer, decodeSuggestions } from './rules/webChatDesk';
 
@@ -78,7 +79,7 @@ export const api = {
   presence: (status: string, options?: RequestOptions) => request('PUT', '/presence', { status, client: 'desktop' }, options),
   presenceSettings: (patch: { dnd?: boolean }) => request('PUT', '/presence/settings', patch),
   getPresenceSettings: () => request('GET', '/presence/settings').then(decodePresenceSettings),
-  team: () => request('GET', '/me/team').then(decodeRoster),
+  team: () => request('GET', '/me/team').then(decodeTeam),
   teamStatus: () => request('GET', '/me/team?dialpad=1').then(decodeRoster),
 
   // Calls and the voice service
@@ -92,7 +93,7 @@ export const api = {
     request('POST', '/voice/transfer', payload),
   conferenceAdd: (payload: { callSid: string; addUserId?: Id; addNumber?: string }) =>
     request('POST', '/voice/conference/add', payload),
-  conferenceParticipants: (callSid: string) => get('/voice/conference/participants', { callSid }),
+  conferenceParticipants: (callSid: string) => get('/voice/conference/participants', { callSid }).then(decodeParticipants),
   conferenceKick: (payload: { callSid: string; participantCallSid: string }) =>
     request('POST', '/voice/conference/kick', payload),
   callbackCapability: (companyId: Id, contact: string, line?: string) =>

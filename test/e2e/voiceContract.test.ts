@@ -151,6 +151,16 @@ async function script(side: Side): Promise<{ log: string[]; answers: unknown[] }
   await side.h('updateToken', await side.token());
   note(await side.h('register'));
   note(await side.h('unregister'));
+  // An unregistered device still registers again by itself: on the answer to a token update and on
+  // the reconnect of a dropped link.
+  const updated = (await side.log()).length;
+  await side.h('updateToken', await side.token());
+  await until('device registered', updated);
+  note(await side.h('unregister'));
+  const reconnected = (await side.log()).length;
+  await side.dropSignalling();
+  await until('device registered', reconnected);
+  note(await side.h('deviceState'));
   await side.h('destroy');
   note(await side.h('deviceState'));
   return { log: await side.log(), answers };

@@ -543,6 +543,8 @@ export class SimDevice extends SimEmitter {
   private linkWaiters: { resolve: () => void; reject: (e: SimTwilioError) => void }[] = [];
   private expired = false;
   private shouldReRegister = false;
+  /** The service answered a presence of false: a later loss of the link reports no second `offline`. */
+  private presenceOff = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private expiry: ReturnType<typeof setTimeout> | null = null;
 
@@ -584,15 +586,22 @@ export class SimDevice extends SimEmitter {
     await this.openLink();
     await new Promise<void>((resolve) => this.voice.net(resolve));
     if (this.state !== 'registering') throw new SimInvalidStateError('The device went offline while registering.');
+    this.presenceOff = false;
     this.setState('registered');
   }
 
+  /**
+   * Takes the device off the service's ring list; its link and any call on it stay up. As in the SDK,
+   * the service's `offline` answer goes through the same handler as a lost link, which remembers the
+   * device as registered before: the next reconnect of the link registers it again by itself.
+   */
   async unregister(): Promise<void> {
     if (this._state !== 'registered')
       throw new SimInvalidStateError(`Attempt to unregister when device is in state "${this._state}". Must be "registered".`);
     this.shouldReRegister = false;
     await new Promise<void>((resolve) => this.voice.net(resolve));
-    this.setState('unregistered');
+    this.presenceOff = true;
+    this.offline();
   }
 
   updateToken(token: string): void {
@@ -698,14 +707,10 @@ export class SimDevice extends SimEmitter {
     this.emit('error', new SimTwilioError(31005));
     for (const c of [...this.calls, ...(this.activeCall ? [this.activeCall] : [])]) c.lostLink();
     this.link = 'none';
-    this.offline();
+    if (!this.presenceOff) this.offline();
     this.voice.whenSignallingUp(() => {
       if (this._state === 'destroyed') return;
-      void this.openLink()
-        .then(() => {
-          if (this.shouldReRegister && this._state === 'unregistered') return this.register();
-        })
-        .catch(() => undefined);
+      void this.openLink().catch(() => undefined);
     });
   }
 
@@ -714,6 +719,7 @@ export class SimDevice extends SimEmitter {
     const wait = new Promise<void>((resolve, reject) => this.linkWaiters.push({ resolve, reject }));
     if (this.link === 'none') {
       this.link = 'opening';
+      this.presenceOff = false;
       this.voice.whenSignallingUp(() => this.listen());
     }
     return wait;
@@ -750,6 +756,9 @@ export class SimDevice extends SimEmitter {
       );
     }
     for (const w of this.linkWaiters.splice(0)) w.resolve();
+    // Every answer to `listen` (a reconnect, or a token update on the open link) registers again a
+    // device that was registered when its presence last went offline, even by its own unregister.
+    if (this.shouldReRegister && this._state === 'unregistered') void this.register().catch(() => undefined);
   }
 
   private closeLink() {

@@ -143,12 +143,12 @@ function parts(): Parts | null {
     icon.setAttribute('aria-hidden', 'true');
     const text = el('div', 'other-call-text');
     text.append(el('span', 'other-call-peer'), el('span', 'other-call-status'));
-    strip.replaceChildren(
-      icon,
-      text,
+    const buttons = el('div', 'other-call-actions');
+    buttons.append(
       button('other-call-primary', 'other-call-primary', CLAIM_TEXT, pressPrimary),
       button('other-call-dismiss', 'other-call-dismiss', IGNORE_TEXT, pressIgnore),
     );
+    strip.replaceChildren(icon, text, buttons);
   }
   const q = <T extends HTMLElement>(selector: string) => strip.querySelector(selector) as T;
   return {
@@ -203,6 +203,8 @@ function paint(): void {
   p.strip.classList.toggle('waiting', entry.kind === 'waiting');
   p.strip.classList.toggle('held', entry.kind === 'held');
   p.peer.textContent = peerText(entry.peer);
+  // A long name is cut on the strip; the whole of it shows on hover.
+  p.peer.title = p.peer.textContent;
   if (entry.kind === 'waiting') {
     p.icon.textContent = WAITING_ICON;
     p.status.textContent = waitingStatus({ ...entry, reason: contextLine(entry.context, now) }, now);

@@ -170,6 +170,8 @@ export function hideOverlay(): void {
   resetCardControls();
   paintMute(false);
   paintHold(false);
+  // The group call's roster poll and rows: nothing of this call's legs may show under the next one.
+  for (const listener of cardHiddenListeners) listener();
   for (const id of ['transfer-target', 'add-target']) {
     const field = $<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -180,6 +182,12 @@ export function hideOverlay(): void {
   closePanels();
   show('live-transcript', false);
   setRecIndicator(false);
+}
+
+const cardHiddenListeners: (() => void)[] = [];
+/** Runs on every hiding of the card, for the panels that keep state of their own. */
+export function onCardHidden(listener: () => void): void {
+  if (!cardHiddenListeners.includes(listener)) cardHiddenListeners.push(listener);
 }
 
 /** Hooks the session's own reset in: it owns the hold mode. */

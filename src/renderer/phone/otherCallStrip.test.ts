@@ -262,6 +262,8 @@ describe('the nag', () => {
 describe('floating', () => {
   it('moves the same element over the workspace and back into its slot, its countdown going on', async () => {
     const el = $('other-call');
+    const field = $('dial-number');
+    field.focus();
     strip.showWaiting(offer());
     strip.setOtherCallFloating(true);
     strip.setOtherCallFloating(true);
@@ -280,6 +282,11 @@ describe('floating', () => {
     expect(view().status).toBe('calling · 9s · Main line');
     $('other-call-primary').click();
     expect(actions.onClaim).toHaveBeenCalledTimes(1);
+    // Never takes focus: not when it shows or moves, and a press leaves the caret where it was.
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    $('other-call-primary').dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(field);
   });
 });
 

@@ -1,6 +1,6 @@
 // Calling and audio, as the core reaches it: the voice device and its token, incoming and outgoing
-// calls, the live call and its card, the Phone tab with its pad and Recent list, and the call-back and
-// missed-call rules the inbox uses. What is not built yet does what its contract's default does.
+// calls, the live call and its card with a waiting or parked second caller and its live transcript, the
+// Phone tab with its pad and Recent list, and the call-back and missed-call rules the inbox uses.
 import { noFeatures, type PhoneFeature } from './features';
 import { $ } from './dom';
 import { callNeverConnected } from './rules/callOutcome';
@@ -9,6 +9,7 @@ import { closeAudioSettings, initAudioDom, openAudioSettings } from './phone/aud
 import { currentCallMode, initCallMode, setCallMode, togglePanel, toggleCallMode } from './phone/callCard';
 import { resetCallerIdentity, startCallRename } from './phone/callerIdentity';
 import { acceptCall, currentCallTarget, hangup, rejectCall, toggleHold, toggleMute } from './phone/callSession';
+import { claimWaiting, onCallWaiting, onCallWaitingGone, resumeHeld } from './phone/callWaiting';
 import { initCloseGuard, setShellQuitting } from './phone/closeGuard';
 import { destroyDevice, onNetworkBack, onNetworkLost, setupDevice } from './phone/device';
 import {
@@ -21,8 +22,11 @@ import {
   resetDialForRep,
 } from './phone/dialing';
 import { initDialPad } from './phone/dialPad';
+import { initOtherCallDom } from './phone/otherCallStrip';
 import { initRecents, loadRecents, resetRecents } from './phone/recents';
 import { playChatChime } from './phone/sounds';
+import { onTranscription } from './phone/transcript';
+import { initTransferDom, resetTransferForRep } from './phone/transfer';
 import { twilioVoice } from './phone/twilioVoice';
 import { installVoiceLibrary } from './phone/voiceClient';
 
@@ -60,6 +64,7 @@ function wireCallCard() {
   onClick('hold-btn', toggleHold);
   onClick('hangup-btn', hangup);
   onClick('dtmf-btn', () => togglePanel('dtmf-btn', 'call-dialpad'));
+  initTransferDom();
 }
 
 /** The Phone tab and the call card wired once, before any sign-in; the dial hook exists from then on. */
@@ -70,6 +75,8 @@ function initPhoneDom(): void {
   initDialPad();
   initRecents((number) => void placeCall(number));
   wireCallCard();
+  // "Ignore" is the strip's own: the caller keeps ringing the other reps and still falls to voicemail.
+  initOtherCallDom({ onClaim: (entry) => void claimWaiting(entry), onResume: () => void resumeHeld(), onDismiss: () => {} });
   window.addEventListener('online', onNetworkBack);
   window.addEventListener('offline', onNetworkLost);
   initCallMode();
@@ -82,6 +89,7 @@ function resetForRep(): void {
   resetDialForRep();
   resetRecents();
   resetCallerIdentity();
+  resetTransferForRep();
 }
 
 export const phone: PhoneFeature = {
@@ -97,6 +105,9 @@ export const phone: PhoneFeature = {
   refreshCallBtnBusy,
   loadRecents,
   placeCall: (number, companyId, options) => dialHook(number, companyId, options),
+  onTranscription,
+  onCallWaiting,
+  onCallWaitingGone,
   callbackPlan,
   callbackDialParams,
   callNeverConnected,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../../bridgeContract';
-import type { WaitingOffer } from './callWaiting';
+import type { WaitingOffer } from './otherCallStrip';
 import { createSimVoice, simToken, SimTwilioError, type SimCall, type SimDevice, type SimVoice } from './testing/simDevice';
 
 const m = vi.hoisted(() => ({
@@ -41,10 +41,13 @@ vi.mock('./audioHooks', () => ({
   stopRingtone: () => void m.ringStops++,
   trackCallAudio: () => {},
 }));
-vi.mock('./callWaiting', async (original) => ({
-  ...(await original<typeof import('./callWaiting')>()),
+vi.mock('./parked', async (original) => ({
+  ...(await original<typeof import('./parked')>()),
   heldCall: () => m.held,
   heldCallName: () => 'Luis Ortega',
+}));
+vi.mock('./otherCallStrip', async (original) => ({
+  ...(await original<typeof import('./otherCallStrip')>()),
   showWaiting: (offer: WaitingOffer) => {
     m.offers.push(offer);
     return m.stripTakes;

@@ -24,19 +24,13 @@ import {
   stopTimer,
   startTimer,
 } from './callCard';
-import {
-  calmHeld,
-  clearOtherCall,
-  forgetHeldCall,
-  heldCall,
-  heldCallName,
-  nagIfHeld,
-  ringWaitingNow,
-  takeOtherCall,
-} from './callWaiting';
+import { callsChanged as tellPool } from './devicePool';
+import { calmHeld, clearOtherCall, nagIfHeld, otherCall } from './otherCallStrip';
+import { forgetHeldCall, heldCall, heldCallName, ringWaitingNow } from './parked';
 import { explainMediaError, isMediaError } from './mediaErrors';
 import { setRedialTarget } from './redial';
 import { endRing, ringOver } from './ringing';
+import { setLiveTranscriptSid, startLiveTranscript, stopLiveTranscript } from './transcript';
 import type { VoiceCall, VoiceError } from './voiceClient';
 
 export type CallDirection = 'incoming' | 'outgoing';
@@ -107,6 +101,9 @@ export function bindCall(call: VoiceCall, peer: string, dir: CallDirection): voi
   state.activeCall = call;
   lastCallCtx = { peer, dir, connected: false, display: null };
   setCardPeerNumber(peer);
+  // The transcript matches by the call's own company: a call on another brand's line keeps its lines.
+  startLiveTranscript({ sid: callSid(call), companyId: lookupCompanyFor(call, activeCompanyId()) });
+  callsChanged();
   // The rep's call volume applies to every sound of the call.
   trackCallAudio(call);
   call.on('volume', (input: number, output: number) => {
@@ -128,6 +125,8 @@ function onAccept(call: VoiceCall) {
   if (liveCall() !== call || !ctx) return;
   ctx.connected = true;
   calmHeld();
+  const sid = callSid(call);
+  if (sid) setLiveTranscriptSid(sid);
   // An answered caller becomes the redial target now that the answer has gone through, under the call's company.
   if (ctx.dir === 'incoming' && ctx.peer !== 'Unknown' && ctx.peer !== '')
     setRedialTarget(ctx.peer, lookupCompanyFor(call, activeCompanyId()) ?? '');
@@ -214,7 +213,10 @@ export function endCall(call: VoiceCall): void {
     forgetHeldCall();
     clearOtherCall();
     // The live call goes on untouched.
-    if (live && live !== call) return;
+    if (live && live !== call) {
+      callsChanged();
+      return;
+    }
   }
   ended.add(call);
   stopTimer();
@@ -223,18 +225,34 @@ export function endCall(call: VoiceCall): void {
   if (live === call) publishLastCall(call);
   state.activeCall = null;
   lastCallCtx = null;
+  stopLiveTranscript();
+  callsChanged();
   if (heldCall()) {
     // The card carries the only way back to the parked caller.
     showHeldOnly(heldCallName());
     nagIfHeld();
     return;
   }
-  const entry = takeOtherCall();
+  const entry = otherCall();
   clearOtherCall();
   // The backend dropped the busy rep from the waiting caller's ring: nothing else would ring them here.
-  if (entry?.kind === 'waiting' && (entry.offer.expiresAt === 0 || entry.offer.expiresAt > Date.now()))
-    ringWaitingNow(entry.offer.callSid);
+  if (entry?.kind === 'waiting' && (entry.expiresAt === 0 || entry.expiresAt > Date.now())) ringWaitingNow(entry.callSid);
   hideOverlay();
+}
+
+/** The voice devices follow the calls: which one is live, which one is parked. */
+export function callsChanged(): void {
+  tellPool({ live: liveCall(), held: heldCall() });
+}
+
+/**
+ * The resume swap: the parked caller becomes the live call under the name kept for them. Only their
+ * name was kept across the park, so the card shows no number under it.
+ */
+export function adoptResumedCall(call: VoiceCall, name: string): void {
+  state.activeCall = call;
+  lastCallCtx = { peer: name, dir: 'incoming', connected: true, display: name };
+  setCardPeerNumber('');
 }
 
 /** The title bar's last-call chip; a caller without a conversation (under ten digits) leaves it as it was. */

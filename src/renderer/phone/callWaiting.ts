@@ -1,77 +1,246 @@
-// The card's second caller: a call waiting on the strip while the rep talks, or a caller the rep
-// parked on hold to take it. The strip, the claim and the parked caller's Resume come with call
-// waiting; until then nobody is ever parked and the strip takes no caller, so a rep on a call is
-// told of a missed call instead. Each function here is the one the rest of calling goes through.
-import { $ } from '../dom';
+// Call waiting, the phone's side: a caller offered while the rep is on a call ("Hold & answer" parks
+// the current caller on the backend's hold music and has the waiting caller sent here), the claimed
+// caller's returning invite, "Resume" swapping the two callers, and the pushes that offer and withdraw
+// a waiting caller. The strip's own module shows the offer and knows nothing of the voice client; all
+// call control is here. In every doubtful case the parked caller stays muted and the rep keeps Resume:
+// a caller stranded on hold music with no way back is the worst outcome this can produce.
+import { api } from '../api';
+import type { CallWaitingGoneMessage, CallWaitingMessage } from '../ws';
+import { reportClientError } from '../restClient';
+import { formatPhone } from '../rules/format';
+import { incomingLineLabel } from '../rules/incomingCall';
+import { activeCompanyId } from '../state';
+import { toastError, toastInfo } from '../toast';
+import { prepareInputForCall } from './audioHooks';
+import { isLit, paintMute, setRecIndicator, showActive, showOverlay, startTimer } from './callCard';
+import { resolveCaller } from './callerIdentity';
+import { adoptResumedCall, bindCall, callSid, callsChanged, liveCall, liveCallContext, shownNumber } from './callSession';
+import { clearOtherCall, otherCall, setOtherCallPeer, showHeld, showWaiting, type OtherCallEntry } from './otherCallStrip';
+import {
+  LOST_RACE_CODES,
+  claimInFlight,
+  claimRefusal,
+  clearClaimedWaitingSid,
+  heldCall,
+  heldCallName,
+  setClaimInFlight,
+  setClaimedWaitingSid,
+  setHeldCall,
+} from './parked';
 import type { VoiceCall } from './voiceClient';
 
-/** A caller offered on the waiting strip while the rep is busy. */
-export interface WaitingOffer {
-  /** The caller's own (parent) call sid, by which the backend names the waiting call. */
-  callSid: string;
-  /** The display text: the formatted number, "Unknown", later the name. */
-  peer: string;
-  line: string;
-  /** When the ring falls to voicemail, in ms since the epoch; 0 for no expiry. */
-  expiresAt: number;
-  /** The raw caller number, for lookups and claims. */
-  e164: string;
-  companyId: string | null;
-}
+export const CLAIM_FAILED_TEXT = 'Could not take that call.';
+export const CLAIM_UNKNOWN_TEXT = 'Could not tell whether that call was taken. Your caller may be on hold — press Resume.';
+export const RESUME_FAILED_TEXT = 'Could not resume that caller. They are STILL on hold.';
+export const UNKNOWN_WAITING = 'Unknown caller';
 
-/** What the strip held when the live call ended. */
-export type OtherCallEntry = { kind: 'waiting'; offer: WaitingOffer } | { kind: 'parked'; callSid: string; peer: string };
+const report = (message: string) => reportClientError({ message, context: 'call-lifecycle' });
 
-/** The caller parked on hold while the rep took another; none until call waiting parks one. */
-export const heldCall = (): VoiceCall | null => null;
-
-/** The parked caller's name, empty when none is known. */
-export const heldCallName = (): string => '';
-
-/** The parked caller hung up: forgotten, name and all. */
-export function forgetHeldCall(): void {}
-
-/** The sid of a waiting caller the rep just claimed, whose returning invite is answered at once; empty for none. */
-export const claimedWaitingSid = (): string => '';
-
-export function clearClaimedWaitingSid(): void {}
-
-/** The claimed caller's returning invite: answered and shown as "Connecting…". */
-export function acceptClaimedCall(call: VoiceCall, _number: string): void {
-  // Nothing claims a caller yet, so no invite can come back as one: it is declined, never left ringing.
+function notifyWaiting(body: string): void {
   try {
-    call.reject();
+    window.qel?.notify?.({ kind: 'call', title: 'Call waiting', body }).catch(() => {});
   } catch {
-    // an invite that is already gone needs nothing more
+    // no shell to tell: the strip still shows
   }
 }
 
-/** Offers a caller on the waiting strip; false when the strip did not take it. */
-export function showWaiting(_offer: WaitingOffer): boolean {
-  return false;
+function muteQuietly(call: VoiceCall, on: boolean): void {
+  try {
+    call.mute(on);
+  } catch (err) {
+    console.warn('[phone] mute failed:', (err as Error)?.message ?? err);
+  }
 }
 
-/** A name found for the caller waiting under that parent sid. */
-export function setOtherCallPeer(_callSid: string, _name: string): void {}
+const publishCalls = () => callsChanged();
 
-/** Empties the strip. */
-export function clearOtherCall(): void {}
+// ---- The pushes ---------------------------------------------------------------------------------------
 
-/** The strip's entry, taken off it; none when it is empty. */
-export function takeOtherCall(): OtherCallEntry | null {
-  return null;
+/** A caller this rep was not rung for because they are on a call. */
+export function onCallWaiting(msg: CallWaitingMessage): void {
+  try {
+    const sid = typeof msg.callSid === 'string' ? msg.callSid.trim() : '';
+    // Without a live call the suppression has gone stale: the call rings normally.
+    if (!sid || !liveCall()) return;
+    const from = typeof msg.from === 'string' ? msg.from.trim() : '';
+    const peer = from ? formatPhone(from) || from : UNKNOWN_WAITING;
+    const line = typeof msg.line === 'string' ? formatPhone(msg.line) || '' : '';
+    const companyId = msg.companyId === undefined || msg.companyId === null ? activeCompanyId() : String(msg.companyId);
+    const expiresAt = Number(msg.expiresAt);
+    const offered = showWaiting({
+      callSid: sid,
+      peer,
+      line,
+      expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0,
+      e164: from,
+      companyId,
+    });
+    // Refused (a parked caller owns the strip), or already expired at its first paint.
+    if (!offered || !isWaiting(otherCall(), sid)) return;
+    notifyWaiting(peer);
+    if (from)
+      api.lookupCaller(from, companyId ?? '').then(
+        (answer) => {
+          if (answer.name) setOtherCallPeer(sid, answer.name);
+        },
+        () => {},
+      );
+  } catch (err) {
+    console.warn('[phone] a waiting call could not be offered:', (err as Error)?.message ?? err);
+  }
 }
 
-/** Asks the backend to ring a waiting caller to this rep now; not waited for. */
-export function ringWaitingNow(_callSid: string): void {}
+const isWaiting = (entry: OtherCallEntry | null, sid: string) => entry?.kind === 'waiting' && entry.callSid === sid;
 
-/** The rep is talking to someone again: no more reminders of the parked caller. */
-export function calmHeld(): void {}
+/** That waiting call fell through to voicemail: its offer goes; a parked caller or another sid stays. */
+export function onCallWaitingGone(msg: CallWaitingGoneMessage): void {
+  const sid = typeof msg.callSid === 'string' ? msg.callSid.trim() : '';
+  if (sid && isWaiting(otherCall(), sid)) clearOtherCall();
+}
 
-/** Reminds the rep of the parked caller, 30 s on. */
-export function nagIfHeld(): void {}
+// ---- Hold & answer --------------------------------------------------------------------------------------
 
-/** The strip floats over the workspace above the bar, or sits in the card. */
-export function setOtherCallFloating(on: boolean): void {
-  $('other-call')?.classList.toggle('floating', on);
+/** The current caller's name, taken before the claim: the claimed invite may rebind the card meanwhile. */
+function currentCallerName(): string {
+  const shown = document.getElementById('call-peer')?.textContent?.trim();
+  return liveCallContext()?.display || shown || 'Caller';
+}
+
+/** "Hold & answer": parks the live caller and has the waiting caller sent here as a new invite. */
+export async function claimWaiting(entry: OtherCallEntry | null): Promise<void> {
+  if (claimInFlight() || entry?.kind !== 'waiting') return;
+  const live = liveCall();
+  setClaimInFlight(true);
+  // Set before the request: the claimed invite may arrive while it is still out.
+  setClaimedWaitingSid(entry.callSid);
+  const name = currentCallerName();
+  // Marked parked before the request, so a hang-up meanwhile is torn down as the parked caller.
+  if (live) {
+    setHeldCall(live, name);
+    publishCalls();
+  }
+  const activeSid = live ? callSid(live) : null;
+  try {
+    await api.claimWaiting({ waitingCallSid: entry.callSid, ...(activeSid ? { activeCallSid: activeSid } : {}) });
+  } catch (err) {
+    setClaimInFlight(false);
+    claimFailed(live, name, err);
+    return;
+  }
+  setClaimInFlight(false);
+  if (live && heldCall() === live) {
+    // A park that silently failed must not let this caller hear the next conversation.
+    muteQuietly(live, true);
+    showHeld({ callSid: callSid(live) ?? '', peer: name });
+  } else clearOtherCall();
+}
+
+function claimFailed(live: VoiceCall | null, name: string, err: unknown): void {
+  const refusal = claimRefusal(err);
+  const stillParked = !!live && heldCall() === live;
+  const keepParked = stillParked && (refusal ? refusal.stillHeld : true);
+  if (keepParked && live) {
+    // Either the backend says the caller is still parked, or nothing tells whether the park happened:
+    // the invite may still come, so the claimed sid stays.
+    muteQuietly(live, true);
+    showHeld({ callSid: callSid(live) ?? '', peer: name });
+    toastError(refusal ? refusal.message || CLAIM_FAILED_TEXT : CLAIM_UNKNOWN_TEXT);
+    return;
+  }
+  // Refused before touching anything, or rolled back: the first caller stays live, unparked.
+  if (stillParked) {
+    setHeldCall(null);
+    publishCalls();
+  }
+  clearClaimedWaitingSid();
+  clearOtherCall();
+  if (refusal && LOST_RACE_CODES.has(refusal.code) && refusal.message) toastInfo(refusal.message);
+  else toastError(CLAIM_FAILED_TEXT);
+}
+
+/** The claimed caller's returning invite: answered at once, without a ring. */
+export async function acceptClaimedCall(call: VoiceCall, number: string): Promise<void> {
+  report(`desktop ACCEPTED claimed call from ${number}`);
+  bindCall(call, number, 'incoming');
+  await prepareInputForCall();
+  if (liveCall() !== call) {
+    // The rep hung up or resumed meanwhile: the invite must not ring out to the backend's time-out.
+    try {
+      if (call.status() === 'pending') call.reject();
+    } catch {
+      // gone already
+    }
+    return;
+  }
+  try {
+    call.accept();
+  } catch (err) {
+    console.warn('[phone] the claimed call could not be answered:', (err as Error)?.message ?? err);
+  }
+  showOverlay({ state: 'Connecting…', peer: shownNumber(number), mode: 'connecting', line: incomingLineLabel(call) });
+  resolveCaller(number, call);
+}
+
+// ---- Resume ---------------------------------------------------------------------------------------------
+
+async function setHold(call: VoiceCall, on: boolean): Promise<boolean> {
+  const sid = callSid(call);
+  if (!sid) return true;
+  try {
+    await api.hold({ callSid: sid, hold: on });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** "Resume": the parked caller becomes the live call; a live call other than them is parked in their place. */
+export async function resumeHeld(): Promise<void> {
+  const target = heldCall();
+  if (!target || claimInFlight()) return;
+  const live = liveCall();
+  const other = live && live !== target ? live : null;
+  setClaimInFlight(true);
+  // A claimed invite arriving from now on is turned away like any invite during a call.
+  clearClaimedWaitingSid();
+  try {
+    if (other) {
+      // A park that fails stops here: nobody's microphone opens and nothing swaps.
+      if (!(await setHold(other, true))) {
+        toastError(RESUME_FAILED_TEXT);
+        return;
+      }
+      muteQuietly(other, true);
+    }
+    if (!(await setHold(target, false))) {
+      // The parked caller stays muted; a call parked just now stays parked, and Mute says so.
+      muteQuietly(target, true);
+      if (other && liveCall() === other) paintMute(true);
+      toastError(RESUME_FAILED_TEXT);
+      return;
+    }
+    if (heldCall() !== target) {
+      // The parked caller hung up during the requests: the call parked for them is taken back.
+      if (other && liveCall() === other && (await setHold(other, false))) muteQuietly(other, isLit('mute-btn'));
+      return;
+    }
+    muteQuietly(target, false);
+    const parkedNow = other && liveCall() === other ? other : null;
+    const parkedName = parkedNow ? liveCallContext()?.display || 'Caller' : '';
+    const name = heldCallName() || 'Caller';
+    adoptResumedCall(target, name);
+    setHeldCall(parkedNow, parkedName);
+    showOverlay({ state: 'In call', peer: name, mode: 'active', line: null });
+    setRecIndicator(true);
+    const rename = document.getElementById('call-rename');
+    if (rename) rename.hidden = true;
+    showActive(name);
+    paintMute(false);
+    startTimer();
+    if (parkedNow) showHeld({ callSid: callSid(parkedNow) ?? '', peer: parkedName });
+    else clearOtherCall();
+    publishCalls();
+  } finally {
+    setClaimInFlight(false);
+  }
 }

@@ -19,7 +19,9 @@ import { toastInfo } from '../toast';
 import { showOverlay } from './callCard';
 import { resolveCaller } from './callerIdentity';
 import { bindCall, liveCall, shownNumber } from './callSession';
-import { acceptClaimedCall, claimedWaitingSid, clearClaimedWaitingSid, setOtherCallPeer, showWaiting } from './callWaiting';
+import { acceptClaimedCall } from './callWaiting';
+import { setOtherCallPeer, showWaiting } from './otherCallStrip';
+import { claimedWaitingSid, clearClaimedWaitingSid } from './parked';
 import { startRing } from './ringing';
 import type { VoiceCall } from './voiceClient';
 
@@ -55,7 +57,7 @@ function decide(call: VoiceCall): void {
   // is a new child leg with a sid of its own.
   if (claimed && (parent === claimed || own === claimed)) {
     clearClaimedWaitingSid();
-    acceptClaimedCall(call, number);
+    void acceptClaimedCall(call, number);
     return;
   }
   if (liveCall()) turnAway(call, number, parent);

@@ -111,7 +111,8 @@ function pageContext(): ShortcutContext {
     typing,
     typingInComposer: typing && focused?.id === 'sms-body',
     incomingShown: shows($('incoming-actions')),
-    callControlsShown: Boolean(state.activeCall) && shows($('active-controls')),
+    // While a dialled call still rings out only the keypad shows: the shortcut presses Mute only where the rep sees it.
+    callControlsShown: Boolean(state.activeCall) && shows($('active-controls')) && shows($('mute-btn')),
     inboxShown: document.querySelector('.tab-panel.active')?.getAttribute('data-tab') === 'sms',
     threadRows: keyedRows().length,
     visibleTabs: visibleTabs(),

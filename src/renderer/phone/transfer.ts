@@ -275,7 +275,10 @@ async function onRemove(button: HTMLButtonElement, leg: ConferenceParticipant): 
 function rosterRow(leg: ConferenceParticipant): HTMLLIElement {
   const name = confLegLabel(leg, lastTeam, formatPhone);
   const row = el('li', 'call-roster-row');
-  row.append(el('span', 'call-roster-name', name));
+  const label = el('span', 'call-roster-name', name);
+  // A long name is cut to the row; the tooltip keeps it whole.
+  label.title = name;
+  row.append(label);
   if (leg.status === 'ringing') row.append(el('span', 'call-roster-tag', 'calling…'));
   if (leg.hold) row.append(el('span', 'call-roster-tag', 'on hold'));
   if (leg.self) {

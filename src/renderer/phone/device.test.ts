@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../restClient';
 import { state } from '../state';
-import { createSimVoice, simToken, type SimDevice, type SimVoice } from './testing/simDevice';
-import type { VoiceDevice, VoiceDeviceOptions } from './voiceClient';
+import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from './testing/simDevice';
+import type { VoiceCall, VoiceDevice, VoiceDeviceOptions } from './voiceClient';
 
 const m = vi.hoisted(() => ({
   voiceToken: vi.fn(),
@@ -12,7 +12,10 @@ const m = vi.hoisted(() => ({
   reports: [] as string[],
   micWorks: true,
   micChecks: [] as unknown[],
+  invites: [] as unknown[],
+  failRegister: 0,
 }));
+vi.mock('./incoming', () => ({ onIncoming: (call: unknown) => m.invites.push(call) }));
 vi.mock('../api', () => ({ api: { voiceToken: m.voiceToken } }));
 vi.mock('../connState', () => ({ setConnState: (s: string) => m.conn.push(s) }));
 vi.mock('../toast', () => ({ toastError: (t: string) => m.toasts.push(t), toastInfo: (t: string) => m.toasts.push(t) }));
@@ -30,8 +33,10 @@ vi.mock('./audioHooks', () => ({
   },
 }));
 
-const { destroyDevice, pendingTimer, refreshToken, registeredDevice, setupDevice, REFRESH_STUCK_MS } = await import('./device');
+const { destroyDevice, pendingTimer, refreshToken, registeredDevice, setupDevice, REFRESH_STUCK_MS, SPARE_RETRY_MS } =
+  await import('./device');
 const { installVoiceLibrary } = await import('./voiceClient');
+const pool = await import('./devicePool');
 
 let sim: SimVoice;
 let made: VoiceDeviceOptions[];
@@ -68,10 +73,15 @@ beforeEach(() => {
   installVoiceLibrary({
     createDevice: (t, options) => {
       made.push(options);
-      return new sim.Device(t) as unknown as VoiceDevice;
+      const d = new sim.Device(t, { allowIncomingWhileBusy: options.allowIncomingWhileBusy });
+      if (m.failRegister > 0) {
+        m.failRegister--;
+        vi.spyOn(d, 'register').mockRejectedValueOnce(new Error('the service did not answer'));
+      }
+      return d as unknown as VoiceDevice;
     },
   });
-  Object.assign(m, { conn: [], toasts: [], reports: [], micWorks: true, micChecks: [] });
+  Object.assign(m, { conn: [], toasts: [], reports: [], micWorks: true, micChecks: [], invites: [], failRegister: 0 });
   m.voiceToken.mockReset();
   m.voiceToken.mockImplementation(async () => token());
   state.jwt = 'signed-in';
@@ -364,5 +374,177 @@ describe('destroyDevice', () => {
     expect(state.device).toBeNull();
     expect(pendingTimer()).toBeNull();
     expect(m.conn.at(-1)).toBe('offline');
+  });
+});
+
+describe('two devices while a call is up', () => {
+  type Call = SimCall & VoiceCall;
+  const alive = () => sim.devices.filter((d) => d.state !== 'destroyed');
+  const registered = () => sim.devices.filter((d) => d.state === 'registered');
+  /** The call session's part: the live and the parked call, told after each change. */
+  const tell = async (live: Call | null, held: Call | null = null) => {
+    pool.callsChanged({ live, held });
+    await run();
+  };
+  /** A caller rings; answers the leg the page was handed. */
+  const ring = async () => {
+    const before = m.invites.length;
+    const legs = sim.ring().legs;
+    await run();
+    expect(m.invites.length - before).toBe(legs.length);
+    return { legs, call: m.invites.at(-1) as Call };
+  };
+  /** The rep answers a call the page was handed; it becomes the live one. */
+  const answer = async (call: Call, held: Call | null = null) => {
+    call.accept();
+    await tell(call, held);
+    expect(call.status()).toBe('open');
+  };
+
+  beforeEach(async () => {
+    await setupDevice();
+    m.reports.length = 0;
+    m.conn.length = 0;
+  });
+
+  it('an idle rep has one registration and is rung once', async () => {
+    expect(registered()).toHaveLength(1);
+    const { legs, call } = await ring();
+    expect(legs).toHaveLength(1);
+    expect(pool.deviceOf(call)).toBe(state.device);
+  });
+
+  it('a live call brings a second device that takes invites, and the first leaves the ring list unreported', async () => {
+    const first = device()!;
+    const { call } = await ring();
+    await answer(call);
+    const [, second] = alive();
+    expect(alive()).toHaveLength(2);
+    expect([first.state, second.state]).toEqual(['unregistered', 'registered']);
+    // The front device is the live call's; a dial would go from the idle one.
+    expect(state.device).toBe(first);
+    expect(registeredDevice()).toBe(second);
+    expect(m.reports).toEqual(['desktop device REGISTERED for inbound (identity user:2)']);
+    expect(m.conn).not.toContain('reconnecting');
+    expect(m.conn.at(-1)).toBe('connected');
+    // The next caller reaches the second device only: the page turns them away as on any busy device.
+    const next = await ring();
+    expect(next.legs.map((l) => l.device)).toEqual([second]);
+    expect(call.status()).toBe('open');
+  });
+
+  it('the claimed caller arrives on the second device and answering them keeps the parked caller up', async () => {
+    const { call: parked } = await ring();
+    await answer(parked);
+    await tell(parked, parked);
+    const { call: claimed } = await ring();
+    const [first, second] = alive();
+    expect(pool.deviceOf(claimed)).toBe(second);
+    await answer(claimed, parked);
+    expect(parked.status()).toBe('open');
+    expect(state.device).toBe(second);
+    // Both devices carry a call: no third device, and the one taking invites stays on the ring list.
+    expect(alive()).toEqual([first, second]);
+    expect(registered()).toEqual([second]);
+    // Resume swaps them: the front device follows the live call.
+    await tell(parked, claimed);
+    expect(state.device).toBe(first);
+    expect([parked.status(), claimed.status()]).toEqual(['open', 'open']);
+  });
+
+  it('a parked caller alone leaves the rep dialling from the idle device', async () => {
+    const { call } = await ring();
+    await answer(call);
+    await tell(null, call);
+    const [first, second] = alive();
+    expect(registeredDevice()).toBe(second);
+    expect(state.device).toBe(second);
+    expect(first.isBusy).toBe(true);
+  });
+
+  it('with every call over, one registration is left, whichever device carried the last call', async () => {
+    const { call: a } = await ring();
+    await answer(a);
+    await tell(a, a);
+    const { call: b } = await ring();
+    await answer(b, a);
+    b.hangUp();
+    await tell(null, a);
+    expect(alive()).toHaveLength(2);
+    a.hangUp();
+    await tell(null);
+    expect(alive()).toHaveLength(1);
+    expect(registered()).toEqual(alive());
+    expect(state.device).toBe(alive()[0]);
+    expect((await ring()).legs).toHaveLength(1);
+    expect(m.reports).not.toContain('desktop device UNREGISTERED (inbound will not ring)');
+  });
+
+  it('the parked caller hanging up first: the live call gets a fresh idle device beside it', async () => {
+    const { call: a } = await ring();
+    await answer(a);
+    await tell(a, a);
+    const { call: b } = await ring();
+    await answer(b, a);
+    const [first, second] = alive();
+    a.hangUp();
+    await tell(b);
+    expect(first.state).toBe('destroyed');
+    const [, third] = alive();
+    expect(alive()).toEqual([second, third]);
+    expect([second.state, third.state]).toEqual(['unregistered', 'registered']);
+    expect(b.status()).toBe('open');
+  });
+
+  it('a token refresh reaches both devices; destroying ends both and their calls', async () => {
+    const { call } = await ring();
+    await answer(call);
+    const fresh = simToken('user:2', 7200);
+    m.voiceToken.mockResolvedValueOnce({ token: fresh, ttl: 7200, signalingHost: null });
+    await refreshToken();
+    expect(alive().map((d) => d.token)).toEqual([fresh, fresh]);
+    const both = alive();
+    destroyDevice();
+    expect(both.map((d) => d.state)).toEqual(['destroyed', 'destroyed']);
+    expect(call.status()).toBe('closed');
+    expect(pool.poolDevices()).toEqual([]);
+  });
+
+  it('a second device that fails to register changes nothing for the live call, and is tried again', async () => {
+    m.failRegister = 1;
+    const first = device()!;
+    const { call } = await ring();
+    await answer(call);
+    expect(registered()).toEqual([first]);
+    expect(alive()).toEqual([first]);
+    expect(call.status()).toBe('open');
+    expect(m.conn).toEqual([]);
+    expect(m.reports).toEqual([]);
+    // Until a second device registers, the first keeps taking invites (the page turns them away).
+    expect((await ring()).legs.map((l) => l.device)).toEqual([first]);
+    await run(SPARE_RETRY_MS);
+    expect(registered()).toHaveLength(1);
+    expect(registered()[0]).not.toBe(first);
+    expect(first.state).toBe('unregistered');
+  });
+
+  it('the voice client registering a device again by itself (on the answer to a token update, as after a reconnect) is taken back', async () => {
+    const { call } = await ring();
+    await answer(call);
+    const [first, second] = alive();
+    m.reports.length = 0;
+    await refreshToken();
+    await run();
+    expect(first.state).toBe('unregistered');
+    expect(registered()).toEqual([second]);
+    expect((await ring()).legs.map((l) => l.device)).toEqual([second]);
+    // A report for the device taken back would tell of a second registration that does not exist.
+    expect(m.reports).toEqual([]);
+  });
+
+  it('a dial while an invite still rings goes from the device it rings on, as with one device', async () => {
+    const { call } = await ring();
+    await tell(call);
+    expect(registeredDevice()).toBe(pool.deviceOf(call));
   });
 });

@@ -1,7 +1,13 @@
-// The workspace's link to the voice service: the voice token from the backend, the one voice device
-// made with it and registered so calls ring this rep, the token kept fresh, and outages recovered from
+// The workspace's link to the voice service: the voice token from the backend, the voice device made
+// with it and registered so calls ring this rep, the token kept fresh, and outages recovered from
 // without ever failing hard. The link's state is shown as the connection state. This module alone
 // writes `device` of the shared record.
+//
+// The voice client keeps one live call per device, and a parked caller stays connected while the rep
+// talks to another. So while a call is up, a second device made with the same token and identity
+// takes the next invite, and the device carrying the call is taken off the ring list; with no call
+// up, one device is registered, so an idle rep is rung once. `device` of the shared record is the
+// front device: the live call's, else the one taking invites.
 import { api } from '../api';
 import { setConnState } from '../connState';
 import { isApiError, reportClientError } from '../restClient';
@@ -9,9 +15,21 @@ import { refreshDelayMs, type VoiceToken } from '../rules/voiceToken';
 import { state } from '../state';
 import { toastError } from '../toast';
 import { attachAudio, ensureMicOrExplain, stopRingtone } from './audioHooks';
+import {
+  addToPool,
+  assignCall,
+  deviceOf,
+  dropFromPool,
+  emptyPool,
+  inPool,
+  isBusyDevice,
+  onCallsChanged,
+  poolCalls,
+  poolDevices,
+} from './devicePool';
 import { onIncoming } from './incoming';
 import { explainMediaError, isMediaError } from './mediaErrors';
-import { voiceLibrary, type VoiceCall, type VoiceDevice, type VoiceError } from './voiceClient';
+import { voiceLibrary, type VoiceCall, type VoiceDevice, type VoiceError, type VoiceLibrary } from './voiceClient';
 
 export const ENGINE_MISSING_TEXT = 'Calling is unavailable — the voice engine failed to load.';
 export const UNREACHABLE_TEXT = "Can't reach the phone service. We'll keep trying.";
@@ -22,6 +40,8 @@ export const SLOW_RETRY_MS = 15_000;
 export const REFRESH_RETRY_MS = 5000;
 /** A refresh flight older than this no longer blocks a new one. */
 export const REFRESH_STUCK_MS = 30_000;
+/** After a second device failed to register, the next try while it is still needed. */
+export const SPARE_RETRY_MS = 5000;
 
 /** The service refused the current token: invalid, expired, JWT expired. */
 const TOKEN_ERROR_CODES = new Set([20101, 20104, 31205]);
@@ -74,6 +94,15 @@ function destroyQuietly(device: VoiceDevice | null): void {
   }
 }
 
+function makeDevice(library: VoiceLibrary, answer: VoiceToken): VoiceDevice {
+  return library.createDevice(answer.token, {
+    closeProtection: true,
+    logLevel: 'error',
+    allowIncomingWhileBusy: true,
+    signalingHost: answer.signalingHost,
+  });
+}
+
 const isRefused = (err: unknown) => isApiError(err) && err.status === 401;
 
 /**
@@ -96,14 +125,12 @@ export async function setupDevice(): Promise<void> {
     try {
       const answer = await fetchToken();
       if (!current(generation)) return;
-      destroyQuietly(state.device as VoiceDevice | null);
+      dropAllDevices();
       // Stored at once, before registering: a failed registration leaves it for the next try to replace.
-      const device = library.createDevice(answer.token, {
-        closeProtection: true,
-        logLevel: 'error',
-        allowIncomingWhileBusy: true,
-        signalingHost: answer.signalingHost,
-      });
+      const device = makeDevice(library, answer);
+      lastToken = answer;
+      addToPool(device);
+      taker = device;
       state.device = device;
       attachAudio(device);
       subscribe(device);
@@ -148,38 +175,209 @@ function report(message: string): void {
 }
 
 function subscribe(device: VoiceDevice): void {
-  // Each handler acts only while its device is the one in use: a replaced device says nothing.
-  const ours = () => state.device === device;
+  // Each handler acts only while its device is in the pool: a replaced device says nothing.
   device.on('registered', () => {
-    if (!ours()) return;
+    if (!inPool(device)) return;
+    // The voice client registers a device again by itself after a reconnect or a token update, even
+    // one taken off the ring list on purpose: it is taken off again.
+    if (offDuty.has(device)) {
+      takeOff(device);
+      return;
+    }
     report(`desktop device REGISTERED for inbound (identity user:${String(state.user?.id ?? '')})`);
-    setConnState('connected');
+    if (device === taker) setConnState('connected');
   });
   device.on('unregistered', () => {
-    if (!ours()) return;
+    // The link shown is the one of the device taking invites; one taken off on purpose is no outage.
+    if (!inPool(device) || offDuty.has(device) || device !== taker) return;
     report('desktop device UNREGISTERED (inbound will not ring)');
     setConnState('reconnecting');
   });
   device.on('error', (err: VoiceError) => {
-    if (!ours()) return;
+    if (!inPool(device)) return;
     const code = Number(err?.code);
     report(`desktop device error ${String(err?.code)}: ${String(err?.message || err)}`);
     if (TOKEN_ERROR_CODES.has(code)) {
-      setConnState('reconnecting');
+      // The token is the same on every device: one refresh serves them all.
+      if (device === taker) setConnState('reconnecting');
       refreshAfterTokenError();
     } else if (isMediaError(err)) {
       // The signalling link is fine: only the microphone failed.
       void explainMediaError(err);
-    } else {
+    } else if (device === taker) {
       setConnState('reconnecting');
     }
   });
   device.on('incoming', (call: VoiceCall) => {
-    if (ours()) onIncoming(call);
+    if (!inPool(device)) return;
+    assignCall(call, device);
+    onIncoming(call);
   });
   device.on('tokenWillExpire', () => {
-    if (ours()) void refreshToken();
+    if (inPool(device)) void refreshToken();
   });
+}
+
+// ---- Two devices while a call is up ------------------------------------------------------------------
+
+/** The device that takes invites: registered for the rep while any other device is off the ring list. */
+let taker: VoiceDevice | null = null;
+/** A second device made while a call is up, until its registration has ended either way. */
+let spare: VoiceDevice | null = null;
+/** The last token answer: a second device is made with it. */
+let lastToken: VoiceToken | null = null;
+/** Devices taken off the ring list on purpose, and those whose unregistering is under way. */
+const offDuty = new WeakSet<VoiceDevice>();
+const unregistering = new WeakSet<VoiceDevice>();
+let spareRetry: ReturnType<typeof setTimeout> | null = null;
+let balanceQueued = false;
+
+/** The live call's device, else the one taking invites. */
+function syncFront(): void {
+  const carrier = deviceOf(poolCalls().live);
+  state.device = (carrier && inPool(carrier) ? carrier : null) ?? taker ?? poolDevices()[0] ?? null;
+}
+
+onCallsChanged(() => {
+  syncFront();
+  queueBalance();
+});
+
+/** The balance runs once the event that changed the calls has finished: a device is never destroyed under it. */
+function queueBalance(): void {
+  if (balanceQueued) return;
+  balanceQueued = true;
+  queueMicrotask(() => {
+    balanceQueued = false;
+    balance();
+  });
+}
+
+/**
+ * Exactly one device takes invites. A busy device carries the live or the parked call, or has a call up
+ * in the voice client. With none busy, one registered device stays and any other goes. With one busy,
+ * an idle device takes invites and the busy one leaves the ring list; a busy device with no idle one
+ * beside it gets a second device, and keeps taking invites (which the page turns away) until that one
+ * has registered. When both devices are busy, the one taking invites stays on the ring list.
+ */
+function balance(): void {
+  const devices = [...poolDevices()];
+  if (!devices.length) return;
+  const calls = poolCalls();
+  const busy = devices.filter((d) => isBusyDevice(d, calls));
+  if (!busy.length) {
+    const keep = taker && devices.includes(taker) ? taker : devices[0];
+    for (const d of devices) if (d !== keep) retire(d);
+    putOnDuty(keep);
+    syncFront();
+    return;
+  }
+  const idle = devices.filter((d) => !busy.includes(d));
+  const keep =
+    idle.find((d) => d === taker) ??
+    idle.find((d) => d.state === 'registered' && !offDuty.has(d)) ??
+    idle.find((d) => d === spare) ??
+    null;
+  for (const d of idle) if (d !== keep) retire(d);
+  if (!keep) {
+    if (busy.length < 2) startSpare();
+  } else {
+    if (keep !== taker && keep.state === 'registered') {
+      taker = keep;
+      setConnState('connected');
+    }
+    if (keep === taker) for (const d of busy) if (d !== taker) takeOff(d);
+  }
+  syncFront();
+}
+
+function retire(device: VoiceDevice): void {
+  dropFromPool(device);
+  if (taker === device) taker = null;
+  if (spare === device) spare = null;
+  destroyQuietly(device);
+}
+
+/** Off the ring list; its link and its call stay up. A device still registering is taken off once registered. */
+function takeOff(device: VoiceDevice): void {
+  offDuty.add(device);
+  if (device.state !== 'registered' || unregistering.has(device)) return;
+  unregistering.add(device);
+  Promise.resolve()
+    .then(() => (inPool(device) ? device.unregister() : undefined))
+    .catch((err: unknown) =>
+      console.warn('[phone] a voice device could not leave the ring list:', (err as Error)?.message ?? err),
+    )
+    .finally(() => unregistering.delete(device));
+}
+
+/** The device kept for an idle rep takes invites again, should it ever have been taken off. */
+function putOnDuty(device: VoiceDevice): void {
+  taker = device;
+  if (!offDuty.has(device)) return;
+  offDuty.delete(device);
+  if (device.state === 'unregistered')
+    void Promise.resolve()
+      .then(() => device.register())
+      .catch(() => {});
+}
+
+/** A second device with the last token; once it has registered, the balance makes it take invites. */
+function startSpare(): void {
+  const library = voiceLibrary();
+  if (spare || spareRetry || !lastToken || !library || !state.jwt) return;
+  const generation = setupGeneration;
+  let device: VoiceDevice;
+  try {
+    device = makeDevice(library, lastToken);
+  } catch (err) {
+    console.warn('[phone] a second voice device could not be made:', (err as Error)?.message ?? err);
+    armSpareRetry();
+    return;
+  }
+  spare = device;
+  addToPool(device);
+  attachAudio(device);
+  subscribe(device);
+  Promise.resolve()
+    .then(() => device.register())
+    .then(
+      () => {
+        if (!current(generation) || spare !== device) return;
+        spare = null;
+        balance();
+      },
+      (err: unknown) => {
+        if (!current(generation) || spare !== device) return;
+        // The call goes on as it was; the busy device keeps taking invites until a later try succeeds.
+        console.warn('[phone] a second voice device did not register:', (err as Error)?.message ?? err);
+        retire(device);
+        armSpareRetry();
+      },
+    );
+}
+
+function armSpareRetry(): void {
+  clearSpareRetry();
+  spareRetry = setTimeout(() => {
+    spareRetry = null;
+    balance();
+  }, SPARE_RETRY_MS);
+}
+
+function clearSpareRetry(): void {
+  if (spareRetry) clearTimeout(spareRetry);
+  spareRetry = null;
+}
+
+/** Every device destroyed and forgotten, with the roles. */
+function dropAllDevices(): void {
+  clearSpareRetry();
+  taker = null;
+  spare = null;
+  const devices = emptyPool();
+  state.device = null;
+  for (const d of devices) destroyQuietly(d);
 }
 
 // ---- Token refresh, one flight at a time -------------------------------------------------------------
@@ -225,14 +423,22 @@ async function doRefreshToken(): Promise<void> {
   // Nobody signed in: a refusal now would tell someone who never signed in that their sign-in expired.
   if (!state.jwt) return;
   // No device: the setup under way, or its slow retry, makes one with a token of its own.
-  if (!state.device) return;
+  if (!poolDevices().length) return;
   const generation = setupGeneration;
   try {
     const answer = await fetchToken();
     if (!current(generation)) return;
-    const device = state.device as VoiceDevice | null;
+    lastToken = answer;
+    for (const d of poolDevices()) {
+      try {
+        d.updateToken(answer.token);
+      } catch (err) {
+        console.warn('[phone] a voice device refused the new token:', (err as Error)?.message ?? err);
+      }
+    }
+    // The link shown, and the registration asked again, are those of the device taking invites.
+    const device = taker;
     if (device) {
-      device.updateToken(answer.token);
       if (device.state === 'registered') setConnState('connected');
       else {
         setConnState('reconnecting');
@@ -269,16 +475,23 @@ export function destroyDevice(): void {
   refreshInFlight = null;
   refreshEndedAt = Number.NEGATIVE_INFINITY;
   stopRingtone();
-  const device = state.device as VoiceDevice | null;
-  state.device = null;
-  destroyQuietly(device);
+  lastToken = null;
+  dropAllDevices();
   setConnState('offline');
 }
 
-/** The device when it is registered: only such a device can place a call. */
+/**
+ * The device a call is placed from: the one taking invites when it is registered and carries no call
+ * (with a caller parked on the other device, the rep dials from this one). A dial while an invite
+ * still rings goes from the device it rings on, whose connect drops the ring as with one device.
+ */
 export function registeredDevice(): VoiceDevice | null {
-  const device = state.device as VoiceDevice | null;
-  return device && device.state === 'registered' ? device : null;
+  const live = poolCalls().live;
+  const ringsOn = deviceOf(live);
+  if (live && ringsOn && inPool(ringsOn) && !ringsOn.isBusy && (ringsOn.state === 'registered' || offDuty.has(ringsOn)))
+    return ringsOn;
+  const device = taker;
+  return device && device.state === 'registered' && !isBusyDevice(device) ? device : null;
 }
 
 /** The page's network came back: the token is refreshed, which also re-registers a device that fell off. */

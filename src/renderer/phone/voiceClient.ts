@@ -41,6 +41,8 @@ export interface VoiceDevice extends VoiceEmitter {
   /** The audio manager, read by the audio Parts; none where the library has none. */
   readonly audio: unknown;
   register(): Promise<void>;
+  /** Takes the device off the ring list (presence off); its link and its call stay up. Needs "registered". */
+  unregister(): Promise<void>;
   updateToken(token: string): void;
   connect(options: { params: Record<string, string> }): Promise<VoiceCall>;
   destroy(): void;

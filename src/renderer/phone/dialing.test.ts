@@ -190,6 +190,18 @@ describe('placeCall', () => {
     expect(state.activeCall).toBe(live);
   });
 
+  it('a live call on the other voice device refuses the dial the same way', async () => {
+    await dialing.placeCall('+19705550101');
+    const live = state.activeCall;
+    const other = new sim.Device(simToken('user:2'));
+    await other.register();
+    m.device = other;
+    await dialing.placeCall('+19705550102');
+    expect(texts()).toEqual(['Could not start the call. Please try again.']);
+    expect(sim.dialled).toHaveLength(1);
+    expect(state.activeCall).toBe(live);
+  });
+
   it('a second dial while the first is still being placed is refused the same way', async () => {
     const first = dialing.placeCall('+19705550101');
     await dialing.placeCall('+19705550102');

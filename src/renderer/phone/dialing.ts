@@ -23,6 +23,7 @@ import { setRecIndicator, showOverlay } from './callCard';
 import { resolveCaller } from './callerIdentity';
 import { bindCall, liveCall } from './callSession';
 import { registeredDevice } from './device';
+import { assignCall, deviceOf } from './devicePool';
 import { explainMediaError, isMediaError } from './mediaErrors';
 import { firstRecentPeer } from './recents';
 import { forgetRedialTarget, redialFor, setRedialTarget } from './redial';
@@ -64,8 +65,9 @@ export async function placeCall(number: string, override: string | null = null, 
     return;
   }
   // The voice client takes one call at a time and would refuse this connect: refused here, before the
-  // live call's microphone could be re-pinned for a call that never starts.
-  if (device.isBusy || dialling) {
+  // live call's microphone could be re-pinned for a call that never starts. A live call on the other
+  // device refuses it the same way; a caller parked there does not.
+  if (device.isBusy || dialling || deviceOf(liveCall())?.isBusy) {
     toastError(COULD_NOT_START_TEXT);
     return;
   }
@@ -114,6 +116,7 @@ async function dial(device: VoiceDevice, number: string, override: string | null
     if (!liveCall()) releaseMic();
     return;
   }
+  assignCall(call, device);
   // A dial from another line than the active one is never replayed by Enter.
   setRedialTarget(number, override ? '' : activeCompanyId());
   bindCall(call, number, 'outgoing');

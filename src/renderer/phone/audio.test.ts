@@ -15,6 +15,7 @@ import {
   type FakeMedia,
 } from './audioFakes';
 import { useNoiseEngine } from './audioNoise';
+import { addToPool, emptyPool } from './devicePool';
 import { ringingElement, startRingtone, stopMeter, stopRingtone, toggleMeter } from './sounds';
 import { createSimVoice, simToken, type SimDevice, type SimVoice } from './testing/simDevice';
 
@@ -64,6 +65,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
   state.device = null;
+  emptyPool();
 });
 
 const saved = () => state.settings!.audio;
@@ -180,6 +182,20 @@ describe('a pick', () => {
     await choose('ringer');
     expect(ringingElement()).not.toBeNull();
     expect(sinks).toEqual(['', 'spk-2']);
+  });
+
+  it('an output pick and a device change reach every voice device: a parked caller is heard there once resumed', async () => {
+    const parked = new voice.Device(simToken());
+    addToPool(sim);
+    addToPool(parked);
+    const playing = () => [sim, parked].map((d) => [...d.audio.speakerDevices.get()].map((o) => o.deviceId));
+    pick('audio-output', 'spk-2');
+    await choose('output');
+    expect(playing()).toEqual([['spk-2'], ['spk-2']]);
+    await parked.audio.speakerDevices.set('default');
+    scheduleDeviceRefresh();
+    await vi.advanceTimersByTimeAsync(REFRESH_DEBOUNCE_MS);
+    expect(playing()).toEqual([['spk-2'], ['spk-2']]);
   });
 
   it('a microphone pick restarts a running microphone test on the new choice', async () => {

@@ -15,7 +15,7 @@ import {
 import { latestAnswer } from '../session';
 import { toastError } from '../toast';
 import { reasonOf } from './audioInput';
-import { captureDevices, deviceList, enumerateDevices, playbackDevices, voiceAudio } from './audioRouting';
+import { captureDevices, deviceList, enumerateDevices, playbackDevices, voiceAudios } from './audioRouting';
 import { audioSettings, saveAudio } from './audioStore';
 import type { VoiceDevice } from './audioTypes';
 import { switchInputMidCall, syncNoise } from './micQueue';
@@ -87,9 +87,10 @@ export function scheduleDeviceRefresh(): void {
 function runDeviceRefresh(): void {
   refreshTimer = null;
   // Re-applied on every change, so a speaker that went is replaced by the default and used again once back.
-  applyOutputs(voiceAudio(), audioSettings()).catch((err: unknown) =>
-    console.warn('[audio] could not re-apply the outputs:', reasonOf(err)),
-  );
+  for (const audio of voiceAudios())
+    applyOutputs(audio, audioSettings()).catch((err: unknown) =>
+      console.warn('[audio] could not re-apply the outputs:', reasonOf(err)),
+    );
   rerouteRing();
   void refreshDevices();
 }
@@ -135,7 +136,8 @@ export async function choose(role: Role): Promise<void> {
     await switchInputMidCall(undo);
     return;
   }
-  const applied = applyOutputs(voiceAudio(), audioSettings(), role);
+  // Every voice device plays to the same outputs: a parked caller, once resumed, is heard there too.
+  const applied = Promise.all(voiceAudios().map((audio) => applyOutputs(audio, audioSettings(), role)));
   if (role === 'ringer') rerouteRingerSounds();
   try {
     await applied;

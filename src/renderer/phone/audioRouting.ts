@@ -8,13 +8,14 @@ import { state } from '../state';
 import { entriesOf } from './audioInput';
 import { audioSettings } from './audioStore';
 import type { VoiceAudio, VoiceDevice } from './audioTypes';
+import { poolDevices } from './devicePool';
 
 /** How long a sound waits for its routing before it starts on whatever output it has. */
 export const SINK_WAIT_MS = 1000;
 
 let devices: DeviceEntry[] = [];
 
-/** The current voice device, as calling keeps it in the shared record. */
+/** The front voice device, as calling keeps it in the shared record: the live call's, else the one taking invites. */
 export function voiceDevice(): VoiceDevice | null {
   return isRecord(state.device) ? (state.device as VoiceDevice) : null;
 }
@@ -22,6 +23,23 @@ export function voiceDevice(): VoiceDevice | null {
 export function voiceAudio(): VoiceAudio | null {
   const audio = voiceDevice()?.audio;
   return isRecord(audio) ? audio : null;
+}
+
+/**
+ * Every voice device of the page, the front one first. A parked caller stays on a device of its own
+ * while the rep talks on the other, so a change of outputs or of the noise filter reaches each.
+ */
+export function voiceDevices(): VoiceDevice[] {
+  const front = voiceDevice();
+  const others = (poolDevices() as readonly unknown[]).filter((d): d is VoiceDevice => isRecord(d) && d !== front);
+  return front ? [front, ...others] : others;
+}
+
+/** The audio managers of every voice device, the front one's first. */
+export function voiceAudios(): VoiceAudio[] {
+  return voiceDevices()
+    .map((d) => d.audio)
+    .filter((audio): audio is VoiceAudio => isRecord(audio));
 }
 
 export const deviceList = (): readonly DeviceEntry[] => devices;

@@ -66,6 +66,6 @@ export function onCallsChanged(next: ((calls: PoolCalls) => void) | null): void 
 }
 
 /** Whether a device carries the live or the parked call, or the voice client reports a call up on it. */
-export function isBusyDevice(device: VoiceDevice, now: PoolCalls = calls): boolean {
-  return deviceOf(now.live) === device || deviceOf(now.held) === device || device.isBusy === true;
+export function isBusyDevice(device: object, now: PoolCalls = calls): boolean {
+  return deviceOf(now.live) === device || deviceOf(now.held) === device || (device as { isBusy?: unknown }).isBusy === true;
 }

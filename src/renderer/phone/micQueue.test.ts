@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../state';
 import { installSettingsBridge, toastTexts } from './audioFakes';
 import { useNoiseEngine, type NoiseEngine } from './audioNoise';
+import { addToPool, emptyPool } from './devicePool';
 import {
   callUp,
   micIsInUse,
@@ -45,7 +46,17 @@ afterEach(() => {
   vi.useRealTimers();
   state.device = null;
   state.activeCall = null;
+  emptyPool();
 });
+
+/** A second voice device beside the first, as calling makes one while a call is up. */
+async function secondDevice() {
+  addToPool(device);
+  const second = new voice.Device(simToken());
+  await second.register();
+  addToPool(second);
+  return second;
+}
 
 /** A live call on the voice client, as calling keeps it in the shared record. */
 async function liveCall() {
@@ -117,6 +128,26 @@ describe('releasing after a call', () => {
     expect(pinned()).toBe('mic-1');
     expect(micIsInUse()).toBe(true);
     expect(filter.reset).not.toHaveBeenCalled();
+  });
+
+  it('lets go on every voice device, except one still carrying a parked caller', async () => {
+    chooseInput('mic-1');
+    await prepareInputForCall();
+    await liveCall();
+    // The rep dials from the second device while the first caller is parked, and the connect fails.
+    const second = await secondDevice();
+    state.device = second;
+    state.activeCall = null;
+    await prepareInputForCall();
+    expect(second.audio.inputDevice?.deviceId).toBe('mic-1');
+    await releaseMic();
+    expect([pinned(), second.audio.inputDevice]).toEqual(['mic-1', null]);
+    expect(micIsInUse()).toBe(true);
+    // The parked caller hangs up: the card closes and the first device lets go too.
+    device.disconnectAll();
+    await releaseMic({ ended: true });
+    expect(pinned()).toBeNull();
+    expect(micIsInUse()).toBe(false);
   });
 
   it('the card closing for a ring never answered stops the ring, zeroes the levels and marks the microphone idle', async () => {
@@ -197,5 +228,19 @@ describe('noise sync', () => {
     expect(engine.setMicFilter).not.toHaveBeenCalled();
     await releaseMic({ ended: true });
     expect(engine.setMicFilter).toHaveBeenCalledWith(device.audio, false, filter);
+  });
+
+  it('reaches a second device made during a call at once, and every device after the release', async () => {
+    await prepareInputForCall();
+    const second = await secondDevice();
+    await syncNoise(second);
+    await syncNoise(device);
+    expect(engine.setMicFilter.mock.calls.map(([audio]) => audio)).toEqual([second.audio]);
+    state.settings!.audio = { ...state.settings!.audio, noiseReduction: false };
+    await releaseMic({ ended: true });
+    expect(engine.setMicFilter.mock.calls.slice(1)).toEqual([
+      [device.audio, false, filter],
+      [second.audio, false, filter],
+    ]);
   });
 });

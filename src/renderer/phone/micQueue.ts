@@ -16,9 +16,10 @@ import {
   type Preparation,
 } from './audioInput';
 import { applyNoiseSetting, resetNoiseFilter } from './audioNoise';
-import { voiceDevice } from './audioRouting';
+import { voiceDevice, voiceDevices } from './audioRouting';
 import { audioSettings } from './audioStore';
 import type { VoiceDevice } from './audioTypes';
+import { inPool, isBusyDevice } from './devicePool';
 import { resetCallLevels, stopRingtone } from './sounds';
 
 const queue = makeQueue();
@@ -96,15 +97,23 @@ export async function switchInputMidCall(revert: (err: unknown) => void | Promis
   await Promise.all([undone, reopened]);
 }
 
-/** Lets the microphone go after a call; with `ended`, the card has closed. Never fails. */
+/**
+ * Lets the microphone go after a call, on every voice device (a parked caller's device keeps its own
+ * while its call is up); with `ended`, the card has closed. Never fails.
+ */
 export async function releaseMic(options: { ended?: boolean } = {}): Promise<void> {
   const gen = callGen;
-  await queue(() => {
-    const device = voiceDevice();
-    return releaseInput(device?.audio, busyOf(device));
-  }).catch((err: unknown) => console.warn('[audio] could not release the microphone:', reasonOf(err)));
+  await queue(() =>
+    Promise.all(
+      voiceDevices().map((device) =>
+        releaseInput(device.audio, busyOf(device)).catch((err: unknown) =>
+          console.warn('[audio] could not release the microphone:', reasonOf(err)),
+        ),
+      ),
+    ),
+  );
   if (gen !== callGen) return;
-  if (!options.ended && (state.activeCall || voiceDevice()?.isBusy)) return;
+  if (!options.ended && (state.activeCall || voiceDevices().some((device) => device.isBusy))) return;
   micInUse = false;
   try {
     resetNoiseFilter();
@@ -122,15 +131,28 @@ export async function onCallEnded(): Promise<void> {
 }
 
 /**
- * Brings the noise filter in line with the setting while no call is up: adding or removing it makes
- * the voice client open the microphone again, which during a call would bypass this queue.
+ * Brings the noise filter in line with the setting on the given voice device, else on every one, while
+ * no call is up there: adding or removing it makes the voice client open the microphone again, which
+ * during a call would bypass this queue. A second device made while the rep is on a call carries none
+ * yet, so it gets the filter at once, ready for the caller it takes next.
  */
-export async function syncNoise(device: VoiceDevice | null = voiceDevice()): Promise<void> {
-  const audio = device?.audio;
-  if (!audio || callUp()) return;
+export async function syncNoise(device?: VoiceDevice | null): Promise<void> {
+  const devices = device === undefined ? voiceDevices() : device ? [device] : [];
+  await Promise.all(devices.map(syncNoiseOn));
+}
+
+async function syncNoiseOn(device: VoiceDevice): Promise<void> {
+  const audio = device.audio;
+  if (!audio || callUpOn(device)) return;
   await queue(() => applyNoiseSetting(audio)).catch((err: unknown) =>
     console.warn('[audio] could not bring the noise filter in line:', reasonOf(err)),
   );
+}
+
+/** A call is up on this device: the front one while any call is up, another while it carries a call. */
+function callUpOn(device: VoiceDevice): boolean {
+  if (!callUp()) return false;
+  return device === voiceDevice() || !inPool(device) || isBusyDevice(device);
 }
 
 /** For tests: the queue's state back to idle. */

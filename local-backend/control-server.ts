@@ -25,7 +25,7 @@ import {
 import { chatEvent, pushChatEvent } from './routes-tools';
 import { withSummary } from './routes-inbox';
 import { callView, chatEventView, chatView, heldBy, smsView, voicemailView } from './views';
-import { voiceControlRoutes } from './voice/controlRoutes';
+import { DEFAULT_CALLER, voiceControlRoutes } from './voice/controlRoutes';
 
 export interface Failure {
   status?: number;
@@ -418,14 +418,15 @@ function lineStatus(ctx: Ctx) {
   return { ok: true, held_by };
 }
 
-/** A call reaches a rep's app: its leg becomes one the rep may hold, transfer or turn into a group call. */
+/**
+ * A call reaches a rep's app: its leg becomes one the rep may hold, transfer or turn into a group call.
+ * The voice stand-in carries it without media (no app is connected to it), the caller being the demo customer.
+ */
 function liveCall(ctx: Ctx) {
   const { app } = ctx;
   const userId = idValue(objectBody(ctx.body).userId, 'userId');
   if (!userById(app.store, userId)) throw notFound('Rep');
-  const callSid = newSid('CA');
-  app.store.liveCalls.set(callSid, userId);
-  return { ok: true, callSid };
+  return { ok: true, callSid: app.voice.liveCall(userId, DEFAULT_CALLER) };
 }
 
 /** The answer window a control request sets: whole seconds, at least one. */

@@ -386,6 +386,7 @@ describe('call control', () => {
     expect((await post(MARCO, '/voice/hold', { callSid: sid, hold: true })).json).toMatchObject({ ok: true, hold: true });
     expect(((await roster(MARCO, sid)).json as Json).participants).toMatchObject([
       { callSid: sid, self: true, hold: true },
+      { self: false, to: '+17205550142', status: 'in-progress' },
       { callSid: leg, to: '+17205550142' },
     ]);
     expect((await post(MARCO, '/voice/conference/kick', { callSid: sid, participantCallSid: leg })).status).toBe(200);

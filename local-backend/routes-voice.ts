@@ -1,16 +1,17 @@
 // Calls: the voice token, call control (hold, claim, transfer, group calls),
 // call-back permissions, caller context and the call and voicemail history.
 //
-// There is no voice service behind this backend, so call control keeps its own
-// small registry of holds and conference legs: enough for the page to see the
-// answers and rosters a real call would produce.
+// Call control acts on the voice stand-in's legs: a hold reaches the far end,
+// a claim parks the rep's caller and re-invites the waiting one, a transfer
+// moves the caller off the rep's leg, and a group call mixes its parties.
 
 import { type Ctx, type Route, iso, rep } from './app';
 import { coveredCompany, findConversations, optCoveredCompany } from './guards';
 import { ApiError, badRequest, bool, forbidden, idValue, notFound, objectBody, phone, queryLimit, sameNumber, str } from './http';
 import type * as S from './shapes';
-import { type ConferenceRec, type UserRec, coversCompany, newSid, repCompanies } from './store';
+import { type UserRec, coversCompany, repCompanies } from './store';
 import { callView, callbackCallers, voicemailView } from './views';
+import type { TransferTarget } from './voice/calls';
 import { teammates } from './routes-core';
 
 const CAPABILITY_TTL_SEC = 600;
@@ -41,21 +42,22 @@ function ownCall(ctx: Ctx, u: UserRec, sid: string): string {
   return sid;
 }
 
+/** On hold the far end hears the hold music instead of the rep: a live leg, or one parked by a claim. */
 function hold(ctx: Ctx): S.Ok {
   const u = rep(ctx);
   const body = objectBody(ctx.body);
   const sid = ownCall(ctx, u, callSid(body));
   const on = bool(body, 'hold');
-  ctx.app.store.holds.set(sid, on);
-  // The caller of a leg the voice stand-in carries hears the hold.
-  ctx.app.voice.hold(sid, on);
-  const conf = ctx.app.store.conferences.get(sid);
-  const self = conf?.legs.find((l) => l.self);
-  if (self) self.hold = on;
+  if (!ctx.app.voice.hold(sid, on)) throw notFound('Call');
   return { ok: true, callSid: sid, hold: on };
 }
 
-function claimWaiting(ctx: Ctx): S.Ok {
+/**
+ * Takes a waiting caller: the rep's active leg is parked, the waiting caller re-invited to every
+ * registration of the rep's app. A refusal before the park touches nothing; a failure after it rolls
+ * the park back, so `stillHeld` is false unless a test made the claim fail on purpose with it true.
+ */
+async function claimWaiting(ctx: Ctx): Promise<S.Ok> {
   const u = rep(ctx);
   const body = objectBody(ctx.body);
   const waiting = callSid(body, 'waitingCallSid');
@@ -63,8 +65,14 @@ function claimWaiting(ctx: Ctx): S.Ok {
   const active =
     body.activeCallSid === undefined || body.activeCallSid === null ? null : ownCall(ctx, u, callSid(body, 'activeCallSid'));
   const auto = bool(body, 'auto', false);
-  if (active) ctx.app.store.holds.set(active, true);
-  return { ok: true, waitingCallSid: waiting, activeCallSid: active, auto };
+  const answer = await ctx.app.voice.claim({
+    userId: u.id,
+    waitingCallSid: waiting,
+    activeCallSid: active,
+    auto,
+    covers: (companyId) => coversCompany(u, companyId),
+  });
+  return { ok: true, ...answer };
 }
 
 /** Exactly one of a teammate or a number. */
@@ -80,6 +88,7 @@ function target(ctx: Ctx, body: Record<string, unknown>, userKey: string, number
   return { user: mate };
 }
 
+/** Blind to a teammate or external to a number: the rep's leg ends, the caller rings the target. */
 function transfer(ctx: Ctx): S.Ok {
   const u = rep(ctx);
   const body = objectBody(ctx.body);
@@ -88,53 +97,20 @@ function transfer(ctx: Ctx): S.Ok {
   if (type !== 'blind' && type !== 'external') throw badRequest('`type` must be blind or external.');
   const t = target(ctx, body, 'toUserId', 'toExternal');
   if ((type === 'blind') !== 'user' in t) throw badRequest('A blind transfer goes to a teammate, an external one to a number.');
-  return {
-    ok: true,
-    callSid: sid,
-    target: t.user
-      ? { type: 'user', userId: t.user.id, name: t.user.name }
-      : { type: 'external', number: t.number, name: t.number },
-  };
+  const to: TransferTarget = t.user
+    ? { type: 'user', userId: t.user.id, name: t.user.name }
+    : { type: 'external', number: t.number! };
+  ctx.app.voice.transfer(sid, to);
+  return { ok: true, callSid: sid, target: { ...to, name: t.user ? t.user.name : t.number! } };
 }
 
-const clientId = (u: UserRec) => `client:corvane:user:${u.id}`;
-
-function conferenceAdd(ctx: Ctx): S.Ok {
+async function conferenceAdd(ctx: Ctx): Promise<S.Ok> {
   const u = rep(ctx);
   const body = objectBody(ctx.body);
   const sid = ownCall(ctx, u, callSid(body));
   const t = target(ctx, body, 'addUserId', 'addNumber');
-  const store = ctx.app.store;
-  let conf = store.conferences.get(sid);
-  if (!conf) {
-    conf = {
-      name: `call-${sid.slice(-8)}`,
-      sid: newSid('CF'),
-      legs: [
-        {
-          callSid: sid,
-          from: clientId(u),
-          to: 'conference',
-          hold: store.holds.get(sid) ?? false,
-          self: true,
-          status: 'in-progress',
-        },
-      ],
-    };
-    store.conferences.set(sid, conf);
-  }
-  const leg: ConferenceRec['legs'][number] = {
-    callSid: newSid('CA'),
-    from: clientId(u),
-    to: t.user ? clientId(t.user) : t.number!,
-    hold: false,
-    self: false,
-    status: 'ringing',
-  };
-  conf.legs.push(leg);
-  // The new leg answers a moment later, as a real dial-out would.
-  ctx.app.later(1500, () => (leg.status = 'in-progress'));
-  return { ok: true, conference: conf.name, participantCallSid: leg.callSid };
+  const added = await ctx.app.voice.conferenceAdd(sid, t.user ? { userId: t.user.id } : { number: t.number! });
+  return { ok: true, ...added };
 }
 
 function participants(ctx: Ctx): S.ConferenceParticipantsAnswer {
@@ -142,10 +118,7 @@ function participants(ctx: Ctx): S.ConferenceParticipantsAnswer {
   const sid = (ctx.query.get('callSid') ?? '').trim();
   if (!sid) throw badRequest('`callSid` must not be empty.');
   ownCall(ctx, u, sid);
-  const conf = ctx.app.store.conferences.get(sid);
-  return conf
-    ? { conference: { name: conf.name, sid: conf.sid }, participants: conf.legs.map((l) => ({ ...l })) }
-    : { conference: null, participants: [] };
+  return ctx.app.voice.participants(sid);
 }
 
 function kick(ctx: Ctx): S.Ok {
@@ -153,11 +126,7 @@ function kick(ctx: Ctx): S.Ok {
   const body = objectBody(ctx.body);
   const sid = ownCall(ctx, u, callSid(body));
   const leg = callSid(body, 'participantCallSid');
-  const conf = ctx.app.store.conferences.get(sid);
-  const target = conf?.legs.find((l) => l.callSid === leg);
-  if (!conf || !target) throw notFound('Participant');
-  if (target.self) throw badRequest('Hang up to leave the call yourself.');
-  conf.legs.splice(conf.legs.indexOf(target), 1);
+  ctx.app.voice.kick(sid, leg);
   return { ok: true, participantCallSid: leg };
 }
 

@@ -123,6 +123,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     // A rep's answered leg is a call they may hold, transfer or turn into a group call.
     onLive: (sid, userId) => app.store.liveCalls.set(sid, userId),
     onEnded: (sid) => app.store.liveCalls.delete(sid),
+    push: (to, message) => app.hub.push(to, message),
   });
   const app: App = {
     store: seedStore(Date.now(), opts.updateVersion ?? '0.1.0'),

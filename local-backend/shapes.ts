@@ -204,12 +204,15 @@ export interface CallbackCapability {
 }
 
 /**
- * POST /voice/hold, /voice/claim-waiting, /voice/conference/kick: Ok.
+ * POST /voice/hold, /voice/conference/kick: Ok.
+ * POST /voice/claim-waiting: Ok with `waitingCallSid`, `activeCallSid`, `auto`, `parked` (the active leg went on
+ * hold), `merged` (a re-ring already on its way took this one in) and `legs` (the re-invite's leg sids).
+ * Refusals of the claim carry `code` (answered_elsewhere, hung_up, claim_failed, gone_to_voicemail),
+ * `message` (the same sentence as `error`) and `stillHeld`.
  * POST /voice/transfer (OPEN): Ok with `callSid` and `target` { type: "user"|"external", userId?, number?, name }.
- * POST /voice/conference/add (OPEN): Ok with `conference` (its name) and `participantCallSid` (the new leg).
- * Refusals of the claim carry `code` (answered_elsewhere, hung_up, claim_failed, gone_to_voicemail)
- * and `stillHeld`.
+ * POST /voice/conference/add (OPEN): Ok with `conference` (its name) and `participantCallSid` (the new party).
  */
+/** GET /voice/conference/participants: the asking rep's leg (`self`), the caller's, and every other party. */
 export interface ConferenceParticipantsAnswer {
   conference: { name: string; sid: string } | null;
   participants: ConferenceParticipant[];

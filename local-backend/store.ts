@@ -215,12 +215,6 @@ export interface StoredMedia {
   card?: ContactCard;
 }
 
-export interface ConferenceRec {
-  name: string;
-  sid: string;
-  legs: { callSid: string; from: string; to: string; hold: boolean; self: boolean; status: 'ringing' | 'in-progress' }[];
-}
-
 export interface Store {
   users: UserRec[];
   companies: CompanyRec[];
@@ -245,8 +239,6 @@ export interface Store {
   media: Map<string, StoredMedia>;
   /** The reps' own live call legs: call sid → the rep on it. Call control acts only on these. */
   liveCalls: Map<string, number>;
-  conferences: Map<string, ConferenceRec>;
-  holds: Map<string, boolean>;
   /** Who is on a live call on a line, keyed by `${company}|${e164}`. */
   lineHolds: Map<string, number[]>;
   updateVersion: string;
@@ -486,8 +478,6 @@ export function seedStore(now: number, updateVersion: string): Store {
     chats: [],
     media: new Map(),
     liveCalls: new Map(),
-    conferences: new Map(),
-    holds: new Map(),
     lineHolds: new Map(),
     updateVersion,
     seq: { sms: 1000, call: 5000, voicemail: 7000, note: 300, template: 400, block: 600, chat: 500, event: 9000 },

@@ -1,6 +1,7 @@
 // The far end's audio: G.711 mu-law at 8 kHz in 20 ms frames, a tone to send,
-// a level meter for what arrives, RFC 4733 telephone events for digits, and a
-// WAV writer for a call that records what it hears.
+// the mix of parties heard at once, a level meter for what arrives, RFC 4733
+// telephone events for digits, and a WAV writer for a call that records what
+// it hears.
 
 export const SAMPLE_RATE = 8000;
 export const FRAME_SAMPLES = 160;
@@ -40,6 +41,22 @@ export function toneSource(hz: number, amplitude = 0.3): () => Buffer {
     for (let i = 0; i < FRAME_SAMPLES; i++, n++) frame[i] = linearToMulaw(Math.sin(step * n) * amplitude * 32767);
     return frame;
   };
+}
+
+/**
+ * Frames heard at once, as one: the sum of the samples, clipped. One frame passes unchanged, so a
+ * call of two parties carries exactly what each side sent.
+ */
+export function mixFrames(frames: Buffer[]): Buffer {
+  if (frames.length === 0) return SILENCE;
+  if (frames.length === 1) return frames[0];
+  const out = Buffer.alloc(FRAME_SAMPLES);
+  for (let i = 0; i < FRAME_SAMPLES; i++) {
+    let sum = 0;
+    for (const f of frames) sum += i < f.length ? mulawToLinear(f[i]) : 0;
+    out[i] = linearToMulaw(sum);
+  }
+  return out;
 }
 
 /** RMS of a mu-law frame, 0 to 1 of full scale. */

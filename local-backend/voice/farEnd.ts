@@ -8,12 +8,33 @@
 
 import { networkInterfaces } from 'node:os';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
-import { FRAME_MS, FRAME_SAMPLES, type Heard, SILENCE, digitCollector, levelMeter, recorder, toneSource } from './audio';
+import {
+  FRAME_MS,
+  FRAME_SAMPLES,
+  type Heard,
+  SILENCE,
+  digitCollector,
+  levelMeter,
+  mixFrames,
+  recorder,
+  toneSource,
+} from './audio';
 
 export interface FarEndOptions {
   toneHz: number;
   record: boolean;
 }
+
+/** The rest of a group call as this far end meets it. */
+export interface Room {
+  /** What the rep's app is sent, given this end's own frame (its tone, or silence). */
+  toRep(own: Buffer): Buffer;
+  /** The other parties' frames, heard along with the rep. */
+  others(): Buffer[];
+}
+
+/** A frame from the rep older than this has stopped: the rep's app went quiet or away. */
+const VOICE_FRESH_MS = 100;
 
 export interface FarEndHeard extends Heard {
   digits: string;
@@ -34,6 +55,12 @@ export interface FarEnd {
   addDigits(digits: string): void;
   /** On hold the rep's audio no longer reaches the caller, who hears the hold music instead. */
   hold(on: boolean): void;
+  /** This end's own latest frame: its tone once it speaks, else silence. */
+  said(): Buffer;
+  /** The rep's latest frame as it reaches the call: silence on hold or when nothing came lately. */
+  voice(): Buffer;
+  /** Joins the rest of a group call, or leaves it (null): the mix replaces the plain two-party audio. */
+  join(room: Room | null): void;
   heard(): FarEndHeard;
   /** The recording as WAV, when this far end records. */
   recording(): Buffer | null;
@@ -115,11 +142,16 @@ export function createFarEnd(opts: FarEndOptions): FarEnd {
   const digits = digitCollector();
   const rec = opts.record ? recorder() : null;
   let held = false;
+  let room: Room | null = null;
+  let repFrame: Buffer = SILENCE;
+  let repFrameAt = 0;
   pc.onTrack.subscribe((remote) => {
     remote.onReceiveRtp.subscribe((rtp) => {
       if (eventTypes().has(rtp.header.payloadType)) return digits.add(rtp.payload, rtp.header.timestamp);
       // What the caller hears of the rep: nothing while the call is held.
-      const frame = held ? SILENCE : rtp.payload;
+      repFrame = held ? SILENCE : rtp.payload;
+      repFrameAt = Date.now();
+      const frame = room ? mixFrames([repFrame, ...room.others()]) : repFrame;
       meter.add(frame);
       rec?.add(frame);
     });
@@ -130,12 +162,14 @@ export function createFarEnd(opts: FarEndOptions): FarEnd {
   let sequenceNumber = Math.floor(Math.random() * 0xffff);
   let timestamp = Math.floor(Math.random() * 0xffffffff);
   const ssrc = Math.floor(Math.random() * 0xffffffff);
+  let own: Buffer = SILENCE;
   // Packets written before DTLS is up are dropped by the sender, so the clock can run from the start.
   const clock = setInterval(() => {
     const header = new RtpHeader({ payloadType: PCMU, sequenceNumber, timestamp, ssrc, marker: false });
     sequenceNumber = (sequenceNumber + 1) & 0xffff;
     timestamp = (timestamp + FRAME_SAMPLES) >>> 0;
-    track.writeRtp(new RtpPacket(header, speaking ? tone() : SILENCE));
+    own = speaking ? tone() : SILENCE;
+    track.writeRtp(new RtpPacket(header, room ? room.toRep(own) : own));
   }, FRAME_MS);
   clock.unref();
 
@@ -175,6 +209,11 @@ export function createFarEnd(opts: FarEndOptions): FarEnd {
     },
     hold(on) {
       held = on;
+    },
+    said: () => own,
+    voice: () => (held || Date.now() - repFrameAt > VOICE_FRESH_MS ? SILENCE : repFrame),
+    join(r) {
+      room = r;
     },
     heard: () => ({ ...meter.heard, digits: digits.digits, held }),
     recording: () => rec?.wav() ?? null,

@@ -4,13 +4,32 @@
 // `register` with audio is a registration of its identity, and every
 // registration of an identity is rung when a call comes in for it. Outgoing
 // calls are answered by the call table; incoming ones are started through the
-// control interface.
+// control interface. Call control (a claimed waiting caller, transfers, group
+// calls) lives in callControl.ts, on the legs kept here.
 
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import { ApiError } from '../http';
 import { newSid } from '../store';
-import { createFarEnd, type FarEnd, type FarEndHeard } from './farEnd';
+import {
+  type CallRec,
+  type CallStatus,
+  type CallView,
+  type Leg,
+  type LegRole,
+  type LegStatus,
+  type Session,
+  carriesCaller,
+  clientOf,
+  ended,
+  live,
+  roomFor,
+  simHears,
+  upLeg,
+  userIdOf,
+} from './calls';
+import { type CallControl, createCallControl } from './callControl';
+import { createFarEnd } from './farEnd';
 import {
   type ClientFrame,
   HEARTBEAT,
@@ -24,39 +43,17 @@ import {
   errorFrame,
 } from './frames';
 import { type Behaviour, type CallTable, createCallTable } from './numbers';
+import { createSimParty } from './simParty';
 import type { VoiceTokens } from './token';
+
+export type { CallStatus, CallView, LegStatus } from './calls';
+export type { ClaimFailure } from './callControl';
 
 /** Under the SDK's 15 s silence limit, with room for a slow beat. */
 export const HEARTBEAT_MS = 5000;
 export const DEFAULT_TOKEN_TTL_SEC = 3600;
 const ACCOUNT_SID = 'AC' + '0'.repeat(31) + '1';
 const MAX_RING_TIMEOUT_SEC = 600;
-
-export type CallStatus = 'ringing' | 'in-progress' | 'completed' | 'busy' | 'no-answer' | 'canceled' | 'failed';
-export type LegStatus = 'ringing' | 'answered' | 'rejected' | 'canceled' | 'ended' | 'lost';
-
-export interface CallView {
-  /** Outgoing: the sid the rep's call was given. Incoming: the caller's (parent) call; each leg has its own. */
-  sid: string;
-  direction: 'outbound' | 'inbound';
-  from: string;
-  to: string;
-  identity: string;
-  userId: number | null;
-  /** Outgoing: the connect parameters the SDK sent. Incoming: the custom parameters the legs carried. */
-  params: Record<string, string>;
-  status: CallStatus;
-  endedBy: 'rep' | 'far-end' | 'service' | null;
-  /** Milliseconds since the epoch: the rep's invite arriving (outgoing) or the legs going out (incoming). */
-  invitedAt: number;
-  answeredAt: number | null;
-  endedAt: number | null;
-  legs: { sid: string; status: LegStatus }[];
-  toneHz: number;
-  /** What the far end heard from the rep: level (0 to 1 of full scale) over the last quarter second, its peak, digits. */
-  heard: FarEndHeard | null;
-  recording: boolean;
-}
 
 export interface SessionView {
   id: string;
@@ -75,41 +72,23 @@ export interface RingRequest {
   params?: Record<string, string>;
   /** Sent as is in place of `params`: for custom parameters that are badly encoded on purpose. */
   rawParams?: string;
+  /** The legs carry no `parentCallSid`, as from a backend that predates it. */
+  noParent?: boolean;
   /** Once a leg answers, the caller hangs up after this long. */
   hangUpAfterMs?: number;
   toneHz?: number;
   record?: boolean;
 }
 
-interface Session {
-  id: string;
-  ws: WebSocket;
-  openedAt: number;
-  /** Valid `listen`s on this socket: a token refresh shows as a second one on the same session. */
-  listens: number;
-  identity: string | null;
-  exp: number;
-  expired: boolean;
-  registered: boolean;
-  expiry: NodeJS.Timeout | null;
-  legs: Set<Leg>;
-}
-
-interface Leg {
-  sid: string;
-  /** The SDK's own id of an outgoing call, used until it learns the sid. */
-  tempSid: string | null;
-  session: Session;
-  farEnd: FarEnd;
-  status: LegStatus;
-  call: CallRec;
-}
-
-interface CallRec {
-  view: Omit<CallView, 'legs' | 'heard'>;
-  legs: Leg[];
-  timers: Set<NodeJS.Timeout>;
-  hangUpAfterMs?: number;
+export interface WaitingRequest {
+  identity: string;
+  from: string;
+  companyId: number;
+  /** The custom parameters a claim's re-invite carries (the company, the line). */
+  params: Record<string, string>;
+  /** Falls to voicemail after this long; never without. */
+  expiresInMs?: number;
+  toneHz?: number;
 }
 
 export interface VoiceServiceOptions {
@@ -119,16 +98,22 @@ export interface VoiceServiceOptions {
   /** A rep's leg is up, or over: call control accepts only a rep's live legs. */
   onLive?(callSid: string, userId: number): void;
   onEnded?(callSid: string): void;
+  /** A realtime message to reps (the waiting caller gone). */
+  push?(userIds: number[], message: Record<string, unknown>): void;
 }
 
-export interface VoiceService {
+export interface VoiceService extends CallControl {
   readonly tokens: VoiceTokens;
   readonly table: CallTable;
   /** The lifetime of the voice tokens the backend issues. */
   tokenTtlSec: number;
   attach(ws: WebSocket): void;
   ring(req: RingRequest): Promise<CallView>;
-  /** The far end hangs up: the caller gives up on a ringing call, or ends an answered one. */
+  /** A caller waits for a rep on a call, who was left out of the ring: no leg goes out until a claim. */
+  waiting(req: WaitingRequest): CallView;
+  /** An answered call on a rep's app that carries no media; answers the rep's leg. */
+  liveCall(userId: number, from: string): string;
+  /** The far end hangs up: the caller gives up on a ringing call, ends an answered one, or an added party leaves. */
   hangUp(sid: string): CallView;
   /** Call control put a rep's answered leg on hold, or took it off; false for no such leg. */
   hold(sid: string, on: boolean): boolean;
@@ -143,13 +128,8 @@ export interface VoiceService {
   close(): void;
 }
 
-const USER_IDENTITY = /^user:(\d+)$/;
-const userIdOf = (identity: string) => {
-  const m = USER_IDENTITY.exec(identity);
-  return m ? Number(m[1]) : null;
-};
-
-const ended = (s: CallStatus) => s !== 'ringing' && s !== 'in-progress';
+/** How long a simulated party rings before it answers. */
+export const SIMULATED_ANSWER_MS = 1500;
 
 export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
   const log = opts.log ?? (() => undefined);
@@ -172,8 +152,8 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     timers.add(t);
   }
 
-  function send(s: Session, type: string, payload: Record<string, unknown>) {
-    if (s.ws.readyState === s.ws.OPEN) s.ws.send(encodeFrame(type, payload));
+  function send(s: Session | null, type: string, payload: Record<string, unknown>) {
+    if (s && s.ws.readyState === s.ws.OPEN) s.ws.send(encodeFrame(type, payload));
   }
   function sendError(s: Session, code: number, message: string, callsid?: string) {
     if (s.ws.readyState === s.ws.OPEN) s.ws.send(errorFrame(code, message, callsid));
@@ -181,60 +161,159 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
 
   const nowSec = () => Math.floor(Date.now() / 1000);
   const valid = (s: Session) => s.identity !== null && !s.expired;
+  const registered = (identity: string) => [...sessions].filter((s) => s.identity === identity && s.registered && valid(s));
+
+  /** By the call's sid (the newest call of that sid: a test may name the parent sid itself) or any leg's. */
+  function callOf(sid: string): CallRec | undefined {
+    return legsBySid.get(sid)?.call ?? calls.findLast((x) => x.view.sid === sid);
+  }
 
   function viewOf(c: CallRec): CallView {
-    const answered = c.legs.find((l) => l.status === 'answered' || (l.status === 'ended' && c.view.answeredAt !== null));
+    const carrying = c.legs.filter(carriesCaller);
+    // The caller's far end as it is now, or as it was last.
+    const shown = upLeg(c) ?? carrying.findLast((l) => l.status === 'ended') ?? carrying[0];
     return {
       ...c.view,
       params: { ...c.view.params },
-      legs: c.legs.map((l) => ({ sid: l.sid, status: l.status })),
-      heard: (answered ?? c.legs[0])?.farEnd.heard() ?? null,
+      legs: c.legs.map((l) => ({
+        sid: l.sid,
+        role: l.role,
+        status: l.status,
+        to: l.to,
+        simulated: l.sim !== null,
+        held: l.held,
+        heard: l.farEnd?.heard() ?? l.sim?.heard() ?? null,
+      })),
+      heard: shown?.farEnd?.heard() ?? shown?.sim?.heard() ?? null,
     };
   }
 
-  // ------------------------------------------------------------- call endings
+  function newCall(view: Omit<CallRec['view'], 'status' | 'waiting' | 'endedBy' | 'answeredAt' | 'endedAt' | 'transferredTo'>) {
+    const c: CallRec = {
+      view: {
+        ...view,
+        status: 'ringing',
+        waiting: false,
+        endedBy: null,
+        answeredAt: null,
+        endedAt: null,
+        transferredTo: null,
+      },
+      legs: [],
+      timers: new Set(),
+      mayWait: false,
+      callerSid: view.direction === 'inbound' ? view.sid : newSid('CA'),
+      callerVoice: null,
+      conference: null,
+      autoClaimAt: 0,
+    };
+    calls.push(c);
+    return c;
+  }
 
-  function finish(c: CallRec, status: CallStatus, by: CallView['endedBy']) {
+  function newLeg(
+    c: CallRec,
+    role: LegRole,
+    fields: Pick<Leg, 'session' | 'userId' | 'to' | 'farEnd' | 'sim'> & { sid?: string; tempSid?: string | null },
+  ): Leg {
+    const sid = fields.sid ?? newSid('CA');
+    const leg: Leg = {
+      sid,
+      tempSid: fields.tempSid ?? null,
+      role,
+      party: sid,
+      session: fields.session,
+      userId: fields.userId,
+      to: fields.to,
+      farEnd: fields.farEnd,
+      sim: fields.sim,
+      status: 'ringing',
+      held: false,
+      call: c,
+    };
+    leg.farEnd?.join(roomFor(leg));
+    leg.sim?.hears(simHears(leg));
+    c.legs.push(leg);
+    legsBySid.set(sid, leg);
+    if (leg.tempSid) legsBySid.set(leg.tempSid, leg);
+    leg.session?.legs.add(leg);
+    return leg;
+  }
+
+  // ------------------------------------------------------------- leg and call endings
+
+  /** A leg is over; its app is told with `frame` when given. The call goes on. */
+  function closeLeg(leg: Leg, status: LegStatus, frame?: 'cancel' | 'hangup') {
+    if (!live(leg)) return;
+    const wasUp = leg.status === 'answered';
+    if (frame) send(leg.session, frame, { callsid: leg.sid });
+    leg.status = status;
+    // A finished leg keeps its recording and what it heard, not its media.
+    leg.farEnd?.close();
+    leg.sim?.close();
+    leg.session?.legs.delete(leg);
+    if (wasUp && leg.userId !== null) opts.onEnded?.(leg.sid);
+  }
+
+  /** The call is over: every leg still up or ringing is told, except the one whose app ended it. */
+  function finish(c: CallRec, status: CallStatus, by: CallView['endedBy'], except?: Leg) {
     if (ended(c.view.status)) return;
+    const wasWaiting = c.view.waiting;
     c.view.status = status;
     c.view.endedBy = by;
     c.view.endedAt = Date.now();
+    c.view.waiting = false;
     for (const t of c.timers) clearTimeout(t);
     c.timers.clear();
     for (const leg of c.legs) {
-      if (leg.status === 'answered') {
-        leg.status = 'ended';
-        opts.onEnded?.(leg.sid);
-      } else if (leg.status === 'ringing') leg.status = c.view.direction === 'inbound' ? 'canceled' : 'ended';
-      // A finished call keeps its recording, not its media.
-      leg.farEnd.close();
-      leg.session.legs.delete(leg);
+      if (!live(leg)) continue;
+      const dialling = c.view.direction === 'outbound' && leg.role === 'ring';
+      const frame = leg.status === 'answered' || dialling ? 'hangup' : 'cancel';
+      closeLeg(leg, leg.status === 'answered' || dialling ? 'ended' : 'canceled', leg === except ? undefined : frame);
     }
+    c.callerVoice?.close();
     log(`[voice] call ${c.view.sid} ${status}${by ? ` (${by})` : ''}`);
+    // The rep was offered this caller on the strip; the offer is over.
+    if (wasWaiting && c.view.userId !== null) opts.push?.([c.view.userId], { type: 'call.waiting.gone', callSid: c.view.sid });
   }
 
-  /** A ringing leg of an incoming call is over without an answer; the call ends with its last leg. */
-  function legDone(leg: Leg, status: LegStatus) {
-    leg.status = status;
-    leg.farEnd.close();
-    leg.session.legs.delete(leg);
+  /**
+   * A leg that carries the caller is over without an answer. While another still rings, nothing more;
+   * a caller who may wait stays up, waiting; otherwise the call ends (busy when a rep turned it down).
+   * A transfer whose target never took the call ends it too: the caller falls to voicemail.
+   */
+  function carrierDone(leg: Leg, status: LegStatus) {
+    closeLeg(leg, status);
     const c = leg.call;
-    if (c.legs.some((l) => l.status === 'ringing' || l.status === 'answered')) return;
+    if (ended(c.view.status) || c.legs.some((l) => carriesCaller(l) && live(l))) return;
+    if (c.view.status === 'in-progress') return finish(c, 'no-answer', 'service');
+    if (c.mayWait) {
+      if (!c.view.waiting) log(`[voice] call ${c.view.sid} waits: nobody took it`);
+      c.view.waiting = true;
+      return;
+    }
     finish(c, c.legs.some((l) => l.status === 'rejected') ? 'busy' : 'no-answer', 'rep');
   }
 
-  function answered(c: CallRec, leg: Leg) {
+  /** A leg turned down, lost or never offered. */
+  function legRefused(leg: Leg, status: LegStatus) {
+    if (carriesCaller(leg)) carrierDone(leg, status);
+    else closeLeg(leg, status);
+  }
+
+  function up(leg: Leg) {
     leg.status = 'answered';
+    leg.farEnd?.speak();
+    leg.sim?.answer();
+    if (leg.userId !== null) opts.onLive?.(leg.sid, leg.userId);
+  }
+
+  function answered(c: CallRec, leg: Leg) {
+    up(leg);
     c.view.status = 'in-progress';
     c.view.answeredAt = Date.now();
-    leg.farEnd.speak();
-    const userId = userIdOf(leg.session.identity ?? '');
-    if (userId !== null) opts.onLive?.(leg.sid, userId);
-    if (c.hangUpAfterMs !== undefined)
-      later(c.timers, c.hangUpAfterMs, () => {
-        send(leg.session, 'hangup', { callsid: leg.sid });
-        finish(c, 'completed', 'far-end');
-      });
+    c.view.waiting = false;
+    if (c.hangUpAfterMs !== undefined) later(c.timers, c.hangUpAfterMs, () => finish(c, 'completed', 'far-end'));
   }
 
   // ------------------------------------------------------------- outgoing calls
@@ -250,50 +329,41 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     if (digits.length < 3 || digits.length > 15 || /[^\d\s()+.-]/.test(to)) return refuse(31404, 'Not Found');
 
     const behaviour: Behaviour = table.behaviourFor(to);
-    const c: CallRec = {
-      view: {
-        sid: newSid('CA'),
-        direction: 'outbound',
-        from: (params.callerId ?? '').trim(),
-        to,
-        identity: s.identity!,
-        userId: userIdOf(s.identity!),
-        params,
-        status: 'ringing',
-        endedBy: null,
-        invitedAt: Date.now(),
-        answeredAt: null,
-        endedAt: null,
-        toneHz: behaviour.toneHz,
-        recording: behaviour.record === true,
-      },
-      legs: [],
-      timers: new Set(),
-      hangUpAfterMs: behaviour.hangUpAfterMs,
-    };
-    const leg: Leg = {
+    const identity = s.identity!;
+    const c = newCall({
+      sid: newSid('CA'),
+      direction: 'outbound',
+      from: (params.callerId ?? '').trim(),
+      to,
+      identity,
+      userId: userIdOf(identity),
+      companyId: null,
+      params,
+      expiresAt: 0,
+      invitedAt: Date.now(),
+      toneHz: behaviour.toneHz,
+      recording: behaviour.record === true,
+    });
+    c.hangUpAfterMs = behaviour.hangUpAfterMs;
+    const leg = newLeg(c, 'ring', {
       sid: c.view.sid,
       tempSid: frame.callsid,
       session: s,
+      userId: c.view.userId,
+      to,
       farEnd: createFarEnd({ toneHz: behaviour.toneHz, record: behaviour.record === true }),
-      status: 'ringing',
-      call: c,
-    };
-    c.legs.push(leg);
-    calls.push(c);
-    s.legs.add(leg);
-    legsBySid.set(leg.sid, leg);
-    legsBySid.set(frame.callsid, leg);
-    log(`[voice] ${c.view.identity} dials ${to}: ${behaviour.action}`);
+      sim: null,
+    });
+    log(`[voice] ${identity} dials ${to}: ${behaviour.action}`);
 
     let answerSdp: string;
     try {
-      answerSdp = await leg.farEnd.answer(frame.sdp);
+      answerSdp = await leg.farEnd!.answer(frame.sdp);
     } catch (e) {
       if (ended(c.view.status)) return;
       log(`[voice] call ${c.view.sid}: the offer could not be answered: ${(e as Error).message}`);
       refuse(31000, 'The offer could not be answered.');
-      return finish(c, 'failed', 'service');
+      return finish(c, 'failed', 'service', leg);
     }
     // The rep may have hung up while the far end was gathering.
     if (ended(c.view.status)) return;
@@ -301,7 +371,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     if (behaviour.action === 'busy') {
       later(c.timers, behaviour.afterMs, () => {
         refuse(31486, 'Busy Here');
-        finish(c, 'busy', 'far-end');
+        finish(c, 'busy', 'far-end', leg);
       });
       return;
     }
@@ -314,57 +384,31 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
       });
   }
 
-  // ------------------------------------------------------------- incoming calls
+  // ------------------------------------------------------------- incoming legs
 
-  async function ring(req: RingRequest): Promise<CallView> {
-    const targets = [...sessions].filter((s) => s.identity === req.identity && s.registered && valid(s));
-    if (targets.length === 0)
-      throw new ApiError(409, 'NOT_REGISTERED', `Nobody is registered as ${req.identity}, so there is nobody to ring.`);
-    const params = req.params ?? {};
-    const toneHz = req.toneHz ?? 440;
-    const c: CallRec = {
-      view: {
-        sid: newSid('CA'),
-        direction: 'inbound',
-        from: req.from,
-        to: params.lineE164 ?? '',
-        identity: req.identity,
-        userId: userIdOf(req.identity),
-        params: { ...params },
-        status: 'ringing',
-        endedBy: null,
-        invitedAt: Date.now(),
-        answeredAt: null,
-        endedAt: null,
-        toneHz,
-        recording: req.record === true,
-      },
-      legs: [],
-      timers: new Set(),
-      hangUpAfterMs: req.hangUpAfterMs,
-    };
-    for (const s of targets) {
-      const leg: Leg = {
-        sid: newSid('CA'),
-        tempSid: null,
+  /**
+   * Invites every registration of an identity to a new leg of the call, each with its own sid and a far
+   * end whose offer is ready before the invite goes out. Answers the legs that went out.
+   */
+  async function invite(c: CallRec, role: LegRole, identity: string, query: string, from: string): Promise<Leg[]> {
+    const userId = userIdOf(identity);
+    const legs = registered(identity).map((s) =>
+      newLeg(c, role, {
         session: s,
-        farEnd: createFarEnd({ toneHz, record: req.record === true }),
-        status: 'ringing',
-        call: c,
-      };
-      c.legs.push(leg);
-      legsBySid.set(leg.sid, leg);
-      s.legs.add(leg);
-    }
-    calls.push(c);
-    const offers = await Promise.all(c.legs.map((l) => l.farEnd.offer().catch(() => null)));
-    const query = req.rawParams ?? encodeParams(params);
-    // The legs go out now that their offers are ready.
-    c.view.invitedAt = Date.now();
-    c.legs.forEach((leg, i) => {
+        userId,
+        to: userId === null ? `client:${identity}` : clientOf(userId),
+        farEnd: createFarEnd({ toneHz: c.view.toneHz, record: c.view.recording && role !== 'added' }),
+        sim: null,
+      }),
+    );
+    // Added legs of one app's registrations are one party.
+    for (const leg of legs) leg.party = legs[0].sid;
+    const offers = await Promise.all(legs.map((l) => l.farEnd!.offer().catch(() => null)));
+    const out: Leg[] = [];
+    legs.forEach((leg, i) => {
       const sdp = offers[i];
       if (leg.status !== 'ringing') return;
-      if (!sdp) return legDone(leg, 'lost');
+      if (!sdp) return legRefused(leg, 'lost');
       send(leg.session, 'invite', {
         callsid: leg.sid,
         sdp,
@@ -372,45 +416,137 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
           CallSid: leg.sid,
           AccountSid: ACCOUNT_SID,
           // An empty caller is sent as none at all, the way a withheld number arrives.
-          ...(req.from ? { From: req.from } : {}),
-          To: `client:${req.identity}`,
+          ...(from ? { From: from } : {}),
+          To: `client:${identity}`,
           Params: query,
         },
       });
+      out.push(leg);
     });
+    return out;
+  }
+
+  /** A party with no app behind it, which answers a moment later as a real dial-out would. */
+  function simulatedLeg(c: CallRec, role: LegRole, to: string, toneHz: number): Leg {
+    const leg = newLeg(c, role, { session: null, userId: null, to, farEnd: null, sim: createSimParty(toneHz) });
+    later(c.timers, SIMULATED_ANSWER_MS, () => {
+      if (leg.status !== 'ringing' || ended(c.view.status)) return;
+      if (carriesCaller(leg))
+        for (const other of c.legs)
+          if (other !== leg && carriesCaller(other) && other.status === 'ringing') closeLeg(other, 'canceled', 'cancel');
+      up(leg);
+    });
+    return leg;
+  }
+
+  async function ring(req: RingRequest): Promise<CallView> {
+    if (registered(req.identity).length === 0)
+      throw new ApiError(409, 'NOT_REGISTERED', `Nobody is registered as ${req.identity}, so there is nobody to ring.`);
+    const params = { ...(req.params ?? {}) };
+    // A real backend names the caller's own call on every leg; a test may name it itself.
+    const sid = params.parentCallSid || newSid('CA');
+    if (req.noParent) delete params.parentCallSid;
+    else params.parentCallSid = sid;
     const timeout = Number(params.ringTimeoutSec);
-    if (Number.isFinite(timeout) && timeout > 0)
-      later(c.timers, Math.min(timeout, MAX_RING_TIMEOUT_SEC) * 1000, () => {
-        if (c.view.status !== 'ringing') return;
-        for (const leg of c.legs) if (leg.status === 'ringing') send(leg.session, 'cancel', { callsid: leg.sid });
-        for (const leg of c.legs) if (leg.status === 'ringing') leg.status = 'canceled';
-        finish(c, 'no-answer', 'service');
+    const timesOut = Number.isFinite(timeout) && timeout > 0;
+    const c = newCall({
+      sid,
+      direction: 'inbound',
+      from: req.from,
+      to: params.lineE164 ?? '',
+      identity: req.identity,
+      userId: userIdOf(req.identity),
+      companyId: /^\d{1,12}$/.test(params.companyId ?? '') ? Number(params.companyId) : null,
+      params,
+      expiresAt: 0,
+      invitedAt: Date.now(),
+      toneHz: req.toneHz ?? 440,
+      recording: req.record === true,
+    });
+    c.hangUpAfterMs = req.hangUpAfterMs;
+    // With a ring time-out the caller rings on (the ring group's other members) when this rep turns it down.
+    c.mayWait = timesOut;
+    const pending = invite(c, 'ring', req.identity, req.rawParams ?? encodeParams(params), req.from);
+    // The legs go out now that their offers are ready.
+    await pending;
+    c.view.invitedAt = Date.now();
+    if (timesOut) {
+      const ms = Math.min(timeout, MAX_RING_TIMEOUT_SEC) * 1000;
+      c.view.expiresAt = c.view.invitedAt + ms;
+      later(c.timers, ms, () => {
+        if (c.view.status === 'ringing') finish(c, 'no-answer', 'service');
       });
+    }
     log(`[voice] ${req.from} rings ${req.identity} on ${c.legs.length} registration(s)`);
     return viewOf(c);
   }
 
+  function waiting(req: WaitingRequest): CallView {
+    const c = newCall({
+      sid: newSid('CA'),
+      direction: 'inbound',
+      from: req.from,
+      to: req.params.lineE164 ?? '',
+      identity: req.identity,
+      userId: userIdOf(req.identity),
+      companyId: req.companyId,
+      params: { ...req.params },
+      expiresAt: req.expiresInMs === undefined ? 0 : Date.now() + req.expiresInMs,
+      invitedAt: Date.now(),
+      toneHz: req.toneHz ?? 440,
+      recording: false,
+    });
+    c.mayWait = true;
+    c.view.waiting = true;
+    if (req.expiresInMs !== undefined) later(c.timers, req.expiresInMs, () => finish(c, 'no-answer', 'service'));
+    log(`[voice] ${req.from || 'a caller'} waits for ${req.identity}`);
+    return viewOf(c);
+  }
+
+  function liveCall(userId: number, from: string): string {
+    const c = newCall({
+      sid: newSid('CA'),
+      direction: 'inbound',
+      from,
+      to: '',
+      identity: `user:${userId}`,
+      userId,
+      companyId: null,
+      params: {},
+      expiresAt: 0,
+      invitedAt: Date.now(),
+      toneHz: 440,
+      recording: false,
+    });
+    c.callerVoice = createSimParty(c.view.toneHz);
+    c.callerVoice.answer();
+    const leg = newLeg(c, 'ring', { session: null, userId, to: clientOf(userId), farEnd: null, sim: null });
+    answered(c, leg);
+    return leg.sid;
+  }
+
   async function answerLeg(leg: Leg, sdp: string) {
     const c = leg.call;
-    if (leg.status !== 'ringing' || c.view.status !== 'ringing') {
+    const open = leg.role === 'ring' || leg.role === 'claim' ? c.view.status === 'ringing' : c.view.status === 'in-progress';
+    if (leg.status !== 'ringing' || !open) {
       // Answered too late: the caller has gone or someone else took it.
       send(leg.session, 'hangup', { callsid: leg.sid });
       return;
     }
+    // Whoever answers first takes it: the other legs ringing for the same thing are withdrawn.
     for (const other of c.legs) {
       if (other === leg || other.status !== 'ringing') continue;
-      send(other.session, 'cancel', { callsid: other.sid });
-      other.status = 'canceled';
-      other.farEnd.close();
-      other.session.legs.delete(other);
+      if (carriesCaller(leg) ? carriesCaller(other) : other.party === leg.party) closeLeg(other, 'canceled', 'cancel');
     }
-    answered(c, leg);
+    if (leg.role === 'ring' || leg.role === 'claim') answered(c, leg);
+    else up(leg);
     try {
-      await leg.farEnd.accept(sdp);
+      await leg.farEnd!.accept(sdp);
     } catch (e) {
       log(`[voice] call ${c.view.sid}: the answer could not be applied: ${(e as Error).message}`);
       send(leg.session, 'hangup', { callsid: leg.sid, error: { code: 31000, message: 'The answer could not be applied.' } });
-      finish(c, 'failed', 'service');
+      if (carriesCaller(leg)) finish(c, 'failed', 'service', leg);
+      else closeLeg(leg, 'lost');
     }
   }
 
@@ -460,6 +596,15 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     return leg && leg.session === s ? leg : undefined;
   }
 
+  /** The app is done with a leg: it turned it down, hung up, or went away. */
+  function leave(leg: Leg, how: 'rejected' | 'lost') {
+    const c = leg.call;
+    const dialling = c.view.direction === 'outbound' && leg.role === 'ring';
+    if (leg.status === 'ringing' && !dialling) return legRefused(leg, how);
+    if (!carriesCaller(leg)) return closeLeg(leg, leg.status === 'answered' ? 'ended' : how);
+    finish(c, c.view.status === 'in-progress' ? 'completed' : 'canceled', 'rep', leg);
+  }
+
   function onFrame(s: Session, frame: ClientFrame) {
     switch (frame.type) {
       case 'listen':
@@ -473,35 +618,52 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
         // Call messages and ICE restarts are not part of this stand-in; the call carries on as it was.
         return;
     }
-    // Frames about a call this session no longer has (a late hangup, a reject racing a cancel) are dropped.
+    // Frames about a leg this session no longer has (a late hangup, a reject racing a cancel) are dropped.
     const leg = legOf(s, frame.callsid);
     if (!leg) return;
-    const c = leg.call;
+    if (frame.type === 'answer') return void answerLeg(leg, frame.sdp);
+    if (!live(leg)) return;
     switch (frame.type) {
-      case 'answer':
-        return void answerLeg(leg, frame.sdp);
       case 'reject':
-        if (leg.status === 'ringing' && c.view.direction === 'inbound') legDone(leg, 'rejected');
+        if (leg.status === 'ringing' && !(leg.call.view.direction === 'outbound' && leg.role === 'ring'))
+          legRefused(leg, 'rejected');
         return;
       case 'hangup':
-        if (c.view.direction === 'inbound' && leg.status === 'ringing') return legDone(leg, 'rejected');
-        return finish(c, c.view.status === 'in-progress' ? 'completed' : 'canceled', 'rep');
+        return leave(leg, 'rejected');
       case 'dtmf':
-        return leg.farEnd.addDigits(frame.digits);
+        return leg.farEnd?.addDigits(frame.digits);
     }
   }
 
   function onClose(s: Session) {
     sessions.delete(s);
     if (s.expiry) clearTimeout(s.expiry);
-    for (const leg of [...s.legs]) {
-      const c = leg.call;
-      if (c.view.direction === 'inbound' && leg.status === 'ringing') legDone(leg, 'lost');
-      else finish(c, c.view.status === 'in-progress' ? 'completed' : 'canceled', 'rep');
-    }
+    for (const leg of [...s.legs]) leave(leg, 'lost');
+  }
+
+  const control = createCallControl({
+    log,
+    table,
+    callOf,
+    legOf: (sid) => legsBySid.get(sid),
+    registered,
+    invite,
+    simulatedLeg,
+    closeLeg,
+    hold: (sid, on) => hold(sid, on),
+    viewOf,
+  });
+
+  function hold(sid: string, on: boolean): boolean {
+    const leg = legsBySid.get(sid);
+    if (!leg || leg.status !== 'answered') return false;
+    leg.held = on;
+    leg.farEnd?.hold(on);
+    return true;
   }
 
   return {
+    ...control,
     tokens: opts.tokens,
     table,
     tokenTtlSec: DEFAULT_TOKEN_TTL_SEC,
@@ -534,40 +696,31 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
       ws.on('error', () => undefined);
     },
     ring,
+    waiting,
+    liveCall,
     hangUp(sid) {
-      const leg = legsBySid.get(sid);
-      const c = leg?.call ?? calls.find((x) => x.view.sid === sid);
+      const c = callOf(sid);
       if (!c) throw new ApiError(404, 'NOT_FOUND', 'Call not found.');
       if (ended(c.view.status)) throw new ApiError(409, 'CALL_ENDED', 'That call has already ended.');
-      if (c.view.status === 'ringing') {
-        for (const l of c.legs) {
-          if (l.status !== 'ringing') continue;
-          if (c.view.direction === 'inbound') send(l.session, 'cancel', { callsid: l.sid });
-          else send(l.session, 'hangup', { callsid: l.sid });
-          l.status = 'canceled';
-        }
-        finish(c, c.view.direction === 'inbound' ? 'canceled' : 'no-answer', 'far-end');
-      } else {
-        for (const l of c.legs) if (l.status === 'answered') send(l.session, 'hangup', { callsid: l.sid });
-        finish(c, 'completed', 'far-end');
-      }
+      const leg = legsBySid.get(sid);
+      if (leg?.role === 'added') {
+        // An added party leaves; the call goes on.
+        if (!live(leg)) throw new ApiError(409, 'CALL_ENDED', 'That party has already left.');
+        closeLeg(leg, leg.status === 'answered' ? 'ended' : 'canceled', leg.status === 'answered' ? 'hangup' : 'cancel');
+      } else if (c.view.status === 'ringing') finish(c, c.view.direction === 'inbound' ? 'canceled' : 'no-answer', 'far-end');
+      else finish(c, 'completed', 'far-end');
       return viewOf(c);
     },
-    hold(sid, on) {
-      const leg = legsBySid.get(sid);
-      if (!leg || leg.status !== 'answered') return false;
-      leg.farEnd.hold(on);
-      return true;
-    },
+    hold,
     calls: () => calls.map(viewOf),
     call(sid) {
-      const c = legsBySid.get(sid)?.call ?? calls.find((x) => x.view.sid === sid);
+      const c = callOf(sid);
       return c ? viewOf(c) : undefined;
     },
     recording(sid) {
-      const c = legsBySid.get(sid)?.call ?? calls.find((x) => x.view.sid === sid);
-      const leg = c?.legs.find((l) => l.status === 'answered' || l.status === 'ended');
-      return c?.view.recording && leg ? leg.farEnd.recording() : null;
+      const c = callOf(sid);
+      const leg = c?.legs.find((l) => carriesCaller(l) && (l.status === 'answered' || l.status === 'ended'));
+      return c?.view.recording && leg?.farEnd ? leg.farEnd.recording() : null;
     },
     registrations() {
       const counts = new Map<string, number>();

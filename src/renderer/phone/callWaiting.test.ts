@@ -14,6 +14,8 @@ const m = vi.hoisted(() => ({
   reports: [] as string[],
   notes: [] as string[],
   entry: null as unknown,
+  /** Every call on one device: no second device took invites yet. */
+  oneDevice: false,
 }));
 const backend = vi.hoisted(() => ({
   lookupCaller: vi.fn(),
@@ -44,7 +46,12 @@ vi.mock('./audioHooks', () => ({
   trackCallAudio: () => {},
 }));
 vi.mock('./transcript', () => ({ startLiveTranscript: () => {}, setLiveTranscriptSid: () => {}, stopLiveTranscript: () => {} }));
-vi.mock('./devicePool', () => ({ callsChanged: () => {}, assignCall: () => {}, deviceOf: () => null, poolDevices: () => [] }));
+vi.mock('./devicePool', () => ({
+  callsChanged: () => {},
+  assignCall: () => {},
+  deviceOf: () => (m.oneDevice ? 'the only device' : null),
+  poolDevices: () => [],
+}));
 // The strip as the phone sees it: one entry, a held entry refusing waiting offers.
 vi.mock('./otherCallStrip', () => ({
   showWaiting: (offer: WaitingOffer) => {
@@ -146,16 +153,14 @@ beforeEach(async () => {
   second = new sim.Device(simToken('user:2'), { allowIncomingWhileBusy: true });
   for (const d of [first, second]) d.on('incoming', onIncoming as never);
   await first.register();
-  Object.assign(m, { toasts: [], reports: [], notes: [], entry: null });
+  Object.assign(m, { toasts: [], reports: [], notes: [], entry: null, oneDevice: false });
   parked.resetParkedForTests();
-  backend.lookupCaller
-    .mockReset()
-    .mockImplementation(async (n: string) => ({
-      number: n,
-      name: n === LUIS ? 'Luis Ortega' : 'Karen Holloway',
-      source: 'crm',
-      links: [],
-    }));
+  backend.lookupCaller.mockReset().mockImplementation(async (n: string) => ({
+    number: n,
+    name: n === LUIS ? 'Luis Ortega' : 'Karen Holloway',
+    source: 'crm',
+    links: [],
+  }));
   backend.hold.mockReset().mockResolvedValue({ ok: true });
   backend.claimWaiting.mockReset().mockResolvedValue({ ok: true });
   Object.assign(state, { activeCall: null, settings: { companyId: '1' }, activeThread: null });
@@ -283,6 +288,16 @@ describe('Hold & answer', () => {
       'In call',
     ]);
     expect(m.reports).toContain(`desktop ACCEPTED claimed call from ${LUIS}`);
+  });
+
+  it('turns the claimed invite away when it reaches the device still carrying the parked caller', async () => {
+    const karen = await onCallWithKaren();
+    offerLuis();
+    await waiting.claimWaiting(entry());
+    m.oneDevice = true;
+    const luis = await luisComesBack();
+    expect([luis.status(), karen.status(), parked.heldCall(), entry()?.kind]).toEqual(['closed', 'open', karen, 'held']);
+    expect(m.toasts).toEqual(['error: Could not take that call.']);
   });
 
   it('accepts the claimed invite that arrives before the claim is answered', async () => {

@@ -14,6 +14,7 @@ import { toastError, toastInfo } from '../toast';
 import { prepareInputForCall } from './audioHooks';
 import { isLit, paintMute, setRecIndicator, showActive, showOverlay, startTimer } from './callCard';
 import { resolveCaller } from './callerIdentity';
+import { deviceOf } from './devicePool';
 import { adoptResumedCall, bindCall, callSid, callsChanged, liveCall, liveCallContext, shownNumber } from './callSession';
 import { clearOtherCall, otherCall, setOtherCallPeer, showHeld, showWaiting, type OtherCallEntry } from './otherCallStrip';
 import {
@@ -160,6 +161,19 @@ function claimFailed(live: VoiceCall | null, name: string, err: unknown): void {
 
 /** The claimed caller's returning invite: answered at once, without a ring. */
 export async function acceptClaimedCall(call: VoiceCall, number: string): Promise<void> {
+  const parkedCall = heldCall();
+  if (parkedCall && deviceOf(parkedCall) && deviceOf(call) === deviceOf(parkedCall)) {
+    // It reached the device still carrying the parked caller (no second device took invites yet):
+    // answering it there would hang the parked caller up. The parked caller keeps Resume.
+    report(`desktop turned away claimed call from ${number}: it reached the parked caller's device`);
+    try {
+      call.reject();
+    } catch {
+      // gone already
+    }
+    toastError(CLAIM_FAILED_TEXT);
+    return;
+  }
   report(`desktop ACCEPTED claimed call from ${number}`);
   bindCall(call, number, 'incoming');
   await prepareInputForCall();

@@ -147,18 +147,50 @@ export interface ControlClient {
   voiceCall(sid: string): Promise<CallView>;
   /** What a recording far end heard, as a WAV file. */
   voiceRecording(sid: string): Promise<Buffer>;
-  /** Rings every registration of a rep, with the custom parameters an incoming leg carries (`rawParams` sent as is). */
+  /**
+   * Rings every registration of a rep, with the custom parameters an incoming leg carries (`rawParams` sent as is),
+   * `parentCallSid` naming the call unless `noParent`.
+   */
   ringRep(ring: {
     userId?: number;
     identity?: string;
     from?: string;
     params?: Record<string, string | number>;
     rawParams?: string;
+    noParent?: boolean;
     hangUpAfterMs?: number;
     toneHz?: number;
     record?: boolean;
   }): Promise<CallView>;
-  /** The far end hangs up: a ringing caller gives up, an answered call ends. */
+  /**
+   * A caller waits for a rep on a call (nobody is rung): pushes `call.waiting` to the rep; after `expiresInMs`
+   * (never without) the caller falls to voicemail and `call.waiting.gone` is pushed.
+   */
+  voiceWaiting(waiting: {
+    userId: number;
+    companyId: number;
+    line: string;
+    from?: string;
+    expiresInMs?: number;
+    toneHz?: number;
+  }): Promise<{ call: CallView; delivered: number }>;
+  /** The next claims (`times`, else one) fail with this status, code, message and `stillHeld`; true parks the rep's caller. */
+  failNextClaim(failure?: {
+    status?: number;
+    code?: string;
+    message?: string;
+    stillHeld?: boolean;
+    times?: number;
+  }): Promise<void>;
+  /** A transcript line for a call (any leg's sid or the caller's), pushed as `transcription` to the rep on it. */
+  voiceTranscript(line: {
+    callSid: string;
+    speaker?: string;
+    text: string;
+    isFinal?: boolean;
+    companyId?: number | string;
+  }): Promise<{ message: Record<string, unknown>; delivered: number }>;
+  /** The far end hangs up: a ringing caller gives up, an answered call ends, an added party leaves. */
   farEndHangUp(callSid: string): Promise<CallView>;
   voiceRegistrations(): Promise<{ identity: string; count: number }[]>;
   /** The open signalling sockets: a token refresh on the same socket shows as a second `listen` on one session. */
@@ -248,6 +280,9 @@ export function controlClient(url: string, key: string, opts: { ca?: string } = 
       return res.bytes;
     },
     ringRep: async (ring) => (await call<{ call: CallView }>('POST', '/voice/ring', ring)).call,
+    voiceWaiting: (waiting) => call('POST', '/voice/waiting', waiting),
+    failNextClaim: async (failure = {}) => void (await call('POST', '/voice/claim-failure', failure)),
+    voiceTranscript: (line) => call('POST', '/voice/transcript', line),
     farEndHangUp: async (callSid) => (await call<{ call: CallView }>('POST', '/voice/hangup', { callSid })).call,
     voiceRegistrations: async () =>
       (await call<{ registrations: { identity: string; count: number }[] }>('GET', '/voice/registrations')).registrations,

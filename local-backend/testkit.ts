@@ -151,6 +151,15 @@ export async function startTestBackend(opts: Partial<BackendOptions> = {}): Prom
   };
 }
 
+/** Resolves once `test` holds, checking every 25 ms; throws after `ms`. */
+export async function until(test: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 export const DANA = 'dana.whitfield@corvane.test';
 export const MARCO = 'marco.reyes@corvane.test';
 export const PRIYA = 'priya.natarajan@corvane.test';

@@ -1,11 +1,10 @@
 // The voice stand-in as the SDK meets it: real sockets on the backend's
 // /signal, and for calls a real WebRTC peer on the rep's side too.
 
-import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MARCO, type SignalSocket, type TestBackend, startTestBackend } from '../testkit';
-import { frameLevel, toneSource } from './audio';
+import { MARCO, type SignalSocket, type TestBackend, startTestBackend, until } from '../testkit';
 import { decodeParams } from './frames';
+import { repPeer } from './repPeer';
 
 let t: TestBackend;
 let marco: string;
@@ -16,14 +15,6 @@ beforeAll(async () => {
 });
 afterAll(() => t.stop());
 
-const until = async (test: () => boolean | Promise<boolean>, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-};
-
 async function registered(): Promise<SignalSocket> {
   const s = await t.signalSocket();
   s.send('listen', { token: await t.voiceToken(marco), browserinfo: {}, reconnectTimeout: 0 });
@@ -31,43 +22,6 @@ async function registered(): Promise<SignalSocket> {
   s.send('register', { media: { audio: true } });
   await s.next('ready');
   return s;
-}
-
-/** The rep's side of a call, the way a browser does it: full ICE, PCMU, sending a tone and measuring what comes back. */
-function repPeer() {
-  const pc = new RTCPeerConnection({
-    codecs: { audio: [new RTCRtpCodecParameters({ mimeType: 'audio/PCMU', clockRate: 8000, channels: 1, payloadType: 0 })] },
-    iceUseIpv6: false,
-    iceAdditionalHostAddresses: ['127.0.0.1'],
-  });
-  const track = new MediaStreamTrack({ kind: 'audio' });
-  pc.addTransceiver(track, { direction: 'sendrecv' });
-  let level = 0;
-  pc.onTrack.subscribe((remote) => remote.onReceiveRtp.subscribe((rtp) => (level = Math.max(level, frameLevel(rtp.payload)))));
-  const tone = toneSource(1000, 0.5);
-  let seq = 0;
-  const clock = setInterval(() => {
-    const header = new RtpHeader({ payloadType: 0, sequenceNumber: seq++ & 0xffff, timestamp: seq * 160, ssrc: 42 });
-    track.writeRtp(new RtpPacket(header, tone()));
-  }, 20);
-  return {
-    pc,
-    heardLevel: () => level,
-    close() {
-      clearInterval(clock);
-      void pc.close();
-    },
-    /** An offer as the SDK sends it: taken at once, before any candidate is gathered. */
-    async offer() {
-      await pc.setLocalDescription(await pc.createOffer());
-      return pc.localDescription!.sdp.replace(/a=candidate:.*\r\n|a=end-of-candidates\r\n/g, '');
-    },
-    async answer(sdp: string) {
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-      await pc.setLocalDescription(await pc.createAnswer());
-      return pc.localDescription!.sdp;
-    },
-  };
 }
 
 describe('registration', () => {
@@ -274,6 +228,24 @@ describe('incoming calls', () => {
       const parameters = invite.payload.parameters as Record<string, string>;
       expect(parameters.Params).toBe('companyId=%E0%A4%A&lineLabel=');
       expect('From' in parameters).toBe(false);
+      s.send('reject', { callsid: invite.payload.callsid });
+      await until(async () => (await t.control.voiceCall(ring.sid)).status === 'busy');
+    } finally {
+      s.ws.close();
+    }
+  });
+
+  it.each([
+    ['name the caller’s own call', false],
+    ['name none for a ring that says so, as a backend that predates the parameter', true],
+  ])('legs %s in parentCallSid', async (_case, noParent) => {
+    const s = await registered();
+    try {
+      const ring = await t.control.ringRep({ userId: 2, params: { companyId: '1' }, noParent });
+      const invite = await s.next('invite');
+      const sent = decodeParams((invite.payload.parameters as Record<string, string>).Params);
+      expect(sent).toEqual(noParent ? { companyId: '1' } : { companyId: '1', parentCallSid: ring.sid });
+      expect(ring.sid).not.toBe(invite.payload.callsid);
       s.send('reject', { callsid: invite.payload.callsid });
       await until(async () => (await t.control.voiceCall(ring.sid)).status === 'busy');
     } finally {

@@ -189,7 +189,8 @@ describe('incoming calls', () => {
     const first = await s.control.ringRep({ userId: 2, from: KAREN, params: MAIN_LINE });
     await page.click('#accept-btn');
     await expect.poll(() => text(page, 'call-state'), { timeout: 15_000 }).toBe('In call');
-    const second = await s.control.ringRep({ userId: 2, from: '+19705550199', params: MAIN_LINE });
+    // A backend that names no parent call: the invite cannot be offered as a waiting call.
+    const second = await s.control.ringRep({ userId: 2, from: '+19705550199', params: MAIN_LINE, noParent: true });
     await expect.poll(() => toasts(page)).toContain('Missed a call from (970) 555-0199 while you were on a call.');
     await expect.poll(async () => (await s.control.voiceCall(second.sid)).status).toBe('busy');
     expect(await text(page, 'call-state')).toBe('In call');

@@ -25,9 +25,10 @@ const chooseInput = (id: string | null) => {
 };
 
 const filter = { reset: vi.fn(), retryDfn: vi.fn() };
-const engine = { makeMicFilter: vi.fn(() => filter), setMicFilter: vi.fn(async () => undefined) } satisfies NoiseEngine<
-  typeof filter
->;
+const engine = {
+  makeMicFilter: vi.fn(() => filter),
+  setMicFilter: vi.fn(async (_audio: unknown, _on: boolean, _filter: unknown) => undefined),
+} satisfies NoiseEngine<typeof filter>;
 
 beforeEach(() => {
   vi.useFakeTimers();

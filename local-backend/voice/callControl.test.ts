@@ -117,24 +117,31 @@ describe('claiming a waiting caller', () => {
     expect((await view(b.sid)).heard?.held).toBe(true);
   });
 
-  it('merges a second re-ring within seconds into the first, and re-rings only the asking rep’s app', async () => {
+  it('merges a second re-ring within seconds into the first; a caller connected before the expiry stays connected', async () => {
     const desk = await registered(MARCO);
-    const { call } = await t.control.voiceWaiting({ userId: 2, companyId: 1, line: CO_LINE, from: OTHER });
+    const { call } = await t.control.voiceWaiting({ userId: 2, companyId: 1, line: CO_LINE, from: OTHER, expiresInMs: 1500 });
     const first = await post(MARCO, '/voice/claim-waiting', { waitingCallSid: call.sid, auto: true });
     const second = await post(MARCO, '/voice/claim-waiting', { waitingCallSid: call.sid, auto: true });
     expect([first.json, second.json]).toMatchObject([
       { parked: false, merged: false },
       { merged: true, legs: (first.json as Json).legs },
     ]);
-    await desk.next('invite');
-    expect(desk.frames.filter((f) => f.type === 'invite')).toHaveLength(1);
     // A re-ring parks nothing.
     const mine = await t.control.liveCall(2);
     const parking = await post(MARCO, '/voice/claim-waiting', { waitingCallSid: call.sid, auto: true, activeCallSid: mine });
     expect([parking.status, (await view(mine)).legs[0].held]).toEqual([400, false]);
-    // The caller hangs up while the re-ring rings: the app's leg is withdrawn.
-    await t.control.farEndHangUp(call.sid);
-    await desk.next('cancel');
+
+    const invite = await answer(desk, peer(), () => true);
+    expect(desk.frames.filter((f) => f.type === 'invite')).toHaveLength(1);
+    expect(decodeParams((invite.payload.parameters as Record<string, string>).Params)).toMatchObject({
+      companyId: '1',
+      lineLabel: 'Colorado',
+      lineE164: CO_LINE,
+      parentCallSid: call.sid,
+    });
+    await until(async () => (await callerHears(call.sid)) > 0.1);
+    await new Promise((r) => setTimeout(r, 1600 - (Date.now() - call.invitedAt)));
+    expect(await view(call.sid)).toMatchObject({ status: 'in-progress', waiting: false });
   });
 
   it('refuses with the code the page branches on, and leaves the rep’s caller parked only when it says stillHeld', async () => {

@@ -498,7 +498,11 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     });
     c.mayWait = true;
     c.view.waiting = true;
-    if (req.expiresInMs !== undefined) later(c.timers, req.expiresInMs, () => finish(c, 'no-answer', 'service'));
+    if (req.expiresInMs !== undefined)
+      later(c.timers, req.expiresInMs, () => {
+        // A claimed caller who is connected by then stays connected.
+        if (c.view.status === 'ringing') finish(c, 'no-answer', 'service');
+      });
     log(`[voice] ${req.from || 'a caller'} waits for ${req.identity}`);
     return viewOf(c);
   }

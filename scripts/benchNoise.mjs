@@ -2,7 +2,9 @@
 // The real-time factor of RNNoise on the audio thread in Chromium, scalar and vector builds, as the
 // built page ships them (its noise folder, served from 127.0.0.1): milliseconds of processing per
 // millisecond of audio, for 10 s of a noisy microphone run through the page's RNNoise processor in
-// one go on the audio thread, once its engine is up. Goal: 0.02 or less.
+// one go on the audio thread, once its engine is up. Goal: 0.02 or less. Beside it, the engine alone:
+// its frame function on the same 10 s as 480-sample frames, each copied into the engine's memory, which
+// is the least any processor around it does.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -10,8 +12,9 @@ import { chromium } from 'playwright-core';
 
 const BENCH_QUANTA = 3750; // 10 s at 48 kHz
 
-// Loaded before the page's RNNoise module: its registration also registers a timed copy, which on
-// "bench" runs the processing step over and over on one quantum and answers the milliseconds taken.
+// Loaded before the page's RNNoise module: its registration also registers a timed copy, which when
+// asked runs the processing step over and over on one quantum and answers the milliseconds taken, then
+// times the engine's frame function alone on the channel's own state and buffers.
 function captureModule() {
   const register = registerProcessor;
   globalThis.registerProcessor = (name, Processor) => {
@@ -23,7 +26,7 @@ function captureModule() {
       }
       process(inputs, outputs, parameters) {
         // The engine comes up on its own once the processor exists; until then there is nothing to time.
-        if (!this.asked || !this.processor) return super.process(inputs, outputs, parameters);
+        if (!this.asked || !this.running) return super.process(inputs, outputs, parameters);
         const quanta = this.asked;
         this.asked = 0;
         // One second of a tone in noise, made before the clock starts and played round.
@@ -44,7 +47,20 @@ function captureModule() {
           super.process([[input]], [[output]], parameters);
           if (q >= quanta - 375) level += output.reduce((s, x) => s + x * x, 0);
         }
-        this.port.postMessage({ ms: Date.now() - started, level });
+        const ms = Date.now() - started;
+        // The engine alone: the channel's engine, state and input and output frames.
+        const { engine, state, input: framePointer, output: cleanPointer } = this.channel;
+        const frames = (quanta * 128) / 480;
+        const frame = 480;
+        const heap = new Float32Array(engine.memory.buffer);
+        const scaled = room.map((x) => x * 32767);
+        const engineStarted = Date.now();
+        for (let f = 0; f < frames; f++) {
+          const at = (f % (scaled.length / frame)) * frame;
+          heap.set(scaled.subarray(at, at + frame), framePointer >> 2);
+          engine.rnnoise_process_frame(state, cleanPointer, framePointer);
+        }
+        this.port.postMessage({ ms, engineMs: Date.now() - engineStarted, level });
         return true;
       }
     }
@@ -75,19 +91,20 @@ async function timeRnnoise({ engineFile, quanta }) {
   await ctx.audioWorklet.addModule('capture.js');
   await ctx.audioWorklet.addModule('noise/rnnoiseWorklet.js');
   const wasmBinary = await (await fetch(`noise/${engineFile}`)).arrayBuffer();
-  const node = new AudioWorkletNode(ctx, 'bench:@sapphi-red/web-noise-suppressor/rnnoise', {
+  const node = new AudioWorkletNode(ctx, 'bench:qel-rnnoise', {
     channelCount: 1,
     channelCountMode: 'explicit',
     outputChannelCount: [1],
-    processorOptions: { maxChannels: 1, wasmBinary },
+    processorOptions: { wasmBinary },
   });
   node.connect(ctx.destination);
   await new Promise((r) => setTimeout(r, 500));
   const answer = new Promise((resolve) => (node.port.onmessage = (event) => resolve(event.data)));
   node.port.postMessage(quanta);
-  const { ms, level } = await answer;
+  const { ms, engineMs, level } = await answer;
   await ctx.close();
-  return { rtf: ms / ((quanta * 128 * 1000) / 48000), engaged: level > 0 };
+  const audioMs = (quanta * 128 * 1000) / 48000;
+  return { rtf: ms / audioMs, engineRtf: engineMs / audioMs, engaged: level > 0 };
 }
 
 export async function benchNoise(root, executablePath) {
@@ -101,10 +118,11 @@ export async function benchNoise(root, executablePath) {
       ['scalar', 'rnnoise.wasm'],
       ['SIMD', 'rnnoise_simd.wasm'],
     ]) {
-      const { rtf, engaged } = await page.evaluate(timeRnnoise, { engineFile: file, quanta: BENCH_QUANTA });
+      const { rtf, engineRtf, engaged } = await page.evaluate(timeRnnoise, { engineFile: file, quanta: BENCH_QUANTA });
       figures[`noise: RNNoise ${name} real-time factor on the audio thread (goal ≤ 0.02)`] = engaged
         ? rtf.toFixed(4)
         : 'the engine never engaged';
+      if (engaged) figures[`noise: RNNoise ${name} engine alone, its frame function`] = engineRtf.toFixed(4);
     }
   } finally {
     await browser.close();

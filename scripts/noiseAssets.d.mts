@@ -12,7 +12,6 @@ export declare function splitRegistration(source: string): {
   className: string;
 };
 export declare function assembleDfnWorklet(published: string): Promise<string>;
-export declare function assembleRnnoiseWorklet(published: string): Promise<string>;
 
 export interface NoiseFolderOptions {
   /** Where DeepFilterNet's engine and published processor module are looked for. */

@@ -1,7 +1,7 @@
 // The page's noise folder (noise/ beside index.html), written at build time from the app's own files
 // only, since nothing may be fetched at run time and the audio thread loads its modules by address:
-// - RNNoise: the dependency's two engine builds (scalar and vector) and its processor, whose message
-//   port our small extension starts;
+// - RNNoise: the dependency's two engine builds (scalar and vector) and rnnoiseWorklet.js, the app's
+//   processor that runs them;
 // - noiseProbe.js, the probe processor;
 // - DeepFilterNet 3, when a packager has put its files in src/renderer/noise/dfn3/: the engine with its
 //   default model (df_bg.wasm) is copied as it is, and dfnWorklet.js is assembled from the published
@@ -94,13 +94,6 @@ export async function assembleDfnWorklet(published) {
   ].join('\n');
 }
 
-/** rnnoiseWorklet.js from the dependency's RNNoise processor module, registered under its own name. */
-export async function assembleRnnoiseWorklet(published) {
-  const { before, after, name, className } = splitRegistration(withoutSourceMap(published));
-  const extension = await compile('rnnoiseExtension.ts', 'qelRnnoise');
-  return [extension, `${before}qelRnnoise.registerRnnoise(${className}, ${JSON.stringify(name)})${after}`].join('\n');
-}
-
 /**
  * Every file of the noise folder by name, from the dependency and our sources, and from `dfnDir` when
  * it holds DeepFilterNet's files. `warn` hears what is missing there.
@@ -109,9 +102,7 @@ export async function noiseFiles({ dfnDir = DFN_SOURCE_DIR, warn = () => {} } = 
   const files = {
     'rnnoise.wasm': fs.readFileSync(path.join(rnnoiseDist, 'rnnoise.wasm')),
     'rnnoise_simd.wasm': fs.readFileSync(path.join(rnnoiseDist, 'rnnoise_simd.wasm')),
-    'rnnoiseWorklet.js': await assembleRnnoiseWorklet(
-      fs.readFileSync(path.join(rnnoiseDist, 'rnnoise/workletProcessor.js'), 'utf8'),
-    ),
+    'rnnoiseWorklet.js': await compile('rnnoiseProcessor.ts'),
     'noiseProbe.js': await compile('noiseProbe.ts'),
   };
   const engine = path.join(dfnDir, DFN_ENGINE_FILE);

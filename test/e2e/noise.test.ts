@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitRegistration } from '../../scripts/noiseAssets.mjs';
+import { RNNOISE_PROCESSOR } from '../../src/renderer/noise/constants';
 import { NOISE_TEXTS } from '../../src/renderer/rules/noiseRules';
 import { launchApp, makeSandbox, ROOT, type RunningApp, type Sandbox } from './harness';
 import { copyBuiltApp, noisyMicrophone, pageDriver, standInEngine, standInProcessorModule, type AppCopy } from './noiseStandIn';
@@ -98,7 +99,6 @@ describe('RNNoise on a noisy microphone', () => {
   });
 
   it('ends an RNNoise processor that is told to destroy itself', async () => {
-    // The dependency listens for the message on a port it never starts; the page's module starts it.
     await freshPage();
     expect(await driver('rnnoiseAfterDestroy')).toEqual({ before: true, after: false });
   });
@@ -200,7 +200,7 @@ describe('without RNNoise the call keeps the plain microphone', () => {
 
   it('on the same track when the RNNoise processor throws on its first quantum, and the rep hears of it', async () => {
     const broken = `class Broken extends AudioWorkletProcessor { process() { throw new Error('broken'); } }
-registerProcessor('@sapphi-red/web-noise-suppressor/rnnoise', Broken);\n`;
+registerProcessor(${JSON.stringify(RNNOISE_PROCESSOR)}, Broken);\n`;
     await freshPage(undefined, (dir) => fs.writeFileSync(path.join(dir, 'rnnoiseWorklet.js'), broken));
     const report = await callWith('rnnoise');
     expect(report.plain).toBe(false);

@@ -14,8 +14,10 @@ export const LOAD_QUANTA = SAMPLE_RATE / QUANTUM;
 export const PROBE_PROCESSOR = 'qel-noise-probe';
 /** The app's DeepFilterNet processor; the published processor's own name is never registered. */
 export const DFN_PROCESSOR = 'qel-deepfilternet';
-/** The RNNoise processor, registered under the dependency's own name. */
-export const RNNOISE_PROCESSOR = '@sapphi-red/web-noise-suppressor/rnnoise';
+/** The app's RNNoise processor, running the dependency's engine builds. */
+export const RNNOISE_PROCESSOR = 'qel-rnnoise';
+/** The message that ends an RNNoise processor: it gives its engine state back and stops processing. */
+export const RNNOISE_DESTROY = 'destroy';
 
 /** The probe's answer when the engine compiles and looks like RNNoise. */
 export const PROBE_OK = 'ok';
@@ -43,6 +45,12 @@ export interface DfnProcessorOptions {
   attenuationLimit: number;
   /** Length of the start-up speed test, in quanta. */
   benchQuanta: number;
+}
+
+/** Construction options of `qel-rnnoise`. */
+export interface RnnoiseProcessorOptions {
+  /** The engine's bytes, the same the probe accepted. */
+  wasmBinary: ArrayBuffer;
 }
 
 /** Construction options of `qel-noise-probe`. */

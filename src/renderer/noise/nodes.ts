@@ -5,10 +5,12 @@ import {
   DFN_PROCESSOR,
   NOISE_FILES,
   PROBE_PROCESSOR,
+  RNNOISE_DESTROY,
   RNNOISE_PROCESSOR,
   SAMPLE_RATE,
   type DfnProcessorOptions,
   type ProbeOptions,
+  type RnnoiseProcessorOptions,
 } from './constants';
 import { audioThreadAvailable, LastingNoiseFailure, loadDfnEngine, loadRnnoiseEngine, noiseUrl } from './engines';
 
@@ -122,8 +124,9 @@ export function prepareRnnoise(ctx: BaseAudioContext): Promise<void> {
 export async function rnnoiseNode(ctx: BaseAudioContext): Promise<FilterNode> {
   const wasmBinary = await loadRnnoiseEngine();
   await prepareRnnoise(ctx);
-  const node = monoNode(ctx, RNNOISE_PROCESSOR, { maxChannels: 1, wasmBinary });
-  return filterNode('rnnoise', node, () => node.port.postMessage('destroy'));
+  const options: RnnoiseProcessorOptions = { wasmBinary };
+  const node = monoNode(ctx, RNNOISE_PROCESSOR, options);
+  return filterNode('rnnoise', node, () => node.port.postMessage(RNNOISE_DESTROY));
 }
 
 /**

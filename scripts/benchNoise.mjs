@@ -48,10 +48,10 @@ function captureModule() {
           if (q >= quanta - 375) level += output.reduce((s, x) => s + x * x, 0);
         }
         const ms = Date.now() - started;
-        // The engine alone: the channel's engine, state and input and output frames.
+        // The engine alone, on the channel's own engine, state, and input and output frames.
         const { engine, state, input: framePointer, output: cleanPointer } = this.channel;
-        const frames = (quanta * 128) / 480;
         const frame = 480;
+        const frames = (quanta * 128) / frame;
         const heap = new Float32Array(engine.memory.buffer);
         const scaled = room.map((x) => x * 32767);
         const engineStarted = Date.now();

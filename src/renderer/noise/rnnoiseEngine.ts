@@ -58,6 +58,8 @@ export async function startEngine(bytes: ArrayBuffer | undefined): Promise<Rnnoi
   let memory: WebAssembly.Memory | null = null;
   let bytesView = new Uint8Array(0);
   const host = {
+    // The engine reads a number back from this one; it gets none (a returned view would be turned
+    // into a number element by element, which takes seconds for the whole memory).
     emscripten_memcpy_big(dest: number, src: number, count: number): void {
       // A view made once, and again only after the memory grew (which detaches the old one).
       if (bytesView.length === 0 && memory) bytesView = new Uint8Array(memory.buffer);
@@ -81,7 +83,7 @@ export async function startEngine(bytes: ArrayBuffer | undefined): Promise<Rnnoi
       throw new Error(`RNNoise engine assertion failed: ${memory ? cString(memory, condition) : '?'} at ${where}`);
     },
   };
-  const { instance } = await WebAssembly.instantiate(bytes, { env: host, wasi_snapshot_preview1: host });
+  const { instance } = await WebAssembly.instantiate(bytes, { env: host });
   const engine = instance.exports as unknown as RnnoiseExports;
   if (!(engine.memory instanceof WebAssembly.Memory)) throw new Error('not an RNNoise engine (no memory)');
   for (const name of [

@@ -132,6 +132,9 @@ const refusal = (status: number, code: string, extra: Record<string, unknown> = 
     transient: false,
     body: { code, error: `backend says ${code}`, ...extra },
   });
+/** A refusal whose body carries no sentence, as the REST client names it: by its status line. */
+const bare = (status: number, body: Record<string, unknown>) =>
+  new ApiError(status, `HTTP ${status}`, { code: body.code, transient: false, body });
 
 beforeAll(() => {
   document.body.innerHTML = body;
@@ -235,6 +238,30 @@ describe('Hold & answer', () => {
     {
       answer: 'an unknown code',
       fail: refusal(400, 'bad_sid'),
+      parked: false,
+      claimed: false,
+      strip: undefined,
+      toast: 'error: Could not take that call.',
+    },
+    {
+      answer: 'still held, without a sentence',
+      fail: bare(409, { code: 'claim_failed', stillHeld: true }),
+      parked: true,
+      claimed: true,
+      strip: 'held',
+      toast: 'error: Could not take that call.',
+    },
+    {
+      answer: 'a lost race without a sentence',
+      fail: bare(409, { code: 'hung_up' }),
+      parked: false,
+      claimed: false,
+      strip: undefined,
+      toast: 'error: Could not take that call.',
+    },
+    {
+      answer: 'no code at all',
+      fail: bare(409, {}),
       parked: false,
       claimed: false,
       strip: undefined,

@@ -50,12 +50,15 @@ export function setClaimInFlight(on: boolean): void {
 export const LOST_RACE_CODES: ReadonlySet<string> = new Set(['answered_elsewhere', 'hung_up', 'claim_failed']);
 const RE_RING_SAYS: ReadonlySet<string> = new Set(['answered_elsewhere', 'hung_up', 'gone_to_voicemail']);
 
-/** The backend's code and message of a refused claim, or none for a failure that is no refusal. */
+/**
+ * The backend's code and sentence of a refused claim, or none for a failure that is no refusal. The
+ * sentence is the backend's own or empty: the status line a bare refusal is named by is not fit to show.
+ */
 export function claimRefusal(err: unknown): { code: string; message: string; stillHeld: boolean } | null {
   if (!isApiError(err) || err.transient || err.status < 400 || err.status >= 500) return null;
   const body = err.body as Record<string, unknown> | null;
   const code = typeof err.code === 'string' ? err.code : typeof body?.code === 'string' ? body.code : '';
-  return { code, message: backendSentence(body) || err.message, stillHeld: body?.stillHeld === true };
+  return { code, message: backendSentence(body), stillHeld: body?.stillHeld === true };
 }
 
 /**

@@ -334,7 +334,8 @@ describe('Hold & answer', () => {
     backend.claimWaiting.mockReturnValueOnce(new Promise<void>((r) => (answer = r)));
     const claim = waiting.claimWaiting(entry());
     const luis = await luisComesBack();
-    expect(state.activeCall).toBe(luis);
+    // Muted from the answer on: the backend's own answer may come after the rep has started talking.
+    expect([state.activeCall, karen.isMuted()]).toEqual([luis, true]);
     answer();
     await claim;
     expect([karen.isMuted(), entry()?.kind, luis.status()]).toEqual([true, 'held', 'open']);

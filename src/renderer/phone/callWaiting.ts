@@ -175,6 +175,9 @@ export async function acceptClaimedCall(call: VoiceCall, number: string): Promis
     return;
   }
   report(`desktop ACCEPTED claimed call from ${number}`);
+  // The backend rings the claimed caller before it answers the claim: the parked caller's microphone
+  // closes now rather than at that answer, so they never hear this conversation.
+  if (parkedCall && parkedCall !== call) muteQuietly(parkedCall, true);
   bindCall(call, number, 'incoming');
   await prepareInputForCall();
   if (liveCall() !== call) {

@@ -14,6 +14,8 @@ const m = vi.hoisted(() => ({
   reports: [] as string[],
   notes: [] as string[],
   entry: null as unknown,
+  /** The nags armed: as on the strip, only over a parked caller's entry. */
+  nags: [] as string[],
   /** Every call on one device: no second device took invites yet. */
   oneDevice: false,
 }));
@@ -67,7 +69,10 @@ vi.mock('./otherCallStrip', () => ({
     if (entry?.callSid === sid) entry.peer = text;
   },
   calmHeld: () => {},
-  nagIfHeld: () => {},
+  nagIfHeld: () => {
+    const held = m.entry as OtherCallEntry | null;
+    if (held?.kind === 'held') m.nags.push(held.peer);
+  },
   setOtherCallFloating: () => {},
 }));
 
@@ -156,7 +161,7 @@ beforeEach(async () => {
   second = new sim.Device(simToken('user:2'), { allowIncomingWhileBusy: true });
   for (const d of [first, second]) d.on('incoming', onIncoming as never);
   await first.register();
-  Object.assign(m, { toasts: [], reports: [], notes: [], entry: null, oneDevice: false });
+  Object.assign(m, { toasts: [], reports: [], notes: [], entry: null, nags: [], oneDevice: false });
   parked.resetParkedForTests();
   backend.lookupCaller.mockReset().mockImplementation(async (n: string) => ({
     number: n,
@@ -339,6 +344,51 @@ describe('Hold & answer', () => {
     answer();
     await claim;
     expect([karen.isMuted(), entry()?.kind, luis.status()]).toEqual([true, 'held', 'open']);
+  });
+
+  it('a claim answered after the claimed caller came and went leaves the parked caller with Resume and the nag', async () => {
+    const karen = await onCallWithKaren();
+    offerLuis();
+    let answer!: () => void;
+    backend.claimWaiting.mockReturnValueOnce(new Promise<void>((r) => (answer = r)));
+    const claim = waiting.claimWaiting(entry());
+    const luis = await luisComesBack();
+    luis.hangUp();
+    await settle();
+    answer();
+    await claim;
+    expect([state.activeCall, parked.heldCall(), karen.isMuted(), entry()?.kind, m.nags]).toEqual([
+      null,
+      karen,
+      true,
+      'held',
+      ['Karen Holloway'],
+    ]);
+  });
+
+  it('a claim refused after the claimed caller was answered keeps the first caller parked, with Resume', async () => {
+    const karen = await onCallWithKaren();
+    offerLuis();
+    let refuse!: (err: unknown) => void;
+    backend.claimWaiting.mockReturnValueOnce(new Promise<void>((_, r) => (refuse = r)));
+    const claim = waiting.claimWaiting(entry());
+    const luis = await luisComesBack();
+    refuse(refusal(410, 'hung_up'));
+    await claim;
+    expect([state.activeCall, parked.heldCall(), karen.isMuted(), entry()?.kind, m.toasts]).toEqual([
+      luis,
+      karen,
+      true,
+      'held',
+      ['info: backend says hung_up'],
+    ]);
+    luis.hangUp();
+    await settle();
+    expect([$('call-state').textContent, $('call-peer').textContent, entry()?.kind]).toEqual([
+      'On hold',
+      'Karen Holloway',
+      'held',
+    ]);
   });
 
   it('a parked caller hanging up mid-claim ends that call without a re-ring, and the claimed one still connects', async () => {

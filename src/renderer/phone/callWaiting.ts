@@ -16,7 +16,15 @@ import { isLit, paintMute, setRecIndicator, showActive, showOverlay, startTimer 
 import { resolveCaller } from './callerIdentity';
 import { deviceOf } from './devicePool';
 import { adoptResumedCall, bindCall, callSid, callsChanged, liveCall, liveCallContext, shownNumber } from './callSession';
-import { clearOtherCall, otherCall, setOtherCallPeer, showHeld, showWaiting, type OtherCallEntry } from './otherCallStrip';
+import {
+  clearOtherCall,
+  nagIfHeld,
+  otherCall,
+  setOtherCallPeer,
+  showHeld,
+  showWaiting,
+  type OtherCallEntry,
+} from './otherCallStrip';
 import {
   LOST_RACE_CODES,
   claimInFlight,
@@ -129,23 +137,36 @@ export async function claimWaiting(entry: OtherCallEntry | null): Promise<void> 
     return;
   }
   setClaimInFlight(false);
-  if (live && heldCall() === live) {
-    // A park that silently failed must not let this caller hear the next conversation.
-    muteQuietly(live, true);
-    showHeld({ callSid: callSid(live) ?? '', peer: name });
-  } else clearOtherCall();
+  // A park that silently failed must not let this caller hear the next conversation.
+  if (live && heldCall() === live) showParked(live, name);
+  else clearOtherCall();
+}
+
+/** The first caller on the strip with Resume, muted; with nobody live any more, the nag reminds the rep of them. */
+function showParked(call: VoiceCall, name: string): void {
+  muteQuietly(call, true);
+  showHeld({ callSid: callSid(call) ?? '', peer: name });
+  // The claimed caller came and went while the request was out: the teardown found no parked entry to nag about.
+  if (!liveCall()) nagIfHeld();
 }
 
 function claimFailed(live: VoiceCall | null, name: string, err: unknown): void {
   const refusal = claimRefusal(err);
   const stillParked = !!live && heldCall() === live;
-  const keepParked = stillParked && (refusal ? refusal.stillHeld : true);
-  if (keepParked && live) {
-    // Either the backend says the caller is still parked, or nothing tells whether the park happened:
-    // the invite may still come, so the claimed sid stays.
-    muteQuietly(live, true);
-    showHeld({ callSid: callSid(live) ?? '', peer: name });
-    toastError(refusal ? refusal.message || CLAIM_FAILED_TEXT : CLAIM_UNKNOWN_TEXT);
+  // The claimed caller's invite was answered while the request was out: whatever the answer says, the
+  // first caller is no longer the live call, and Resume is the only way back to them.
+  const overtaken = stillParked && liveCall() !== live;
+  const doubtful = !refusal || refusal.stillHeld;
+  if (live && stillParked && (doubtful || overtaken)) {
+    showParked(live, name);
+    if (doubtful) {
+      // Either the backend says the caller is still parked, or nothing tells whether the park happened:
+      // the invite may still come, so the claimed sid stays.
+      toastError(refusal ? refusal.message || CLAIM_FAILED_TEXT : CLAIM_UNKNOWN_TEXT);
+      return;
+    }
+    clearClaimedWaitingSid();
+    tellRefusal(refusal);
     return;
   }
   // Refused before touching anything, or rolled back: the first caller stays live, unparked.
@@ -155,6 +176,10 @@ function claimFailed(live: VoiceCall | null, name: string, err: unknown): void {
   }
   clearClaimedWaitingSid();
   clearOtherCall();
+  tellRefusal(refusal);
+}
+
+function tellRefusal(refusal: ReturnType<typeof claimRefusal>): void {
   if (refusal && LOST_RACE_CODES.has(refusal.code) && refusal.message) toastInfo(refusal.message);
   else toastError(CLAIM_FAILED_TEXT);
 }

@@ -453,6 +453,40 @@ describe('Resume', () => {
     expect(m.toasts).toEqual(['error: Could not resume that caller. They are STILL on hold.']);
   });
 
+  it.each([
+    { takeBack: 'succeeds', held: false, muted: false, strip: undefined, toasts: [] },
+    {
+      takeBack: 'fails',
+      held: true,
+      muted: true,
+      strip: 'held',
+      toasts: ['error: Could not resume that caller. They are STILL on hold.'],
+    },
+  ])('the parked caller hanging up mid-swap: a take-back of the call parked for them that $takeBack', async (row) => {
+    const { karen, luis } = await twoCallers();
+    backend.hold
+      .mockResolvedValueOnce({ ok: true })
+      .mockImplementationOnce(async () => {
+        karen.hangUp();
+        await settle();
+        return { ok: true };
+      })
+      .mockImplementationOnce(async () => {
+        if (row.held) throw new Error('down');
+        return { ok: true };
+      });
+    await waiting.resumeHeld();
+    expect(backend.hold.mock.calls.at(-1)?.[0]).toEqual({ callSid: luis.parameters.CallSid, hold: false });
+    expect([
+      state.activeCall,
+      parked.heldCall() === luis,
+      luis.isMuted(),
+      $('mute-btn').classList.contains('on'),
+      entry()?.kind,
+      m.toasts,
+    ]).toEqual([luis, row.held, row.muted, row.muted, row.strip, row.toasts]);
+  });
+
   it('with nobody else live brings the parked caller back and clears the strip', async () => {
     const { karen, luis } = await twoCallers();
     luis.hangUp();

@@ -236,6 +236,24 @@ async function setHold(call: VoiceCall, on: boolean): Promise<boolean> {
   }
 }
 
+/**
+ * The live call parked for a caller who hung up meanwhile comes back, with the mute the rep had. When it
+ * cannot, it is the parked caller now: muted, with Resume on the strip, as after a claim nobody can read.
+ */
+async function takeBack(call: VoiceCall): Promise<void> {
+  if (await setHold(call, false)) {
+    muteQuietly(call, isLit('mute-btn'));
+    return;
+  }
+  if (liveCall() !== call || heldCall()) return;
+  const name = currentCallerName();
+  setHeldCall(call, name);
+  publishCalls();
+  showHeld({ callSid: callSid(call) ?? '', peer: name });
+  paintMute(true);
+  toastError(RESUME_FAILED_TEXT);
+}
+
 /** "Resume": the parked caller becomes the live call; a live call other than them is parked in their place. */
 export async function resumeHeld(): Promise<void> {
   const target = heldCall();
@@ -263,7 +281,7 @@ export async function resumeHeld(): Promise<void> {
     }
     if (heldCall() !== target) {
       // The parked caller hung up during the requests: the call parked for them is taken back.
-      if (other && liveCall() === other && (await setHold(other, false))) muteQuietly(other, isLit('mute-btn'));
+      if (other && liveCall() === other) await takeBack(other);
       return;
     }
     muteQuietly(target, false);

@@ -496,6 +496,21 @@ describe('Resume', () => {
     expect([state.activeCall, karen.isMuted(), entry(), parked.heldCall()]).toEqual([karen, false, null, null]);
   });
 
+  it('an invite during the swap back to a parked caller, with nobody else live, is turned away', async () => {
+    const { karen, luis } = await twoCallers();
+    luis.hangUp();
+    await settle();
+    let unpark!: () => void;
+    backend.hold.mockReturnValueOnce(new Promise<void>((r) => (unpark = r)));
+    const swap = waiting.resumeHeld();
+    const ring = sim.ring({ from: '+19705550123', params: LINE });
+    await settle();
+    unpark();
+    await swap;
+    expect([state.activeCall, ring.legs[0].status(), $('call-state').textContent]).toEqual([karen, 'closed', 'In call']);
+    expect(m.toasts).toEqual(['info: Missed a call from (970) 555-0123 while you were on a call.']);
+  });
+
   it('a claimed invite arriving after Resume is turned away', async () => {
     const karen = await onCallWithKaren();
     offerLuis();

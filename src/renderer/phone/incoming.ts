@@ -21,7 +21,7 @@ import { resolveCaller } from './callerIdentity';
 import { bindCall, liveCall, shownNumber } from './callSession';
 import { acceptClaimedCall } from './callWaiting';
 import { setOtherCallPeer, showWaiting } from './otherCallStrip';
-import { claimedWaitingSid, clearClaimedWaitingSid } from './parked';
+import { claimInFlight, claimedWaitingSid, clearClaimedWaitingSid } from './parked';
 import { startRing } from './ringing';
 import type { VoiceCall } from './voiceClient';
 
@@ -60,7 +60,9 @@ function decide(call: VoiceCall): void {
     void acceptClaimedCall(call, number);
     return;
   }
-  if (liveCall()) turnAway(call, number, parent);
+  // A swap back to the parked caller makes the rep busy from its press on: an invite bound meanwhile would
+  // be taken over by the resumed caller and ring on with no card to answer it.
+  if (liveCall() || claimInFlight()) turnAway(call, number, parent);
   else ring(call, number);
 }
 

@@ -75,7 +75,7 @@ describe('the expiry', () => {
     ['1741618812000', 0],
     [Number.NaN, 0],
     [Number.POSITIVE_INFINITY, 0],
-    [-1, 0],
+    [-1, -1],
   ])('%s reads as %i', (raw, expected) => {
     expect(expiryOf(raw)).toBe(expected);
   });
@@ -85,5 +85,6 @@ describe('the expiry', () => {
     expect(waitingExpired(NOW, NOW)).toBe(true);
     expect(waitingExpired(NOW - 1, NOW)).toBe(true);
     expect(waitingExpired(0, NOW)).toBe(false);
+    expect(waitingExpired(-1, NOW)).toBe(true);
   });
 });

@@ -72,17 +72,20 @@ export function contextLine(ctx: CallerContext | null | undefined, nowMs: number
   return '';
 }
 
-/** A waiting call's ring end in epoch milliseconds; 0 (no expiry) for anything but a finite positive number. */
+/**
+ * A waiting call's ring end in epoch milliseconds; 0 (no expiry) for anything but a finite number. Only
+ * 0 means no expiry: a time before 1970 is an expiry long past, never one that never comes.
+ */
 export function expiryOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0;
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 /** Whether a waiting call with this expiry has rung out (voicemail has it); never without an expiry. */
-export const waitingExpired = (expiresAt: number, nowMs: number): boolean => expiresAt > 0 && expiresAt - nowMs <= 0;
+export const waitingExpired = (expiresAt: number, nowMs: number): boolean => expiresAt !== 0 && expiresAt - nowMs <= 0;
 
 /** The waiting caller's status: the reason, the countdown (a started second counts whole) and the line. */
 export function waitingStatus(w: { expiresAt: number; line: string; reason: string }, nowMs: number): string {
-  let status = w.expiresAt > 0 ? `calling${SEP}${Math.ceil((w.expiresAt - nowMs) / 1000)}s` : 'calling';
+  let status = w.expiresAt !== 0 ? `calling${SEP}${Math.ceil((w.expiresAt - nowMs) / 1000)}s` : 'calling';
   if (w.line) status += `${SEP}${w.line}`;
   return w.reason ? `${w.reason}${SEP}${status}` : status;
 }

@@ -22,7 +22,8 @@ import {
   resetDialForRep,
 } from './phone/dialing';
 import { initDialPad } from './phone/dialPad';
-import { initOtherCallDom } from './phone/otherCallStrip';
+import { clearOtherCall, initOtherCallDom } from './phone/otherCallStrip';
+import { resetParked } from './phone/parked';
 import { initRecents, loadRecents, resetRecents } from './phone/recents';
 import { playChatChime } from './phone/sounds';
 import { onTranscription } from './phone/transcript';
@@ -90,6 +91,8 @@ function resetForRep(): void {
   resetRecents();
   resetCallerIdentity();
   resetTransferForRep();
+  resetParked();
+  clearOtherCall();
 }
 
 export const phone: PhoneFeature = {

@@ -162,7 +162,7 @@ beforeEach(async () => {
   for (const d of [first, second]) d.on('incoming', onIncoming as never);
   await first.register();
   Object.assign(m, { toasts: [], reports: [], notes: [], entry: null, nags: [], oneDevice: false });
-  parked.resetParkedForTests();
+  parked.resetParked();
   backend.lookupCaller.mockReset().mockImplementation(async (n: string) => ({
     number: n,
     name: n === LUIS ? 'Luis Ortega' : 'Karen Holloway',
@@ -178,7 +178,7 @@ afterEach(() => {
   first.destroy();
   second.destroy();
   state.activeCall = null;
-  parked.resetParkedForTests();
+  parked.resetParked();
 });
 
 describe('the waiting push', () => {

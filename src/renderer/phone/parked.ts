@@ -77,8 +77,8 @@ export function ringWaitingNow(callSid: string): void {
   );
 }
 
-/** For tests: nobody parked, nothing claimed. */
-export function resetParkedForTests(): void {
+/** Nobody parked, nothing claimed: another rep's invite must never be answered as this one's claimed caller. */
+export function resetParked(): void {
   setHeldCall(null);
   claimedSid = '';
   claimRunning = false;

@@ -355,6 +355,18 @@ describe('the group call', () => {
     expect([rows(), $('add-roster').hidden]).toEqual([[], true]);
   });
 
+  it("another call's rows never show under the call live now, while its own roster loads", async () => {
+    goLive();
+    backend.conferenceParticipants.mockResolvedValue(LEGS);
+    await open('add-btn');
+    expect(rows()).toHaveLength(3);
+    goLive('CA-rep-2');
+    backend.conferenceParticipants.mockReturnValue(new Promise(() => {}));
+    await open('add-btn');
+    expect(backend.conferenceParticipants).toHaveBeenLastCalledWith('CA-rep-2');
+    expect([rows(), $('add-roster').hidden]).toEqual([[], true]);
+  });
+
   it('polls every 3 s only while the add panel shows on a live call; hiding the card stops it and empties the roster', async () => {
     goLive();
     backend.conferenceParticipants.mockResolvedValue(LEGS);

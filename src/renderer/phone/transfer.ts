@@ -67,6 +67,8 @@ const ADD: PanelIds = {
 let lastTeam: TeamMember[] = [];
 const teamLoads = new Map<string, ReturnType<typeof latestAnswer>>();
 const rosterAnswers = latestAnswer();
+/** The call whose legs the roster's rows show, by its sid; none while it shows none. */
+let rosterSid: string | null = null;
 let rosterPoll: ReturnType<typeof setInterval> | null = null;
 const addRefreshes = new Set<ReturnType<typeof setTimeout>>();
 /** The one remove button waiting for its second click, by its leg's sid; it survives the roster's redraws. */
@@ -227,7 +229,9 @@ function showRoster(on: boolean) {
   const head = $('add-roster-head');
   if (roster) roster.hidden = !on;
   if (head) head.hidden = !on;
-  if (!on) roster?.replaceChildren();
+  if (on) return;
+  roster?.replaceChildren();
+  rosterSid = null;
 }
 
 function paintRemove(button: HTMLButtonElement, sid: string) {
@@ -304,6 +308,8 @@ export async function refreshConfRoster(): Promise<void> {
     showRoster(false);
     return;
   }
+  // Rows of the call live before a swap or a claim must not show, removable, under this one while it loads.
+  if (rosterSid !== sid) showRoster(false);
   const ticket = rosterAnswers.begin();
   let legs: ConferenceParticipant[];
   try {
@@ -319,6 +325,7 @@ export async function refreshConfRoster(): Promise<void> {
     return;
   }
   $('add-roster')?.replaceChildren(...legs.map(rosterRow));
+  rosterSid = sid;
   showRoster(true);
 }
 

@@ -6,10 +6,11 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../../bridgeContract';
 
-const m = vi.hoisted(() => ({ cardGone: 0, ringEnded: 0 }));
+const m = vi.hoisted(() => ({ cardGone: 0, ringEnded: 0, levelsReset: 0 }));
 vi.mock('./audioHooks', () => ({
   callCardGone: () => void m.cardGone++,
   onCallActive: () => {},
+  resetCallLevels: () => void m.levelsReset++,
   startRingtone: async () => {},
   stopRingtone: () => {},
 }));
@@ -30,7 +31,7 @@ beforeEach(() => {
   document.body.innerHTML = body;
   localStorage.clear();
   card.initCallMode();
-  Object.assign(m, { cardGone: 0, ringEnded: 0 });
+  Object.assign(m, { cardGone: 0, ringEnded: 0, levelsReset: 0 });
 });
 
 describe('the layout', () => {
@@ -113,6 +114,31 @@ describe('the states', () => {
     expect($('active-controls').classList.contains('keypad-only')).toBe(false);
     expect($('call-card').classList.contains('ringing')).toBe(false);
     expect([shown('call-line'), shown('call-timer')]).toEqual([true, true]);
+  });
+
+  it('the held-only card is about the parked caller alone: no record links, levels or rename of the call that ended', () => {
+    card.showOverlay({ state: 'Incoming call', peer: '(303) 555-0177', mode: 'incoming', line: 'Tarlowe · Main line' });
+    card.showActive('Luis Ortega');
+    const chip = document.createElement('a');
+    $('call-crm-links').append(chip);
+    $('call-crm-links').hidden = false;
+    $('call-rename').hidden = false;
+    card.showHeldOnly('Karen Holloway');
+    expect([$('call-state').textContent, $('call-peer').textContent]).toEqual(['On hold', 'Karen Holloway']);
+    expect([shown('call-crm-links'), $('call-crm-links').childElementCount, shown('call-rename'), m.levelsReset]).toEqual([
+      false,
+      0,
+      false,
+      1,
+    ]);
+    expect(['call-line', 'call-timer', 'active-controls', 'active-end', 'incoming-actions'].map(shown)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(shown('call-overlay')).toBe(true);
   });
 
   it('the number row shows under a name only, never repeating the number', () => {

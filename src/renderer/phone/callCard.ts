@@ -5,7 +5,7 @@
 // text is set as text.
 import { $ } from '../dom';
 import { formatPhone, initials } from '../rules/format';
-import { callCardGone, onCallActive } from './audioHooks';
+import { callCardGone, onCallActive, resetCallLevels } from './audioHooks';
 import { setOtherCallFloating } from './otherCallStrip';
 import { ringOver } from './ringing';
 
@@ -144,6 +144,11 @@ export function showHeldOnly(parkedName: string): void {
   setText('call-state', 'On hold');
   callPeerNumber = '';
   setCallPeer(parkedName || 'Caller');
+  // What belonged to the call that ended goes with it: its record links, its levels and the rename of
+  // a number the card no longer carries.
+  clearCrmLinks();
+  resetCallLevels();
+  show('call-rename', false);
   show('call-line', false);
   show('call-timer', false);
   show('incoming-actions', false);

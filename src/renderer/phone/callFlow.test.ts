@@ -36,6 +36,7 @@ vi.mock('./audioHooks', () => ({
   releaseMic: () => {},
   callCardGone: () => void m.cardGone++,
   onCallActive: () => {},
+  resetCallLevels: () => {},
   onCallVolume: () => {},
   startRingtone: async () => void m.ringtones++,
   stopRingtone: () => void m.ringStops++,

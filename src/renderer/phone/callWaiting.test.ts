@@ -42,6 +42,7 @@ vi.mock('./audioHooks', () => ({
   releaseMic: () => {},
   callCardGone: () => {},
   onCallActive: () => {},
+  resetCallLevels: () => {},
   onCallVolume: () => {},
   startRingtone: async () => {},
   stopRingtone: () => {},

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentEpoch, isCurrent, isolate, latestAnswer, newEpoch, oneInFlight } from './session';
+import { currentEpoch, isCurrent, isolate, latestAnswer, newEpoch, newestRun, oneInFlight } from './session';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const deferred = () => {
@@ -39,6 +39,21 @@ describe('latest answer only', () => {
     expect([latest.inFlight(), latest.isFresh(old), latest.land(old)]).toEqual([false, false, false]);
     const fresh = latest.begin();
     expect([latest.isFresh(fresh), latest.land(fresh), latest.land(fresh)]).toEqual([true, true, false]);
+  });
+});
+
+describe('the newest run only', () => {
+  it('a run begun later supersedes every earlier one, whichever is read', () => {
+    const runs = newestRun();
+    const first = runs.begin();
+    const read = runs.current();
+    const second = runs.begin();
+    expect([runs.isNewest(first), runs.isNewest(read), runs.isNewest(second), runs.current()]).toEqual([
+      false,
+      false,
+      true,
+      second,
+    ]);
   });
 });
 

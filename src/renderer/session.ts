@@ -54,6 +54,26 @@ export function latestAnswer(): LatestAnswer {
   };
 }
 
+// ---- The newest run only -----------------------------------------------------------------------------
+
+export interface NewestRun {
+  /** Begins a run: every run begun before it is superseded. */
+  begin(): number;
+  /** The newest run begun so far, to be compared after a wait. */
+  current(): number;
+  /** Whether no run has begun since that one. */
+  isNewest(run: number): boolean;
+}
+
+/**
+ * Work that a newer start of the same kind replaces (a setup loop, a call's microphone): each start
+ * is numbered, and whatever an older one still does after a wait is dropped.
+ */
+export function newestRun(): NewestRun {
+  let newest = 0;
+  return { begin: () => ++newest, current: () => newest, isNewest: (run) => run === newest };
+}
+
 // ---- One in flight plus one queued -------------------------------------------------------------------
 
 /**

@@ -12,6 +12,7 @@ import { api } from '../api';
 import { setConnState } from '../connState';
 import { isApiError, reportClientError } from '../restClient';
 import { refreshDelayMs, type VoiceToken } from '../rules/voiceToken';
+import { newestRun } from '../session';
 import { state } from '../state';
 import { toastError } from '../toast';
 import { attachAudio, ensureMicOrExplain, stopRingtone } from './audioHooks';
@@ -74,10 +75,10 @@ export const pendingTimer = (): TimerKind | null => refreshTimer?.kind ?? null;
 
 // ---- Setup -------------------------------------------------------------------------------------------
 
-/** Raised by every start of a setup and by `destroyDevice`; work begun under an older value is dropped. */
-let setupGeneration = 0;
+/** Begun anew by every start of a setup and by `destroyDevice`; work of an older run is dropped. */
+const setups = newestRun();
 
-const current = (generation: number) => generation === setupGeneration;
+const current = (generation: number) => setups.isNewest(generation);
 
 /** The token, or a failure when the answer carries none: such an answer costs a try like an outage does. */
 async function fetchToken(): Promise<VoiceToken> {
@@ -117,7 +118,7 @@ export async function setupDevice(): Promise<void> {
     toastError(ENGINE_MISSING_TEXT);
     return;
   }
-  const generation = ++setupGeneration;
+  const generation = setups.begin();
   for (let attempt = 1; attempt <= SETUP_WAITS_MS.length + 1; attempt++) {
     if (!current(generation)) return;
     console.info(`[phone] voice setup, try ${attempt}`);
@@ -326,7 +327,7 @@ function putOnDuty(device: VoiceDevice): void {
 function startSpare(): void {
   const library = voiceLibrary();
   if (spare || spareRetry || !lastToken || !library || !state.jwt) return;
-  const generation = setupGeneration;
+  const generation = setups.current();
   let device: VoiceDevice;
   try {
     device = makeDevice(library, lastToken);
@@ -424,7 +425,7 @@ async function doRefreshToken(): Promise<void> {
   if (!state.jwt) return;
   // No device: the setup under way, or its slow retry, makes one with a token of its own.
   if (!poolDevices().length) return;
-  const generation = setupGeneration;
+  const generation = setups.current();
   try {
     const answer = await fetchToken();
     if (!current(generation)) return;
@@ -470,7 +471,7 @@ function scheduleRefresh(ttl: number | null): void {
 
 /** Ends the link: every setup loop, retry and refresh still under way is dropped at its next step. */
 export function destroyDevice(): void {
-  setupGeneration++;
+  setups.begin();
   clearRefreshTimer();
   refreshInFlight = null;
   refreshEndedAt = Number.NEGATIVE_INFINITY;

@@ -3,6 +3,7 @@
 // a call, releasing, adding or removing the noise filter) runs through one ordered queue, one at a
 // time, so a release always follows the switch asked for before it and no two opens overlap.
 import { DEFAULT_ID, resolveDevice } from '../rules/audioDevices';
+import { newestRun } from '../session';
 import { state } from '../state';
 import { toastInfo } from '../toast';
 import {
@@ -26,8 +27,8 @@ const queue = makeQueue();
 
 /** From the preparation for a call until the release after it; a parked caller keeps it. */
 let micInUse = false;
-/** Raised by every preparation: a release marks the microphone idle only when none started since it was queued. */
-let callGen = 0;
+/** Begun by every preparation: a release marks the microphone idle only when none started since it was queued. */
+const preparations = newestRun();
 
 const busyOf = (device: VoiceDevice | null | undefined) => () => !!device?.isBusy;
 
@@ -42,7 +43,7 @@ export const micIsInUse = (): boolean => micInUse;
  */
 export async function prepareInputForCall(): Promise<Preparation> {
   micInUse = true;
-  callGen++;
+  preparations.begin();
   let result: Preparation;
   try {
     // The device and the choice are read when the step runs, so a pick made meanwhile is the one used.
@@ -102,7 +103,7 @@ export async function switchInputMidCall(revert: (err: unknown) => void | Promis
  * while its call is up); with `ended`, the card has closed. Never fails.
  */
 export async function releaseMic(options: { ended?: boolean } = {}): Promise<void> {
-  const gen = callGen;
+  const gen = preparations.current();
   await queue(() =>
     Promise.all(
       voiceDevices().map((device) =>
@@ -112,7 +113,7 @@ export async function releaseMic(options: { ended?: boolean } = {}): Promise<voi
       ),
     ),
   );
-  if (gen !== callGen) return;
+  if (!preparations.isNewest(gen)) return;
   if (!options.ended && (state.activeCall || voiceDevices().some((device) => device.isBusy))) return;
   micInUse = false;
   try {
@@ -158,5 +159,5 @@ function callUpOn(device: VoiceDevice): boolean {
 /** For tests: the queue's state back to idle. */
 export function resetMicQueueForTests(): void {
   micInUse = false;
-  callGen = 0;
+  preparations.begin();
 }

@@ -3,7 +3,7 @@
 // following the conversation (measured on a feed whose sizes the test sets, since there is no layout here).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type LineEntry } from '../state';
-import { appendBubble, applyStatus, bubbleById, initFeedDom, renderMessages } from './feed';
+import { EMPTY_FEED_TEXT, appendBubble, applyStatus, bubbleById, initFeedDom, renderMessages } from './feed';
 
 const LINE: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
 const $ = (id: string) => document.getElementById(id)!;
@@ -42,6 +42,16 @@ describe('painting the feed', () => {
     vi.setSystemTime(new Date(2030, 4, 3, 0, 5));
     appendBubble({ direction: 'inbound', body: 'next day', created_at: local(2030, 4, 3, 0, 4) });
     expect(seps()).toEqual(['Yesterday', 'Today', 'Today']);
+  });
+
+  it('says so while the conversation has nothing in it, until its first text lands', () => {
+    renderMessages([]);
+    expect(feed().textContent).toBe(EMPTY_FEED_TEXT);
+    appendBubble({ direction: 'outbound', body: 'Hello', created_at: local(2030, 4, 2, 8, 0) });
+    expect(feed().querySelector('.feed-empty')).toBeNull();
+    expect(feed().textContent).not.toContain(EMPTY_FEED_TEXT);
+    renderMessages([{ kind: 'call', id: 5, direction: 'inbound', at: local(2030, 4, 2, 8, 0) }]);
+    expect(feed().querySelector('.feed-empty')).toBeNull();
   });
 
   it('folds a voicemail into its call’s card; a voicemail whose call is not here keeps a card of its own; an unknown kind is a bubble', () => {

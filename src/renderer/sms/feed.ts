@@ -1,8 +1,8 @@
 // The open conversation's feed (`thread-messages`): painted whole on an open, grown one bubble at a
 // time by sending and by texts that come in. One separator per local day, a bubble per text with its
 // stamp, caption and delivery mark, a card per call and per voicemail (a voicemail inside the card of
-// the call that produced it), and the "New message ↓" pill for a text that lands while the rep reads
-// further up.
+// the call that produced it), a quiet line while the conversation has nothing in it yet, and the
+// "New message ↓" pill for a text that lands while the rep reads further up.
 import { $ } from '../dom';
 import { foldVoicemails, isCall, isVoicemail, itemTime } from '../rules/feedFold';
 import type { SmsMessage, TimelineItem } from '../rules/feedFold';
@@ -15,6 +15,8 @@ import { mediaHtml } from './media';
 
 export { msgSid };
 
+/** What a conversation with nothing in it yet shows, until its first text. */
+export const EMPTY_FEED_TEXT = 'No messages yet.';
 /** Closer to the bottom than this, the rep is following the conversation. */
 export const FOLLOW_PX = 120;
 /** The pill's gap above whatever is stacked under the feed. */
@@ -93,6 +95,17 @@ export function hideJump(): void {
   if (pill) pill.hidden = true;
 }
 
+/** The quiet line of a feed with nothing in it, in the look of the inbox's other empty states. */
+function emptyFeedLine(): HTMLElement {
+  const line = div('empty-state feed-empty');
+  line.innerHTML = '<svg class="empty-icon" aria-hidden="true"><use href="#i-msg"></use></svg>';
+  const words = document.createElement('p');
+  words.className = 'empty-body';
+  words.textContent = EMPTY_FEED_TEXT;
+  line.append(words);
+  return line;
+}
+
 function scrollToBottom(feed: HTMLElement) {
   feed.scrollTop = feed.scrollHeight;
 }
@@ -103,6 +116,7 @@ export function appendBubble(message: SmsMessage, scroll = true): void {
   // Measured before anything is added, so the bubble's own height never turns a follower into a reader.
   const following = scroll ? atBottom(feed) : true;
   if (!feed) return;
+  feed.querySelector(':scope > .feed-empty')?.remove();
   maybeDaySeparator(message.created_at);
   const inbound = message.direction === 'inbound';
   const bubble = div(`bubble ${inbound ? 'in' : 'out'}`);
@@ -146,6 +160,7 @@ export function renderMessages(items: readonly TimelineItem[] | null | undefined
     else if (isVoicemail(item)) appendVoicemailCard(item, false);
     else appendBubble(item as SmsMessage, false);
   }
+  if (folded.items.length === 0) feed.append(emptyFeedLine());
   scrollToBottom(feed);
   hideJump();
 }

@@ -52,6 +52,9 @@ describe('painting the feed', () => {
     expect(feed().textContent).not.toContain(EMPTY_FEED_TEXT);
     renderMessages([{ kind: 'call', id: 5, direction: 'inbound', at: local(2030, 4, 2, 8, 0) }]);
     expect(feed().querySelector('.feed-empty')).toBeNull();
+    // Nothing answered: the feed stays empty without claiming there is nothing.
+    renderMessages([], false);
+    expect(feed().textContent).toBe('');
   });
 
   it('folds a voicemail into its call’s card; a voicemail whose call is not here keeps a card of its own; an unknown kind is a bubble', () => {

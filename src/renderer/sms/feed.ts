@@ -147,8 +147,12 @@ export function appendBubble(message: SmsMessage, scroll = true): void {
   }
 }
 
-/** The whole feed, in the order given (never sorted here), scrolled once to the very bottom. */
-export function renderMessages(items: readonly TimelineItem[] | null | undefined): void {
+/**
+ * The whole feed, in the order given (never sorted here), scrolled once to the very bottom. `answered`
+ * false: the items are what was kept, neither request having answered, so an empty feed says nothing
+ * rather than claim the conversation is empty.
+ */
+export function renderMessages(items: readonly TimelineItem[] | null | undefined, answered = true): void {
   const feed = feedEl();
   if (!feed) return;
   feed.replaceChildren();
@@ -160,7 +164,7 @@ export function renderMessages(items: readonly TimelineItem[] | null | undefined
     else if (isVoicemail(item)) appendVoicemailCard(item, false);
     else appendBubble(item as SmsMessage, false);
   }
-  if (folded.items.length === 0) feed.append(emptyFeedLine());
+  if (folded.items.length === 0 && answered) feed.append(emptyFeedLine());
   scrollToBottom(feed);
   hideJump();
 }

@@ -166,7 +166,7 @@ export async function openThread(companyIdIn: Id | null | undefined, contact: st
   const target = storedNow();
   const items = fetched ?? target.messages ?? [];
   target.messages = items;
-  renderMessages(items);
+  renderMessages(items, fetched !== null);
   renderProfileContent(items);
   const found = findThread(companyId, contact, line);
   if (found) found.unread = false;

@@ -8,17 +8,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MARCO, enterAs, toasts } from './driver';
 import { startStack, type Stack } from './harness';
-import { liveCall, toneWav } from './phoneKit';
+import { KAREN, MAIN_LINE as MAIN, liveCall, toneWav } from './phoneKit';
 
-const KAREN = '+17205550142';
 const LUIS = '+13035550177';
-const MAIN_LINE = {
-  companyId: '1',
-  companyName: 'Tarlowe Landscape Supply',
-  lineLabel: 'Main line',
-  lineE164: '+13035550100',
-  ringTimeoutSec: '60',
-};
+/** A ring time-out, so a caller the rep turns down waits rather than hearing busy. */
+const MAIN_LINE = { ...MAIN, ringTimeoutSec: '60' };
 
 const tone = toneWav();
 const cleanups: (() => unknown)[] = [];

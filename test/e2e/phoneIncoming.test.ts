@@ -9,9 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { MARCO, chooseLine, deviceOf, enterAs, openTab, shownTab, toasts } from './driver';
 import { startStack, type RunningApp, type Stack } from './harness';
 import { startNotificationService, type NotificationService } from './notificationService';
-import { liveCall, otherRegistration, played, spyOnPlayback, toneWav } from './phoneKit';
+import { KAREN, MAIN_LINE, liveCall, otherRegistration, played, spyOnPlayback, toneWav } from './phoneKit';
 
-const KAREN = '+17205550142';
 const KAREN_SHOWN = '(720) 555-0142';
 /** The custom parameters of a call to Tarlowe's Colorado state line. */
 const STATE_LINE = {
@@ -22,7 +21,6 @@ const STATE_LINE = {
   dialedState: 'co',
   ringTimeoutSec: '45',
 };
-const MAIN_LINE = { companyId: '1', companyName: 'Tarlowe Landscape Supply', lineLabel: 'Main line', lineE164: '+13035550100' };
 
 const tone = toneWav();
 const cleanups: (() => unknown)[] = [];

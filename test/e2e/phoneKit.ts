@@ -34,6 +34,15 @@ export function toneWav(): string {
   return file;
 }
 
+/** A demo customer the CRM knows, Karen Holloway, and the custom parameters of a call to Tarlowe's main line. */
+export const KAREN = '+17205550142';
+export const MAIN_LINE = {
+  companyId: '1',
+  companyName: 'Tarlowe Landscape Supply',
+  lineLabel: 'Main line',
+  lineE164: '+13035550100',
+};
+
 export interface PageCall {
   sid: string | null;
   status: string;

@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { wavFile } from './wav';
 
 // --- PNG --------------------------------------------------------------------
 
@@ -89,21 +90,7 @@ export function demoWav(seconds: number, baseHz: number): Buffer {
     const fade = Math.min(1, t * 10, (seconds - t) * 10);
     data.writeInt16LE(Math.round(Math.sin(2 * Math.PI * hz * t) * 6000 * fade), i * 2);
   }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVE', 8, 'ascii');
-  h.write('fmt ', 12, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20); // PCM
-  h.writeUInt16LE(1, 22); // mono
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return wavFile(data, rate);
 }
 
 // --- PDF and video --------------------------------------------------------------

@@ -3,6 +3,8 @@
 // telephone events for digits, and a WAV writer for a call that records what
 // it hears.
 
+import { wavFile } from '../wav';
+
 export const SAMPLE_RATE = 8000;
 export const FRAME_SAMPLES = 160;
 export const FRAME_MS = 20;
@@ -135,22 +137,7 @@ export function recorder(maxSeconds = 60) {
       samples += frame.length;
     },
     wav(): Buffer {
-      const data = Buffer.concat(chunks);
-      const head = Buffer.alloc(44);
-      head.write('RIFF', 0);
-      head.writeUInt32LE(36 + data.length, 4);
-      head.write('WAVE', 8);
-      head.write('fmt ', 12);
-      head.writeUInt32LE(16, 16);
-      head.writeUInt16LE(1, 20);
-      head.writeUInt16LE(1, 22);
-      head.writeUInt32LE(SAMPLE_RATE, 24);
-      head.writeUInt32LE(SAMPLE_RATE * 2, 28);
-      head.writeUInt16LE(2, 32);
-      head.writeUInt16LE(16, 34);
-      head.write('data', 36);
-      head.writeUInt32LE(data.length, 40);
-      return Buffer.concat([head, data]);
+      return wavFile(Buffer.concat(chunks), SAMPLE_RATE);
     },
   };
 }

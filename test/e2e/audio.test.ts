@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MARCO, demoAccount, enterAs, openTab, toasts } from './driver';
+import { wavFile } from '../../local-backend/wav';
 import { startStack, type LaunchOptions, type Stack } from './harness';
 
 let stack: Stack | null = null;
@@ -21,22 +22,10 @@ const TONE_HZ = 1200;
 function toneWav(dir: string, hz = TONE_HZ): string {
   const rate = 48000;
   const n = rate * 2;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 0.5 * 32767), 44 + i * 2);
+  const pcm = Buffer.alloc(n * 2);
+  for (let i = 0; i < n; i++) pcm.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 0.5 * 32767), i * 2);
   const file = path.join(dir, 'tone.wav');
-  fs.writeFileSync(file, buf);
+  fs.writeFileSync(file, wavFile(pcm, rate));
   return file;
 }
 

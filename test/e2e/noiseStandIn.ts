@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { wavFile } from '../../local-backend/wav';
 import { DFN_ENGINE_FILE, DFN_PROCESSOR_FILE, writeNoiseFolder } from '../../scripts/noiseAssets.mjs';
 import { ROOT } from './harness';
 
@@ -261,20 +262,6 @@ export function noisyMicrophone(file: string): string {
     const v = 0.25 * Math.sin((2 * Math.PI * 440 * i) / rate) + 0.15 * noise();
     data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2);
   }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVE', 8);
-  head.write('fmt ', 12);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  fs.writeFileSync(file, Buffer.concat([head, data]));
+  fs.writeFileSync(file, wavFile(data, rate));
   return file;
 }

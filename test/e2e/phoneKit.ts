@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
 import WebSocket from 'ws';
+import { wavFile } from '../../local-backend/wav';
 import { deviceOf } from './driver';
 import type { Stack } from './harness';
 
@@ -15,22 +16,8 @@ export function toneWav(): string {
   const rate = 48_000;
   const data = Buffer.alloc(rate * 2);
   for (let i = 0; i < rate; i++) data.writeInt16LE(Math.round(0.5 * 32767 * Math.sin((2 * Math.PI * 1000 * i) / rate)), i * 2);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVE', 8);
-  head.write('fmt ', 12);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-tone-')), 'tone.wav');
-  fs.writeFileSync(file, Buffer.concat([head, data]));
+  fs.writeFileSync(file, wavFile(data, rate));
   return file;
 }
 

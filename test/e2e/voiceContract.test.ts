@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MARCO, type TestBackend, startTestBackend } from '../../local-backend/testkit';
+import { wavFile } from '../../local-backend/wav';
 import { type SimCall, type SimRing, createSimVoice, simToken } from '../../src/renderer/phone/testing/simDevice';
 import { type VoiceHarness, voiceHarness } from './voiceHarness';
 
@@ -193,24 +194,8 @@ function simSide(): Side {
 
 // ---------------------------------------------------------------- the real side
 
-function silenceWav(): Buffer {
-  const samples = 800;
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + samples * 2, 4);
-  head.write('WAVE', 8);
-  head.write('fmt ', 12);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(8000, 24);
-  head.writeUInt32LE(16000, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(samples * 2, 40);
-  return Buffer.concat([head, Buffer.alloc(samples * 2)]);
-}
+/** A tenth of a second of silence at 8 kHz. */
+const silenceWav = (): Buffer => wavFile(Buffer.alloc(800 * 2), 8000);
 
 let t: TestBackend;
 let marco: string;

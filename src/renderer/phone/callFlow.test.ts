@@ -22,7 +22,13 @@ const m = vi.hoisted(() => ({
   offers: [] as unknown[],
   stripNames: [] as [string, string][],
 }));
-const backend = vi.hoisted(() => ({ lookupCaller: vi.fn(), setCallerName: vi.fn(), hold: vi.fn(), calls: vi.fn() }));
+const backend = vi.hoisted(() => ({
+  lookupCaller: vi.fn(),
+  setCallerName: vi.fn(),
+  hold: vi.fn(),
+  calls: vi.fn(),
+  claimWaiting: vi.fn(async () => ({ ok: true })),
+}));
 vi.mock('../api', () => ({ api: backend }));
 vi.mock('../restClient', () => ({ reportClientError: (r: { message: string }) => m.reports.push(r.message) }));
 vi.mock('../toast', () => ({
@@ -52,6 +58,11 @@ vi.mock('./otherCallStrip', async (original) => ({
   showWaiting: (offer: WaitingOffer) => {
     m.offers.push(offer);
     return m.stripTakes;
+  },
+  // The strip as it stands after the last offer it took.
+  otherCall: () => {
+    const offer = m.offers.at(-1) as WaitingOffer | undefined;
+    return m.stripTakes && offer ? { kind: 'waiting', ...offer, context: null } : null;
   },
   setOtherCallPeer: (sid: string, name: string) => m.stripNames.push([sid, name]),
 }));

@@ -290,7 +290,8 @@ export function toggleMute(): void {
   paintMute(call.isMuted());
 }
 
-function muteQuietly(call: VoiceCall, on: boolean) {
+/** Mutes or unmutes a call; a call that refuses is logged, never thrown out of. */
+export function muteQuietly(call: VoiceCall, on: boolean): void {
   try {
     call.mute(on);
   } catch (err) {

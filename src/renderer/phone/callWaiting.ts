@@ -8,14 +8,23 @@ import { api } from '../api';
 import type { CallWaitingGoneMessage, CallWaitingMessage } from '../ws';
 import { reportClientError } from '../restClient';
 import { formatPhone } from '../rules/format';
-import { incomingLineLabel } from '../rules/incomingCall';
+import { UNKNOWN_CALLER, incomingLineLabel } from '../rules/incomingCall';
 import { activeCompanyId } from '../state';
 import { toastError, toastInfo } from '../toast';
 import { prepareInputForCall } from './audioHooks';
 import { isLit, paintMute, setRecIndicator, showActive, showOverlay, startTimer } from './callCard';
 import { resolveCaller } from './callerIdentity';
 import { deviceOf } from './devicePool';
-import { adoptResumedCall, bindCall, callSid, callsChanged, liveCall, liveCallContext, shownNumber } from './callSession';
+import {
+  adoptResumedCall,
+  bindCall,
+  callSid,
+  callsChanged,
+  liveCall,
+  liveCallContext,
+  muteQuietly,
+  shownNumber,
+} from './callSession';
 import {
   clearOtherCall,
   nagIfHeld,
@@ -24,6 +33,7 @@ import {
   showHeld,
   showWaiting,
   type OtherCallEntry,
+  type WaitingOffer,
 } from './otherCallStrip';
 import {
   LOST_RACE_CODES,
@@ -36,6 +46,7 @@ import {
   setClaimedWaitingSid,
   setHeldCall,
 } from './parked';
+import { notifyCall } from './ringing';
 import type { VoiceCall } from './voiceClient';
 
 export const CLAIM_FAILED_TEXT = 'Could not take that call.';
@@ -44,22 +55,6 @@ export const RESUME_FAILED_TEXT = 'Could not resume that caller. They are STILL 
 export const UNKNOWN_WAITING = 'Unknown caller';
 
 const report = (message: string) => reportClientError({ message, context: 'call-lifecycle' });
-
-function notifyWaiting(body: string): void {
-  try {
-    window.qel?.notify?.({ kind: 'call', title: 'Call waiting', body }).catch(() => {});
-  } catch {
-    // no shell to tell: the strip still shows
-  }
-}
-
-function muteQuietly(call: VoiceCall, on: boolean): void {
-  try {
-    call.mute(on);
-  } catch (err) {
-    console.warn('[phone] mute failed:', (err as Error)?.message ?? err);
-  }
-}
 
 const publishCalls = () => callsChanged();
 
@@ -76,27 +71,29 @@ export function onCallWaiting(msg: CallWaitingMessage): void {
     const line = typeof msg.line === 'string' ? formatPhone(msg.line) || '' : '';
     const companyId = msg.companyId === undefined || msg.companyId === null ? activeCompanyId() : String(msg.companyId);
     const expiresAt = Number(msg.expiresAt);
-    const offered = showWaiting({
-      callSid: sid,
-      peer,
-      line,
-      expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0,
-      e164: from,
-      companyId,
-    });
-    // Refused (a parked caller owns the strip), or already expired at its first paint.
-    if (!offered || !isWaiting(otherCall(), sid)) return;
-    notifyWaiting(peer);
-    if (from)
-      api.lookupCaller(from, companyId ?? '').then(
-        (answer) => {
-          if (answer.name) setOtherCallPeer(sid, answer.name);
-        },
-        () => {},
-      );
+    offerWaiting({ callSid: sid, peer, line, expiresAt: Number.isFinite(expiresAt) ? expiresAt : 0, e164: from, companyId });
   } catch (err) {
     console.warn('[phone] a waiting call could not be offered:', (err as Error)?.message ?? err);
   }
+}
+
+/**
+ * Offers a waiting caller on the strip, from the push or from an invite turned away during a call.
+ * Once it shows, a notification tells of it (the strip alone is easy to miss mid-conversation) and the
+ * caller's name replaces the number when the lookup finds one. False when the strip refused it (a
+ * parked caller owns it) or it had already rung out at its first paint.
+ */
+export function offerWaiting(offer: WaitingOffer): boolean {
+  if (!showWaiting(offer) || !isWaiting(otherCall(), offer.callSid)) return false;
+  notifyCall('Call waiting', offer.peer);
+  if (offer.e164 && offer.e164 !== UNKNOWN_CALLER)
+    api.lookupCaller(offer.e164, offer.companyId ?? '').then(
+      (answer) => {
+        if (answer.name) setOtherCallPeer(offer.callSid, answer.name);
+      },
+      () => {},
+    );
+  return true;
 }
 
 const isWaiting = (entry: OtherCallEntry | null, sid: string) => entry?.kind === 'waiting' && entry.callSid === sid;

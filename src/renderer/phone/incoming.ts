@@ -3,26 +3,17 @@
 // ringing) turns the invite away, to the waiting strip or with a missed-call toast, and the ring
 // group's other members keep ringing; otherwise it rings here: the card, the ringtone, the taskbar
 // flash, a desktop notification and the caller lookup.
-import { api } from '../api';
 import { reportClientError } from '../restClient';
 import { lookupCompanyFor } from '../rules/callCompany';
-import {
-  UNKNOWN_CALLER,
-  callerNumber,
-  incomingLineLabel,
-  ownCallSid,
-  parentCallSid,
-  ringTimeoutSec,
-} from '../rules/incomingCall';
+import { callerNumber, incomingLineLabel, ownCallSid, parentCallSid, ringTimeoutSec } from '../rules/incomingCall';
 import { activeCompanyId } from '../state';
 import { toastInfo } from '../toast';
 import { showOverlay } from './callCard';
 import { resolveCaller } from './callerIdentity';
 import { bindCall, liveCall, shownNumber } from './callSession';
-import { acceptClaimedCall } from './callWaiting';
-import { setOtherCallPeer, showWaiting } from './otherCallStrip';
+import { acceptClaimedCall, offerWaiting } from './callWaiting';
 import { claimInFlight, claimedWaitingSid, clearClaimedWaitingSid } from './parked';
-import { startRing } from './ringing';
+import { notifyCall, startRing } from './ringing';
 import type { VoiceCall } from './voiceClient';
 
 export { incomingLineLabel, parentCallSid } from '../rules/incomingCall';
@@ -30,14 +21,6 @@ export { incomingLineLabel, parentCallSid } from '../rules/incomingCall';
 export const INCOMING_TEXT = 'Incoming call';
 
 const report = (message: string) => reportClientError({ message, context: 'call-lifecycle' });
-
-function notify(title: string, body: string): void {
-  try {
-    window.qel?.notify?.({ kind: 'call', title, body }).catch(() => {});
-  } catch {
-    // no shell to tell: the card and the ring still show
-  }
-}
 
 /** The voice device's `incoming` handler; never fails outward. */
 export function onIncoming(call: VoiceCall): void {
@@ -77,29 +60,17 @@ function turnAway(call: VoiceCall, number: string, parent: string): void {
   } catch {
     // a reject that fails leaves the invite to ring out on the backend's time-out
   }
-  if (parent) {
-    const companyId = lookupCompanyFor(call, activeCompanyId());
-    const offered = showWaiting({
+  const offered =
+    !!parent &&
+    offerWaiting({
       callSid: parent,
       peer: display,
       line,
       expiresAt: ringSec > 0 ? Date.now() + ringSec * 1000 : 0,
       e164: number,
-      companyId,
+      companyId: lookupCompanyFor(call, activeCompanyId()),
     });
-    if (offered) {
-      notify('Call waiting', display);
-      if (number !== UNKNOWN_CALLER)
-        api.lookupCaller(number, companyId ?? '').then(
-          (answer) => {
-            if (answer.name) setOtherCallPeer(parent, answer.name);
-          },
-          () => {},
-        );
-      return;
-    }
-  }
-  toastInfo(`Missed a call from ${display} while you were on a call.`);
+  if (!offered) toastInfo(`Missed a call from ${display} while you were on a call.`);
 }
 
 function ring(call: VoiceCall, number: string): void {
@@ -109,6 +80,6 @@ function ring(call: VoiceCall, number: string): void {
   bindCall(call, number, 'incoming');
   showOverlay({ state: INCOMING_TEXT, peer: display, mode: 'incoming', line: incomingLineLabel(call) });
   startRing(call);
-  notify(INCOMING_TEXT, display);
+  notifyCall(INCOMING_TEXT, display);
   resolveCaller(number, call);
 }

@@ -17,6 +17,15 @@ function tellShell(channel: 'callIncoming' | 'callRingEnded'): void {
   }
 }
 
+/** A desktop notification about a call ("Incoming call", "Call waiting"); never fails the call path. */
+export function notifyCall(title: string, body: string): void {
+  try {
+    window.qel?.notify?.({ kind: 'call', title, body }).catch(() => {});
+  } catch {
+    // no shell to tell: the card and the strip still show
+  }
+}
+
 /** Rings for the call: the ringtone on the ringer and the shell's attention request. */
 export function startRing(call: VoiceCall): void {
   ringing = call;

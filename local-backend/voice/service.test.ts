@@ -54,9 +54,10 @@ describe('registration', () => {
     await s.closed;
   });
 
-  it('tells an expired token with 31205, refuses its register, and takes a fresh token on the same socket', async () => {
+  it('tells an expired token with 31205, refuses its register and its calls, and takes a fresh token on the same socket', async () => {
     await t.control.setVoiceTokenTtl(1);
     const s = await t.signalSocket();
+    const rep = repPeer();
     try {
       s.send('listen', { token: await t.voiceToken(marco) });
       await s.next('connected');
@@ -65,6 +66,10 @@ describe('registration', () => {
       expect((await s.next('error')).payload.error).toMatchObject({ code: 31205 });
       s.send('register', { media: { audio: true } });
       await until(() => s.frames.filter((f) => f.type === 'error').length === 2);
+      // A call placed on the expired token is hung up with the same code, and no call is made of it.
+      s.send('invite', { callsid: 'TJ-expired', sdp: await rep.offer(), twilio: { params: 'To=%2B19705550101' } });
+      expect((await s.next('hangup', (p) => p.callsid === 'TJ-expired')).payload.error).toMatchObject({ code: 31205 });
+      await expect(t.control.voiceCall('TJ-expired')).rejects.toThrow(/404/);
       await t.control.setVoiceTokenTtl(3600);
       s.send('listen', { token: await t.voiceToken(marco) });
       await until(() => s.frames.filter((f) => f.type === 'connected').length === 2);
@@ -74,6 +79,7 @@ describe('registration', () => {
       expect(mine).toHaveLength(1);
     } finally {
       await t.control.setVoiceTokenTtl(3600);
+      rep.close();
       s.ws.close();
     }
   });

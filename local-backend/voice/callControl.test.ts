@@ -209,7 +209,7 @@ describe('claiming a waiting caller', () => {
 });
 
 describe('waiting callers', () => {
-  it('pushes call.waiting for a caller left out of the ring, and call.waiting.gone when they fall to voicemail or hang up', async () => {
+  it('pushes call.waiting for a caller left out of the ring, and call.waiting.gone when they fall to voicemail, hang up or hear busy', async () => {
     const ws = await t.socket(tokens[MARCO]);
     const { call } = await t.control.voiceWaiting({ userId: 2, companyId: 1, line: CO_LINE, from: OTHER, expiresInMs: 300 });
     expect(await ws.next((m) => m.type === 'call.waiting')).toEqual({
@@ -237,6 +237,12 @@ describe('waiting callers', () => {
     await until(async () => (await view(rung.sid)).waiting);
     await ws.next((m) => m.type === 'call.waiting.gone' && m.callSid === rung.sid);
     expect(await view(rung.sid)).toMatchObject({ status: 'no-answer', waiting: false });
+
+    // Without a ring time-out the turned-down caller hears busy at once, and the offer ends with the call.
+    const busy = await t.control.ringRep({ userId: 2, params: CO });
+    desk.send('reject', { callsid: (await desk.next('invite', (p) => p.callsid === busy.legs[0].sid)).payload.callsid });
+    await ws.next((m) => m.type === 'call.waiting.gone' && m.callSid === busy.sid);
+    expect(await view(busy.sid)).toMatchObject({ status: 'busy', waiting: false });
     ws.ws.close();
   });
 });

@@ -116,6 +116,28 @@ describe('a second caller', () => {
     expect((await toasts(page)).filter((t) => /error|could|unavailable/i.test(t ?? ''))).toEqual([]);
   });
 
+  it('a caller turned away without a ring time-out leaves the strip once the voice service ends them busy', async () => {
+    const { s, page } = await marcoReady();
+    await onCallWithKaren(s, page);
+    // What the strip showed each time it appeared: this offer may last only a moment.
+    await page.evaluate(() => {
+      const el = document.getElementById('other-call')!;
+      const shown: string[] = [];
+      (window as unknown as { __stripShown: string[] }).__stripShown = shown;
+      new MutationObserver(() => {
+        if (!el.hidden) shown.push(el.textContent ?? '');
+      }).observe(el, { attributes: true, attributeFilter: ['hidden'] });
+    });
+
+    const luis = await s.control.ringRep({ userId: 2, from: LUIS, params: MAIN });
+    await expect.poll(async () => (await s.control.voiceCall(luis.sid)).status, { timeout: 15_000 }).toBe('busy');
+    await expect.poll(() => strip(page), { timeout: 2_000 }).toBeNull();
+    const shown = await page.evaluate(() => (window as unknown as { __stripShown: string[] }).__stripShown);
+    expect(shown).toContainEqual(expect.stringContaining('(303) 555-0177'));
+    expect(await text(page, '#call-state')).toBe('In call');
+    expect(await text(page, '#call-peer')).toBe('Karen Holloway');
+  });
+
   it('the live transcript shows the call’s lines under the right speaker; a transfer leaves the rep off the call', async () => {
     const { s, page } = await marcoReady();
     const karen = await onCallWithKaren(s, page);

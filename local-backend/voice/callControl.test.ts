@@ -288,7 +288,7 @@ describe('transfer', () => {
 });
 
 describe('group calls', () => {
-  it('adds, lists and removes parties, and mixes them so each hears the others', async () => {
+  it('adds, lists and removes parties (the caller too), and mixes them so each hears the others', async () => {
     const desk = await registered(MARCO);
     const danaDesk = await registered(DANA);
     const mine = peer({ amplitude: 0 });
@@ -319,12 +319,30 @@ describe('group calls', () => {
     await until(async () => (await roster(MARCO, a.leg))[3]?.status === 'in-progress');
     expect((await roster(MARCO, a.leg)).map((p) => p.to)).toEqual(['conference', KAREN, '+17205550110', 'client:corvane:user:1']);
 
-    // The rep's own leg and the caller cannot be removed; an added party can.
+    // The rep's own leg cannot be removed; an added party can.
     const kick = (participantCallSid: string) => post(MARCO, '/voice/conference/kick', { callSid: a.leg, participantCallSid });
-    expect([(await kick(a.leg)).status, (await kick(a.call.sid)).status, (await kick('CA0000')).status]).toEqual([400, 400, 404]);
+    expect([(await kick(a.leg)).status, (await kick('CA0000')).status]).toEqual([400, 404]);
     expect((await kick(number)).status).toBe(200);
     expect((await view(a.leg)).legs.find((l) => l.sid === number)?.status).toBe('ended');
     expect((await roster(MARCO, a.leg)).map((p) => p.to)).toEqual(['conference', KAREN, 'client:corvane:user:1']);
+
+    // So can the caller: the rep and the teammate talk on without them, and nobody hears their tone any more.
+    expect((await kick(a.call.sid)).status).toBe(200);
+    expect((await roster(MARCO, a.leg)).map((p) => p.to)).toEqual(['conference', 'client:corvane:user:1']);
+    expect((await kick(a.call.sid)).status).toBe(404);
+    await new Promise((r) => setTimeout(r, 100));
+    mine.resetHeard();
+    hers.resetHeard();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(Math.max(mine.heardLevel(), hers.heardLevel())).toBeLessThan(0.01);
+    // A number added now reaches the two of them and not the caller, who is gone.
+    await post(MARCO, '/voice/conference/add', { callSid: a.leg, addNumber: '+17205550111' });
+    await until(() => mine.heardLevel() > 0.1 && hers.heardLevel() > 0.1, 4000);
+    expect(await callerHears(a.leg)).toBeLessThan(0.01);
+    expect(await view(a.leg)).toMatchObject({ status: 'in-progress', callerLeft: true });
+    // Nothing is left of the caller to hang up or to hand over.
+    await expect(t.control.farEndHangUp(a.call.sid)).rejects.toThrow(/409/);
+    expect((await post(MARCO, '/voice/transfer', { callSid: a.leg, type: 'external', toExternal: OTHER })).status).toBe(409);
 
     // The rep hanging up ends the call for everyone on it.
     desk.send('hangup', { callsid: a.leg });

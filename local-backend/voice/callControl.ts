@@ -220,6 +220,7 @@ export function createCallControl(core: CallCore): CallControl {
     transfer(legSid, target) {
       const leg = carrier(legSid);
       const c = leg.call;
+      if (c.view.callerLeft) throw new ApiError(409, 'CALLER_LEFT', 'The caller has left the call: there is nobody to transfer.');
       c.view.transferredTo = { ...target, at: Date.now() };
       callerVoiceOf(c);
       // Blind: the rep is off the call at once, and the caller rings the target.
@@ -263,8 +264,16 @@ export function createCallControl(core: CallCore): CallControl {
           self: true,
           status: status(self),
         },
-        { callSid: c.callerSid, from: ourLine(c), to: callerNumber(c), hold: false, self: false, status: 'in-progress' },
       ];
+      if (!c.view.callerLeft)
+        rows.push({
+          callSid: c.callerSid,
+          from: ourLine(c),
+          to: callerNumber(c),
+          hold: false,
+          self: false,
+          status: 'in-progress',
+        });
       const up = upLeg(c);
       if (up && up !== self)
         rows.push({ callSid: up.sid, from: ourLine(c), to: up.to, hold: up.held, self: false, status: 'in-progress' });
@@ -282,7 +291,12 @@ export function createCallControl(core: CallCore): CallControl {
       const self = carrier(legSid);
       const c = self.call;
       if (participantCallSid === self.sid) throw badRequest('Hang up to leave the call yourself.');
-      if (participantCallSid === c.callerSid) throw badRequest('The caller stays on the call: transfer them or hang up.');
+      if (participantCallSid === c.callerSid && !c.view.callerLeft) {
+        // The caller's leg goes; whoever had the caller and every added party stay on the call.
+        c.view.callerLeft = true;
+        core.log(`[voice] ${legSid} removes the caller from ${c.view.sid}`);
+        return;
+      }
       const legs = c.legs.filter((l) => l.role === 'added' && l.party === participantCallSid && live(l));
       if (legs.length === 0) throw notFound('Participant');
       for (const l of legs) {

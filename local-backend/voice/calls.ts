@@ -54,6 +54,8 @@ export interface CallView {
   endedAt: number | null;
   /** Where a transfer sent the caller, and when. */
   transferredTo: (TransferTarget & { at: number }) | null;
+  /** The caller was removed from the group call: whoever had them and the added parties talk on without them. */
+  callerLeft: boolean;
   legs: LegView[];
   toneHz: number;
   /** What the caller heard of whoever has the call: level (0 to 1 of full scale) over the last quarter second, its peak, digits. */
@@ -136,6 +138,7 @@ const voiceOf = (leg: Leg): Buffer => leg.farEnd?.voice() ?? leg.sim?.said() ?? 
 
 /** The caller's own voice: the tone of the far end the app is connected to, else the call's stand-in voice. */
 function callerVoice(c: CallRec): Buffer {
+  if (c.view.callerLeft) return SILENCE;
   const up = upLeg(c);
   if (up?.farEnd) return up.farEnd.said();
   return c.callerVoice?.said() ?? SILENCE;
@@ -149,17 +152,22 @@ function partyFrames(c: CallRec, self: Leg): Buffer[] {
 
 /**
  * How a leg's far end takes part in the call's mix. A leg that carries the caller sends the app the
- * caller's tone plus every added party and lets the caller hear the app plus every added party; an
- * added app is sent everyone else. With nobody added, a call of two is exactly what each side sent.
+ * caller's tone plus every added party and lets the caller hear the app plus every added party; once
+ * the caller has been removed, their tone is gone from it and they hear nothing. An added app is sent
+ * everyone else. With nobody added, a call of two is exactly what each side sent.
  */
 export function roomFor(leg: Leg): Room {
   const c = leg.call;
   if (carriesCaller(leg))
     return {
-      toRep: (own) => (leg.status === 'answered' ? mixFrames([own, ...addedUp(c).map(voiceOf)]) : own),
-      others: () => (leg.status === 'answered' ? addedUp(c).map(voiceOf) : []),
+      toRep: (own) =>
+        leg.status === 'answered' ? mixFrames([...(c.view.callerLeft ? [] : [own]), ...addedUp(c).map(voiceOf)]) : own,
+      toEnd: (rep) => {
+        if (leg.status !== 'answered') return rep;
+        return c.view.callerLeft ? SILENCE : mixFrames([rep, ...addedUp(c).map(voiceOf)]);
+      },
     };
-  return { toRep: () => (leg.status === 'answered' ? mixFrames(partyFrames(c, leg)) : SILENCE), others: () => [] };
+  return { toRep: () => (leg.status === 'answered' ? mixFrames(partyFrames(c, leg)) : SILENCE), toEnd: (rep) => rep };
 }
 
 /** What a simulated party hears: the same mix a far end would. */

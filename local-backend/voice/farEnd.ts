@@ -8,17 +8,7 @@
 
 import { networkInterfaces } from 'node:os';
 import { MediaStreamTrack, RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
-import {
-  FRAME_MS,
-  FRAME_SAMPLES,
-  type Heard,
-  SILENCE,
-  digitCollector,
-  levelMeter,
-  mixFrames,
-  recorder,
-  toneSource,
-} from './audio';
+import { FRAME_MS, FRAME_SAMPLES, type Heard, SILENCE, digitCollector, levelMeter, recorder, toneSource } from './audio';
 
 export interface FarEndOptions {
   toneHz: number;
@@ -29,8 +19,8 @@ export interface FarEndOptions {
 export interface Room {
   /** What the rep's app is sent, given this end's own frame (its tone, or silence). */
   toRep(own: Buffer): Buffer;
-  /** The other parties' frames, heard along with the rep. */
-  others(): Buffer[];
+  /** What this end hears, given the rep's frame as it reaches the call: the rep and the other parties. */
+  toEnd(rep: Buffer): Buffer;
 }
 
 /** A frame from the rep older than this has stopped: the rep's app went quiet or away. */
@@ -151,7 +141,7 @@ export function createFarEnd(opts: FarEndOptions): FarEnd {
       // What the caller hears of the rep: nothing while the call is held.
       repFrame = held ? SILENCE : rtp.payload;
       repFrameAt = Date.now();
-      const frame = room ? mixFrames([repFrame, ...room.others()]) : repFrame;
+      const frame = room ? room.toEnd(repFrame) : repFrame;
       meter.add(frame);
       rec?.add(frame);
     });

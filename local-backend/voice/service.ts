@@ -188,7 +188,9 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     };
   }
 
-  function newCall(view: Omit<CallRec['view'], 'status' | 'waiting' | 'endedBy' | 'answeredAt' | 'endedAt' | 'transferredTo'>) {
+  function newCall(
+    view: Omit<CallRec['view'], 'status' | 'waiting' | 'endedBy' | 'answeredAt' | 'endedAt' | 'transferredTo' | 'callerLeft'>,
+  ) {
     const c: CallRec = {
       view: {
         ...view,
@@ -198,6 +200,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
         answeredAt: null,
         endedAt: null,
         transferredTo: null,
+        callerLeft: false,
       },
       legs: [],
       timers: new Set(),
@@ -715,7 +718,8 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
         // An added party leaves; the call goes on.
         if (!live(leg)) throw new ApiError(409, 'CALL_ENDED', 'That party has already left.');
         closeLeg(leg, leg.status === 'answered' ? 'ended' : 'canceled', leg.status === 'answered' ? 'hangup' : 'cancel');
-      } else if (c.view.status === 'ringing') finish(c, c.view.direction === 'inbound' ? 'canceled' : 'no-answer', 'far-end');
+      } else if (c.view.callerLeft) throw new ApiError(409, 'CALLER_LEFT', 'The caller has already left the call.');
+      else if (c.view.status === 'ringing') finish(c, c.view.direction === 'inbound' ? 'canceled' : 'no-answer', 'far-end');
       else finish(c, 'completed', 'far-end');
       return viewOf(c);
     },

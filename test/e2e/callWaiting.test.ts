@@ -200,4 +200,32 @@ describe('a second caller', () => {
     await expect.poll(() => toasts(page)).toContain('Removed from the call.');
     await expect.poll(roster).not.toContainEqual(expect.stringContaining(name));
   });
+
+  it('a group call: removing the caller leaves the rep and the added party on the call, and the card as it was', async () => {
+    const { s, page } = await marcoReady();
+    const karen = await onCallWithKaren(s, page);
+    await page.click('#add-btn');
+    await page.fill('#add-target', '(970) 555-0101');
+    await page.click('#add-go');
+    const names = () => page.$$eval('#add-roster .call-roster-name', (els) => els.map((e) => e.textContent));
+    await expect.poll(names, { timeout: 15_000 }).toEqual(['You', '(720) 555-0142', '(970) 555-0101']);
+    const added = async () => (await s.control.voiceCall(karen.sid)).legs.find((l) => l.role === 'added');
+    await expect.poll(async () => (await added())?.heard?.level ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.02);
+
+    const remove = '#add-roster button[aria-label="Remove (720) 555-0142 from the call"]';
+    await page.click(remove);
+    await page.click(remove);
+    await expect.poll(() => toasts(page)).toContain('Removed from the call.');
+    await expect.poll(names).toEqual(['You', '(970) 555-0101']);
+    // The caller is off the call; the rep and the number talk on.
+    expect(await s.control.voiceCall(karen.sid)).toMatchObject({ status: 'in-progress', callerLeft: true });
+    await hearsNoRep(s, karen.sid);
+    expect((await added())?.status).toBe('answered');
+    await expect.poll(async () => (await added())?.heard?.level ?? 0).toBeGreaterThan(0.02);
+    // The card goes on with the call as it was.
+    expect(await page.isVisible('#call-overlay')).toBe(true);
+    expect([await text(page, '#call-state'), await text(page, '#call-peer')]).toEqual(['In call', 'Karen Holloway']);
+    expect(await liveCall(page)).toMatchObject({ status: 'open' });
+    expect((await toasts(page)).filter((t) => /error|could/i.test(t ?? ''))).toEqual([]);
+  });
 });

@@ -173,6 +173,9 @@ async function repAWorks() {
   // The open marks the conversation at once; its timeline is a feature request this backend never answers.
   void features.sms.openThread(7, '+16025550188', '+13035550100');
   state.inboxScope = { line: '+13035550100', mode: 'line', companyId: '7', lineGroupId: null };
+  // Rep A's last call, in the title bar's chip and in the dial field.
+  globalThis.__setLastCall?.({ contact: '+16025550188', companyId: 7, name: 'Karen Holloway' });
+  ($('dial-number') as HTMLInputElement).value = '+16025550188';
   await settle();
   // What rep A sees, so that its absence below means something.
   expect(state.numbers).toHaveLength(2);
@@ -223,6 +226,7 @@ function nothingOfRepA() {
   expect($('nav-webchat').hidden).toBe(true);
   expect([$('line-tree').textContent, $('sms-badge').hidden]).toEqual(['', true]);
   expect($('line-trigger').textContent).toContain('No line assigned');
+  expect([$('last-call-chip').hidden, ($('dial-number') as HTMLInputElement).value]).toEqual([true, '']);
 }
 
 /** What rep A had, still there: sign-out and expiry keep it for rep A's next entry. */
@@ -234,6 +238,8 @@ function repAStillThere() {
   expect(alertGate().dnd).toBe(true);
   expect($('team-list').textContent).toContain('Sam Okafor');
   expect($('line-tree').textContent).toContain('(303) 555-0100');
+  expect([$('last-call-chip').hidden, $('last-call-peer').textContent]).toEqual([false, 'Karen Holloway']);
+  expect(($('dial-number') as HTMLInputElement).value).toBe('+16025550188');
 }
 
 describe('the next rep on the same window', () => {
@@ -361,9 +367,11 @@ describe('ending a run', () => {
     await repAWorks();
     await app.sessionExpired();
     expect(qelCalls).toEqual(['clearToken']);
-    expect([$('login-error').textContent, $('oauth-error').hidden]).toEqual([
+    // Said once, under the e-mail form.
+    expect([$('login-error').textContent, $('login-error').hidden, $('oauth-error').hidden]).toEqual([
       'Your session expired — please sign in again.',
       false,
+      true,
     ]);
     await app.completeLogin(REP_A);
     expect([$('login-error').hidden, $('oauth-error').hidden]).toEqual([true, true]);

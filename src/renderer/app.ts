@@ -23,7 +23,7 @@ import { initials } from './rules/format';
 import { isCurrent, isolate, newEpoch } from './session';
 import { initSettingsForm, initTheme, syncTitleBarTheme } from './settingsForm';
 import { initShortcuts } from './shortcuts';
-import { decodeJwt, isExpiredJwt, loadSettings, publishState, resetRepScope, state } from './state';
+import { decodeJwt, isExpiredJwt, loadSettings, onRepScopeReset, publishState, resetRepScope, state } from './state';
 import { applyTheme } from './theme';
 import { initUpdates, showAppVersion } from './version';
 import { connectWs, disconnectWs, type WsHandlers } from './ws';
@@ -71,6 +71,17 @@ function setPageHooks() {
     chip.onclick = () => globalThis.__openSmsThread?.(String(call.contact), call.companyId);
   };
 }
+
+// The chip names the rep's own last caller: it stays across their sign-out, never into another rep's run.
+onRepScopeReset('last-call', () => {
+  const chip = $('last-call-chip');
+  if (chip) {
+    chip.hidden = true;
+    chip.onclick = null;
+  }
+  const peer = $('last-call-peer');
+  if (peer) peer.textContent = '';
+});
 
 // Problems the backend should see; reporting never fails its caller.
 window.addEventListener('error', (ev) => {

@@ -66,10 +66,9 @@ export function forgetPassword() {
   if (password) password.value = '';
 }
 
-/** Puts the session-expired sentence on the card, under the e-mail form and beside the Google button. */
+/** Puts the session-expired sentence on the card once, in the e-mail form's error line. */
 export function showSessionExpired() {
   showError('login-error', SESSION_EXPIRED_TEXT);
-  showError('oauth-error', SESSION_EXPIRED_TEXT);
 }
 
 export function initLogin(actions: LoginActions) {

@@ -96,10 +96,49 @@ export const toasts = (page: Page) => page.$$eval('.toast-msg', (els) => els.map
 /**
  * Puts the page's timers and Date under the test's hand: the page is loaded afresh with the fake
  * clock in place, so every timer it sets is one the test can move past. Time still flows on its own.
+ * With `skipVoiceSetupWaits`, the waits between the voice device's failed tries are skipped from the
+ * reload on (see `voiceSetupWaits`).
  */
-export async function fakePageClock(page: Page): Promise<Clock> {
+export async function fakePageClock(page: Page, opts: { skipVoiceSetupWaits?: boolean } = {}): Promise<Clock> {
   await page.clock.install();
+  // Set before the reload, so that a start-up that enters the workspace is followed from its first try.
+  if (opts.skipVoiceSetupWaits) voiceSetupWaits(page).skip();
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.booted === '1', undefined, { timeout: 30_000 });
   return page.clock;
+}
+
+/** The waits after the voice device's failed setup tries 1 to 5, as the phone module keeps them. */
+const VOICE_SETUP_WAITS_MS = [1000, 2000, 4000, 8000, 8000];
+
+/**
+ * Follows the voice device's setup through the page's log and, from `skip()` on, moves the page's
+ * clock (installed by `fakePageClock`) over each wait between failed tries: the one under way, then
+ * each as soon as its try has failed. The tries, and all else the page does meanwhile, run as they
+ * would; six failed tries then take what their requests take instead of 23 s.
+ */
+export function voiceSetupWaits(page: Page): { skip(): void } {
+  let waiting = 0;
+  let skipping = false;
+  const jump = () => {
+    if (!skipping || waiting === 0) return;
+    const ms = waiting;
+    waiting = 0;
+    // The page may be gone (a reload, the app stopped): nothing is left to wait for.
+    page.clock.fastForward(ms).catch(() => {});
+  };
+  page.on('console', (message) => {
+    const text = message.text();
+    const failed = /^\[phone\] voice setup try (\d) failed/.exec(text);
+    if (failed) {
+      waiting = VOICE_SETUP_WAITS_MS[Number(failed[1]) - 1] ?? 0;
+      jump();
+    } else if (text.startsWith('[phone] voice setup, try ')) waiting = 0;
+  });
+  return {
+    skip() {
+      skipping = true;
+      jump();
+    },
+  };
 }

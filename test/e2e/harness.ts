@@ -70,6 +70,8 @@ export interface LaunchOptions {
   flags?: string[];
   /** The shell's entry to run, for a test that runs a copy of the built app; the built one by default. */
   main?: string;
+  /** False: hand the page over as soon as it has loaded, its start-up still running (the test reloads it). */
+  waitForBoot?: boolean;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -126,7 +128,9 @@ export async function launchApp(sandbox: Sandbox, opts: LaunchOptions = {}): Pro
   // Tests act once the page has finished its own start-up (it reads and may clear the stored token).
   // With a stored token that start-up is the workspace entry, which waits for the voice device: its six
   // tries take 23 s when no backend answers.
-  await page.waitForFunction(() => document.documentElement.dataset.booted === '1', undefined, { timeout: 60_000 });
+  if (opts.waitForBoot !== false) {
+    await page.waitForFunction(() => document.documentElement.dataset.booted === '1', undefined, { timeout: 60_000 });
+  }
   return {
     ...run,
     browser,

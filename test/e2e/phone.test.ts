@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MARCO, chooseLine, enterAs, openTab, signInAs, toasts } from './driver';
+import { MARCO, chooseLine, enterAs, fakePageClock, openTab, signInAs, toasts, voiceSetupWaits } from './driver';
 import { startStack, type Stack } from './harness';
 import { toneWav } from './phoneKit';
 
@@ -167,6 +167,9 @@ describe('outgoing calls', () => {
     });
     const app = await s.launch();
     const page = app.page;
+    // The waits between the tries and before the slow retry run on the page's clock, moved on by the test.
+    const clock = await fakePageClock(page);
+    const waits = voiceSetupWaits(page);
     // Entry waits for the voice device's tries, so the rep is in the workspace well before it ends.
     await signInAs(page, MARCO);
     await page.waitForSelector('#app-view:not([hidden])');
@@ -176,14 +179,16 @@ describe('outgoing calls', () => {
     await expect.poll(() => toasts(page)).toContain('Phone is still connecting — try again in a moment.');
     expect(await page.textContent('#conn-label')).toBe('Reconnecting');
 
-    // Six tries over 23 s, then the sentence and the link shown offline.
-    await expect.poll(() => toasts(page), { timeout: 40_000 }).toContain("Can't reach the phone service. We'll keep trying.");
+    // Six tries with 23 s of waits between them, then the sentence and the link shown offline.
+    waits.skip();
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain("Can't reach the phone service. We'll keep trying.");
     expect(await page.textContent('#conn-label')).toBe('Offline');
     expect(await s.control.voiceCalls()).toEqual([]);
 
     // The slow retry 15 s on starts a new series, which a good token ends registered.
     await s.control.clearFailures();
-    await expect.poll(() => s.control.voiceRegistrations(), { timeout: 25_000 }).toContainEqual({ identity: 'user:2', count: 1 });
+    await clock.fastForward(15_000);
+    await expect.poll(() => s.control.voiceRegistrations(), { timeout: 10_000 }).toContainEqual({ identity: 'user:2', count: 1 });
     await expect.poll(() => page.textContent('#conn-label')).toBe('Connected');
   });
 

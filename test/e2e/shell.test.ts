@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MARCO, signInAs } from './driver';
+import { MARCO, fakePageClock, signInAs } from './driver';
 import { launchApp, makeSandbox, runProcess, startKeyring, startStack, type RunningApp, type Sandbox } from './harness';
 
 const sandboxes: Sandbox[] = [];
@@ -89,7 +89,11 @@ describe('the browser host, end to end', () => {
     const sealed = fs.readFileSync(tokenFile);
     expect(sealed.toString('latin1')).not.toContain(token.split('.')[1]);
     await app.stop();
-    const again = (await start({}, sandbox)).app;
+    // With that token the page enters the workspace, whose voice device tries six times against no
+    // backend: the page starts afresh on its own clock, which skips the waits between the tries.
+    const again = (await start({ waitForBoot: false }, sandbox)).app;
+    await fakePageClock(again.page, { skipVoiceSetupWaits: true });
+    expect(await again.page.isVisible('#app-view')).toBe(true);
     expect(await again.page.evaluate(() => window.qel.getToken())).toBe(token);
     expect(await again.page.evaluate(() => window.qel.clearToken())).toBe(true);
     expect(fs.existsSync(tokenFile)).toBe(false);

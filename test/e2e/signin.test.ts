@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DANA, MARCO, demoAccount, signInAs } from './driver';
 import { startStack, type Stack } from './harness';
@@ -13,6 +14,12 @@ async function stack(opts: Parameters<typeof startStack>[0] = {}) {
 }
 
 const ADMIN = demoAccount(DANA);
+
+/** The texts of the card's error lines that are not hidden themselves (the e-mail form around one may be closed). */
+const cardErrors = (page: Page) =>
+  page.$$eval('#login-view .form-error', (lines) =>
+    lines.filter((line) => !(line as HTMLElement).hidden).map((line) => line.textContent),
+  );
 
 describe('signing in and out', () => {
   it('e-mail sign-in lands in the workspace; the stored token skips the card next launch; sign-out leaves no socket', async () => {
@@ -68,7 +75,7 @@ describe('signing in and out', () => {
       for (let i = 0; i < 20; i++) (document.querySelector('[data-tab="sms"].nav-item') as HTMLElement).click();
     });
     await page.waitForSelector('#login-view:not([hidden])');
-    expect(await page.textContent('#oauth-error')).toBe('Your session expired — please sign in again.');
+    expect(await cardErrors(page)).toEqual(['Your session expired — please sign in again.']);
     expect(await page.evaluate(() => window.qel.getToken())).toBeNull();
     await expect.poll(() => s.control.sockets()).toHaveLength(0);
     expect(expiries).toHaveLength(1);
@@ -84,7 +91,7 @@ describe('signing in and out', () => {
     await app.page.reload();
     await app.page.waitForFunction(() => document.documentElement.dataset.booted === '1');
     expect(await app.page.isVisible('#login-view')).toBe(true);
-    expect(await app.page.textContent('#oauth-error')).toBe('Your session expired — please sign in again.');
+    expect(await cardErrors(app.page)).toEqual(['Your session expired — please sign in again.']);
     expect(await app.page.evaluate(() => window.qel.getToken())).toBeNull();
   });
 });

@@ -306,8 +306,10 @@ export function initDialDom(): void {
   setLocalPresence(localPresenceOn);
 }
 
-/** Forgets the rep's dialling: the redial target and the picker's choice. The toggle is the page's. */
+/** Forgets the rep's dialling: the number in the field, the redial target and the picker's choice. The toggle is the page's. */
 export function resetDialForRep(): void {
+  const field = $<HTMLInputElement>('dial-number');
+  if (field) field.value = '';
   forgetRedialTarget();
   clearDialFrom();
 }

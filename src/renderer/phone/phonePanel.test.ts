@@ -149,6 +149,8 @@ describe('the Recent list', () => {
         row({ direction: 'outbound', to_e164: '+19705550101' }),
         row({ from_e164: '' }),
         row({ from_e164: '+17205550177', answered_by_user_id: 2 }),
+        // The direction in capitals is still a call that came in: its peer is the caller, not our line.
+        row({ direction: 'Inbound', from_e164: '+17205550188', answered_by_user_id: 2 }),
       ],
     });
     recents.loadRecents();
@@ -159,6 +161,7 @@ describe('the Recent list', () => {
       ['missed', 'Call (720) 555-0142', 'Karen Holloway'],
       ['outgoing', 'Call (970) 555-0101', '(970) 555-0101'],
       ['incoming', 'Call (720) 555-0177', '(720) 555-0177'],
+      ['incoming', 'Call (720) 555-0188', '(720) 555-0188'],
     ]);
     expect($('phone-recents').hidden).toBe(false);
     rows[1].click();

@@ -3,7 +3,7 @@
 // failed load leaves the list as it was, since it is a convenience and never blocks dialling.
 import { api } from '../api';
 import { $ } from '../dom';
-import { isMissedInbound, type CallRecord } from '../rules/callOutcome';
+import { isInboundCall, isMissedInbound, type CallRecord } from '../rules/callOutcome';
 import { decodeCallRecords } from '../rules/callRecords';
 import { formatPhone } from '../rules/format';
 import { text } from '../rules/guards';
@@ -22,7 +22,7 @@ let callBack: (number: string) => void = () => {};
 /** The other party of a call: the caller of an incoming call, else the number called. */
 export function recentPeer(row: CallRecord | null | undefined): string {
   if (!row) return '';
-  return text(row.direction === 'inbound' ? row.from_e164 : row.to_e164).trim();
+  return text(isInboundCall(row) ? row.from_e164 : row.to_e164).trim();
 }
 
 /** The newest row's other party, for a redial with no target of its own; empty for none. */
@@ -56,7 +56,7 @@ export function loadRecents(): void {
 
 function kindOf(row: CallRecord): 'missed' | 'incoming' | 'outgoing' {
   if (isMissedInbound(row)) return 'missed';
-  return row.direction === 'inbound' ? 'incoming' : 'outgoing';
+  return isInboundCall(row) ? 'incoming' : 'outgoing';
 }
 
 const KIND_LABEL = { missed: 'Missed call', incoming: 'Incoming call', outgoing: 'Outgoing call' } as const;

@@ -45,6 +45,7 @@ describe('headlines', () => {
     ['the rep answered', inbound({ acted_by_user_id: '7' }), 'Karen', false, 'You answered Karen'],
     ['a teammate answered', inbound({ acted_by_user_id: 3, acted_by_name: 'Priya' }), 'Karen', false, 'Priya answered Karen'],
     ['nobody is named', inbound(), 'Karen', false, 'Call from Karen'],
+    ['the direction comes in capitals', inbound({ direction: 'Inbound' }), null, false, 'Call from (720) 555-0142'],
     ['it never connected', inbound({ acted_by_user_id: 7 }), null, true, 'Missed call from (720) 555-0142'],
     [
       'the rep called, unanswered',

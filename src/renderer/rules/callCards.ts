@@ -2,7 +2,7 @@
 // the headline from the rep's point of view, the route over our line, the meta line, the audio, the
 // texts a card shows and copies. Every text is returned as text; the screen never reads it as markup.
 // Pure: no DOM, timer or network.
-import type { CallRecord } from './callOutcome';
+import { isInboundCall, type CallRecord } from './callOutcome';
 import type { VoicemailRecord } from './feedFold';
 import { formatPhone, last10 } from './format';
 import { isRecord, records, text } from './guards';
@@ -40,10 +40,9 @@ export interface CardFacts {
   numbers: readonly LineEntry[];
 }
 
-const inboundCall = (call: CallRecord) => call.direction === 'inbound';
 /** The contact's side of the call: the caller of an inbound call, the callee of an outbound one. */
-export const contactSide = (call: CallRecord): string => words(inboundCall(call) ? call.from_e164 : call.to_e164);
-const ourSide = (call: CallRecord): string => words(inboundCall(call) ? call.to_e164 : call.from_e164);
+export const contactSide = (call: CallRecord): string => words(isInboundCall(call) ? call.from_e164 : call.to_e164);
+const ourSide = (call: CallRecord): string => words(isInboundCall(call) ? call.to_e164 : call.from_e164);
 
 export function callHeadline(call: CallRecord, name: string | null | undefined, facts: Pick<CardFacts, 'myUserId' | 'missed'>) {
   const side = contactSide(call);
@@ -51,7 +50,7 @@ export function callHeadline(call: CallRecord, name: string | null | undefined, 
   const acting = text(call.acted_by_user_id);
   const mine = acting !== '' && text(facts.myUserId) !== '' && acting === text(facts.myUserId);
   const by = words(call.acted_by_name);
-  if (inboundCall(call)) {
+  if (isInboundCall(call)) {
     if (facts.missed) return `Missed call from ${who}`;
     if (mine) return `You answered ${who}`;
     return by ? `${by} answered ${who}` : `Call from ${who}`;
@@ -100,7 +99,7 @@ export function callCardView(
   name: string | null | undefined,
   facts: CardFacts,
 ): CallCardView {
-  const inbound = inboundCall(call);
+  const inbound = isInboundCall(call);
   const missed = facts.missed;
   const end = words(call.ended_at) || words(call.created_at);
   const endClock = clockTime(end || null);

@@ -46,9 +46,12 @@ const NOT_CONNECTED = new Set(['no-answer', 'busy', 'canceled', 'voicemail']);
 const lower = (value: unknown) => text(value).toLowerCase();
 const hasValue = (value: unknown) => text(value).trim() !== '';
 
+/** A call that came in, whatever the capitals the source wrote its direction with. */
+export const isInboundCall = (call: CallRecord | null | undefined): boolean => lower(call?.direction) === 'inbound';
+
 /** An incoming call nobody picked up, those that went to voicemail included. */
 export function isMissedInbound(call: CallRecord | null | undefined): boolean {
-  if (!call || lower(call.direction) !== 'inbound') return false;
+  if (!call || !isInboundCall(call)) return false;
   const status = lower(call.status);
   const reason = lower(call.ended_reason);
   if (reason === 'failed' || status === 'failed') return false;
@@ -65,7 +68,7 @@ export function isMissedInbound(call: CallRecord | null | undefined): boolean {
 /** A call, in either direction, that never connected. */
 export function callNeverConnected(call: CallRecord | null | undefined): boolean {
   if (!call) return false;
-  if (lower(call.direction) === 'inbound') return isMissedInbound(call);
+  if (isInboundCall(call)) return isMissedInbound(call);
   const status = lower(call.status);
   if (status === 'failed') return false;
   if (NOT_CONNECTED.has(lower(call.ended_reason))) return true;

@@ -279,6 +279,17 @@ describe('volumes', () => {
 });
 
 describe('call card levels', () => {
+  it('names the two bars and starts the call volume at 100, as the page ships them', () => {
+    const card = new DOMParser().parseFromString(page, 'text/html');
+    const at = (id: string) => card.getElementById(id)!;
+    expect([at('call-level-in').getAttribute('aria-label'), at('call-level-out').getAttribute('aria-label')]).toEqual([
+      'Your microphone level',
+      'Caller volume',
+    ]);
+    const slider = at('call-volume') as HTMLInputElement;
+    expect([slider.value, slider.title, slider.getAttribute('aria-label')]).toEqual(['100', 'Call volume', 'Call volume']);
+  });
+
   it('doubles the readings, rises at once and falls back gradually', () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="call-level-in"></div><div id="call-level-out"></div>');
     onCallVolume(0.3, 0.1);

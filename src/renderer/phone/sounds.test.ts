@@ -422,4 +422,26 @@ describe('the speaker test', () => {
     ]);
     expect(+(osc.stopped! - 10).toFixed(2)).toBe(0.65);
   });
+
+  it('a slow speaker gets 3 s to answer; one still silent then is no refusal: the tone plays on the default output', async () => {
+    state.device = null;
+    setAudio({ output: { id: 'spk-2', label: 'Desk speakers' } });
+    let answer!: () => void;
+    FakeAudioContext.sink = () => new Promise<void>((resolve) => (answer = resolve));
+    const slow = testOutput();
+    await vi.advanceTimersByTimeAsync(2000);
+    answer();
+    await slow;
+    expect([tones(), FakeAudioContext.made[0].sinks]).toEqual([[FakeAudioContext.made[0]], ['spk-2']]);
+
+    FakeAudioContext.sink = () => new Promise(() => undefined);
+    const silent = testOutput();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(tones()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await silent;
+    const [pending, fallback] = FakeAudioContext.made.slice(1);
+    expect([pending.closed, pending.nodes.length, fallback.sinks, tones().at(-1)]).toEqual([true, 0, [], fallback]);
+    expect(toastTexts()).toEqual([]);
+  });
 });

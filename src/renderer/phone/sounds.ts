@@ -17,7 +17,6 @@ import {
 import { latestAnswer } from '../session';
 import { toastError, toastInfo } from '../toast';
 import {
-  SINK_WAIT_MS,
   captureDevices,
   playbackDevices,
   ringerSink,
@@ -481,6 +480,26 @@ function speakerTestSound(): string {
   return testSoundUrl;
 }
 
+/** How long the tone waits for the chosen speaker to take it: a wireless output can take seconds to answer. */
+export const TONE_ROUTE_WAIT_MS = 3000;
+
+/** Whether the routing answered within `ms`: false while it is still pending; a refusal throws. */
+function answeredWithin(routing: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    routing.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 /** The two-note tone on the chosen speaker, made here; it follows no volume setting. */
 export async function tone(): Promise<void> {
   const id = resolveDevice(audioSettings().output, playbackDevices());
@@ -493,12 +512,23 @@ export async function tone(): Promise<void> {
   }
   const routable = ctx as AudioContext & { setSinkId?: (id: string) => Promise<void> };
   if (id !== DEFAULT_ID && typeof routable.setSinkId === 'function') {
+    let answered: boolean;
     try {
-      await withTimeout(routable.setSinkId(id), SINK_WAIT_MS);
+      answered = await answeredWithin(routable.setSinkId(id), TONE_ROUTE_WAIT_MS);
     } catch (err) {
       ctx.close().catch(() => undefined);
       toastError(`Could not play to that device (${nameOf(err)}). Pick another one.`);
       return;
+    }
+    if (!answered) {
+      // Silence is no refusal: the rep hears the tone on the system default rather than nothing.
+      ctx.close().catch(() => undefined);
+      try {
+        ctx = new AudioContext();
+      } catch (err) {
+        warn('the tone did not play', err);
+        return;
+      }
     }
   }
   const osc = ctx.createOscillator();

@@ -24,6 +24,7 @@ import {
   meterActive,
   onCallVolume,
   playChatChime,
+  releaseCallAudio,
   ringTestElement,
   resetCallLevels,
   ringingElement,
@@ -228,7 +229,11 @@ describe('volumes', () => {
     expect([a.volume, b.volume]).toEqual([0.05, 0.05]);
     live.emit('disconnect');
     expect([...callAudioElements()]).toEqual([b]);
+    // An end the call never raised an event for: the teardown lets its elements go all the same.
+    releaseCallAudio(parked);
+    expect([...callAudioElements()]).toEqual([]);
     trackCallAudio({} as never);
+    releaseCallAudio({});
   });
 
   it('dragging applies each movement without saving; letting go saves the whole record once', async () => {
@@ -361,6 +366,18 @@ describe('the microphone test', () => {
       'Could not open that microphone (TimeoutError). Pick another one.',
     ]);
     expect(meterActive()).toBe(false);
+  });
+
+  it('a level graph that cannot be built lets go of the microphone and of its audio graph', async () => {
+    const stream = fakeStream();
+    media.capture = async () => stream;
+    vi.spyOn(FakeAudioContext.prototype, 'createMediaStreamSource').mockImplementation(() => {
+      throw new DOMException('no source', 'NotSupportedError');
+    });
+    toggleMeter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([stream.tracks[0].stopped, FakeAudioContext.made[0].closed, meterActive()]).toEqual([true, true, false]);
+    expect(toastTexts()).toEqual(['Could not open that microphone (NotSupportedError). Pick another one.']);
   });
 });
 

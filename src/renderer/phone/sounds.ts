@@ -202,6 +202,8 @@ interface Volumed {
 
 /** Every element a call still up (live or parked) is heard through. */
 const callElements = new Set<Volumed>();
+/** How each tracked call lets its elements go. */
+const releases = new WeakMap<object, () => void>();
 
 /** The rep's call volume on every playback element of that call, from its first `audio` on. */
 export function trackCallAudio(call: VoiceCallEvents | null | undefined): void {
@@ -218,10 +220,18 @@ export function trackCallAudio(call: VoiceCallEvents | null | undefined): void {
       for (const el of own) callElements.delete(el);
       own.clear();
     };
+    releases.set(call, drop);
     for (const event of ['disconnect', 'cancel', 'reject']) call.on(event, drop);
   } catch (err) {
     warn('could not follow the call audio', err);
   }
+}
+
+/** The call's teardown, whatever ended it (an error, a lost link, a hang-up the call never reported). */
+export function releaseCallAudio(call: object | null | undefined): void {
+  if (!call) return;
+  releases.get(call)?.();
+  releases.delete(call);
 }
 
 export const callAudioElements = (): ReadonlySet<Volumed> => callElements;
@@ -391,8 +401,9 @@ export async function startMeter(): Promise<void> {
     return;
   }
   meterStarting = false;
+  let ctx: AudioContext | null = null;
   try {
-    const ctx = new AudioContext();
+    ctx = new AudioContext();
     const analyser = ctx.createAnalyser();
     analyser.fftSize = ANALYSER_WINDOW;
     ctx.createMediaStreamSource(stream).connect(analyser);
@@ -411,6 +422,8 @@ export async function startMeter(): Promise<void> {
     current.frame = requestAnimationFrame(tick);
   } catch (err) {
     stopTracks(stream);
+    // The graph is not yet the meter's, so the stop below would not close it.
+    ctx?.close().catch(() => undefined);
     stopMeter();
     toastError(`Could not open that microphone (${nameOf(err)}). Pick another one.`);
   }
@@ -563,13 +576,4 @@ export async function testOutput(): Promise<void> {
     warn('the speaker test of the voice client did not play', err);
   }
   if (!played) await tone();
-}
-
-/** Stops what the rep's session started: the ring, the tests, the call elements. */
-export function stopAllSounds(): void {
-  stopRingtone();
-  stopRingTest();
-  stopMeter();
-  callElements.clear();
-  resetCallLevels();
 }

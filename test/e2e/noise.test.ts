@@ -6,14 +6,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { splitRegistration } from '../../scripts/noiseAssets.mjs';
 import { RNNOISE_PROCESSOR } from '../../src/renderer/noise/constants';
-import { NOISE_TEXTS } from '../../src/renderer/rules/noiseRules';
 import { launchApp, makeSandbox, ROOT, type RunningApp, type Sandbox } from './harness';
 import { copyBuiltApp, noisyMicrophone, pageDriver, standInEngine, standInProcessorModule, type AppCopy } from './noiseStandIn';
 
 type Driver = {
   makeFilter(model: string): void;
   call(listenMs?: number): Promise<CallReport>;
-  listen(listenMs?: number): Promise<{ rmsRatio: number; track: string; logs: string[]; told: string[] }>;
+  listen(listenMs?: number): Promise<{ rmsRatio: number; track: string; logs: string[]; toasts: string[] }>;
   hangUp(): Promise<void>;
   dfnProcessor(): Promise<{ error?: string; ratio: number; loadTimes: number[]; loadsAfterStop: number; heard: unknown[] }>;
   readyReports(quanta: Array<number | undefined>): Promise<{ reports: unknown[]; published: string }>;
@@ -26,7 +25,8 @@ interface CallReport {
   rmsRatio: number;
   noiseRatio: number;
   logs: string[];
-  told: string[];
+  /** The toasts on the page after the call started. */
+  toasts: string[];
 }
 
 const RNNOISE_DIST = path.join(ROOT, 'node_modules/@sapphi-red/web-noise-suppressor/dist');
@@ -88,7 +88,7 @@ describe('RNNoise on a noisy microphone', () => {
     expect(first.noiseRatio).toBeLessThan(0.1);
     expect(first.rmsRatio).toBeLessThan(0.8);
     expect(first.logs).toEqual([NO_DFN_ENGINE]);
-    expect(first.told).toEqual([]);
+    expect(first.toasts).toEqual([]);
     await driver('hangUp');
     // The next call reuses the pooled node and does not look for DeepFilterNet again.
     const second = await driver('call');
@@ -163,7 +163,7 @@ describe('a DeepFilterNet that cannot run: the call gets RNNoise', () => {
     expect(report.logs).toHaveLength(1);
     expect(report.logs[0]).toMatch(/^\[noise\] DeepFilterNet unavailable, using RNNoise: /);
     expect(report.logs[0]).toContain(why);
-    expect(report.told).toEqual([]);
+    expect(report.toasts).toEqual([]);
     await driver('hangUp');
   });
 });
@@ -183,22 +183,21 @@ describe('without RNNoise the call keeps the plain microphone', () => {
       (dir: string) => ['rnnoise.wasm', 'rnnoise_simd.wasm'].forEach((f) => fs.rmSync(path.join(dir, f))),
       "noise reduction unavailable, using the plain microphone: rnnoise_simd.wasm is not in the app's noise folder (HTTP 404)",
     ],
-  ])('for the rest of the run, told once, after %s', async (_, edit, why) => {
+  ])('for the rest of the run, in the log alone, after %s', async (_, edit, why) => {
     await freshPage(undefined, edit);
     const first = await callWith('rnnoise');
     expect(first.plain).toBe(true);
     expect(first.logs.join('\n')).toContain(`[noise] ${why}`);
-    expect(first.told).toEqual([NOISE_TEXTS.lasting]);
-    await expect.poll(() => app.page.textContent('.toast-msg')).toBe(NOISE_TEXTS.lasting);
+    expect(first.toasts).toEqual([]);
     await driver('hangUp');
     const second = await driver('call', 200);
     expect(second.plain).toBe(true);
-    expect(second.told).toEqual([NOISE_TEXTS.lasting]);
+    expect(second.toasts).toEqual([]);
     expect(second.logs).toEqual(first.logs);
     await driver('hangUp');
   });
 
-  it('on the same track when the RNNoise processor throws on its first quantum, and the rep hears of it', async () => {
+  it('on the same track when the RNNoise processor throws on its first quantum, said in the log alone', async () => {
     const broken = `class Broken extends AudioWorkletProcessor { process() { throw new Error('broken'); } }
 registerProcessor(${JSON.stringify(RNNOISE_PROCESSOR)}, Broken);\n`;
     await freshPage(undefined, (dir) => fs.writeFileSync(path.join(dir, 'rnnoiseWorklet.js'), broken));
@@ -207,7 +206,7 @@ registerProcessor(${JSON.stringify(RNNOISE_PROCESSOR)}, Broken);\n`;
     expect(report.track).toBe('live');
     expect(report.rmsRatio).toBeGreaterThan(0.9);
     expect(report.logs).toEqual(['[noise] rnnoise stopped during a call (processor error), moving on']);
-    expect(report.told).toEqual([NOISE_TEXTS.stopped]);
+    expect(report.toasts).toEqual([]);
     await driver('hangUp');
   });
 });

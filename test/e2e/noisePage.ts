@@ -4,7 +4,6 @@ import { DFN_PROCESSOR, NOISE_FILES } from '../../src/renderer/noise/constants';
 import { noiseUrl } from '../../src/renderer/noise/engines';
 import { createNoiseContext, dfnNode, rnnoiseNode, type FilterNode } from '../../src/renderer/noise/nodes';
 import { makeMicFilter, type MicFilter } from '../../src/renderer/phone/noiseFilter';
-import { toastInfo } from '../../src/renderer/ui';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -50,22 +49,15 @@ async function levels(streams: MediaStream[], ms: number): Promise<Level[]> {
 }
 
 const logs: string[] = [];
-const told: string[] = [];
+/** The toasts on the page: the filter's warnings must never reach the rep. */
+const toasts = () => [...document.querySelectorAll('.toast-msg')].map((el) => el.textContent ?? '');
 let filter: MicFilter | null = null;
 let current: { raw: MediaStream; sent: MediaStream } | null = null;
 
 /** A fresh filter, as the page makes its one filter, trying `model` first. */
 function makeFilter(model: string) {
   logs.length = 0;
-  told.length = 0;
-  filter = makeMicFilter({
-    model: () => model,
-    log: (line) => logs.push(line),
-    notify: (text) => {
-      told.push(text);
-      toastInfo(text);
-    },
-  });
+  filter = makeMicFilter({ model: () => model, log: (line) => logs.push(line) });
 }
 
 /** A call's microphone through the filter: what the voice client would send, and how it sounds. */
@@ -86,7 +78,7 @@ async function call(listenMs = 1500) {
     rmsRatio: out.rms / heard.rms,
     noiseRatio: out.noise / heard.noise,
     logs: [...logs],
-    told: [...told],
+    toasts: toasts(),
   };
 }
 
@@ -94,7 +86,12 @@ async function call(listenMs = 1500) {
 async function listen(listenMs = 1000) {
   if (!current) throw new Error('no call');
   const [heard, out] = await levels([current.raw, current.sent], listenMs);
-  return { rmsRatio: out.rms / heard.rms, track: current.sent.getAudioTracks()[0]?.readyState, logs: [...logs], told: [...told] };
+  return {
+    rmsRatio: out.rms / heard.rms,
+    track: current.sent.getAudioTracks()[0]?.readyState,
+    logs: [...logs],
+    toasts: toasts(),
+  };
 }
 
 /** The call ends: the voice client lets the processed stream and the microphone go, and the owner resets the filter. */

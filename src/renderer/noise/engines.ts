@@ -7,7 +7,14 @@ export class LastingNoiseFailure extends Error {
   readonly lasting = true;
 }
 
-export const isLasting = (err: unknown): boolean => err instanceof LastingNoiseFailure;
+/**
+ * A failure the next call may not meet: a probe that timed out on a busy audio thread, or an audio-thread
+ * module that did not load. The graph lives for the whole run, so the next call tries them again.
+ */
+export class PassingNoiseFailure extends Error {}
+
+/** Whether a failed build leaves the plain microphone for the rest of the run: every failure but a passing one. */
+export const isLasting = (err: unknown): boolean => !(err instanceof PassingNoiseFailure);
 
 /** The address of a file of the page's noise folder. */
 export const noiseUrl = (file: string): string => new URL(`noise/${file}`, document.baseURI).href;

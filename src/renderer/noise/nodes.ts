@@ -12,7 +12,14 @@ import {
   type ProbeOptions,
   type RnnoiseProcessorOptions,
 } from './constants';
-import { audioThreadAvailable, LastingNoiseFailure, loadDfnEngine, loadRnnoiseEngine, noiseUrl } from './engines';
+import {
+  audioThreadAvailable,
+  LastingNoiseFailure,
+  loadDfnEngine,
+  loadRnnoiseEngine,
+  noiseUrl,
+  PassingNoiseFailure,
+} from './engines';
 
 export const PROBE_TIMEOUT_MS = 1000;
 const ATTENUATION_LIMIT_DB = 100;
@@ -46,7 +53,9 @@ function loadModule(ctx: BaseAudioContext, key: ModuleKey, file: string): Promis
   if (known) return known;
   const loading = ctx.audioWorklet.addModule(noiseUrl(file)).catch((err: unknown) => {
     loaded.delete(key);
-    throw new Error(`${file} did not load on the audio thread (${err instanceof Error ? err.message : String(err)})`);
+    throw new PassingNoiseFailure(
+      `${file} did not load on the audio thread (${err instanceof Error ? err.message : String(err)})`,
+    );
   });
   loaded.set(key, loading);
   return loading;
@@ -112,7 +121,7 @@ export function prepareRnnoise(ctx: BaseAudioContext): Promise<void> {
     await loadModule(ctx, 'probe', NOISE_FILES.probe);
     const refusal = await runProbe(ctx, bytes);
     // A refusal belongs to the engine bytes, which stay the same all run; a silent probe may be a busy thread.
-    if (refusal === NOISE_REASONS.probeTimeout) throw new Error(refusal);
+    if (refusal === NOISE_REASONS.probeTimeout) throw new PassingNoiseFailure(refusal);
     if (refusal !== null) throw new LastingNoiseFailure(refusal);
     await loadModule(ctx, 'rnnoise', NOISE_FILES.rnnoiseWorklet);
   })();

@@ -6,7 +6,15 @@ import { onCallEnded, prepareInputForCall as pinInputForCall, releaseMic as letM
 import type { VoiceDevice } from './voiceClient';
 
 export { ensureMicOrExplain, invalidateMicCache } from './micCheck';
-export { onCallActive, onCallVolume, resetCallLevels, startRingtone, stopRingtone, trackCallAudio } from './sounds';
+export {
+  onCallActive,
+  onCallVolume,
+  releaseCallAudio,
+  resetCallLevels,
+  startRingtone,
+  stopRingtone,
+  trackCallAudio,
+} from './sounds';
 
 /** Routes a new device's outputs to the rep's choices, silences its own ring and watches device changes. */
 export function attachAudio(device: VoiceDevice): void {

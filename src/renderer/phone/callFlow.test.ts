@@ -21,6 +21,7 @@ const m = vi.hoisted(() => ({
   stripTakes: false,
   offers: [] as unknown[],
   stripNames: [] as [string, string][],
+  released: [] as unknown[],
 }));
 const backend = vi.hoisted(() => ({
   lookupCaller: vi.fn(),
@@ -47,6 +48,7 @@ vi.mock('./audioHooks', () => ({
   startRingtone: async () => void m.ringtones++,
   stopRingtone: () => void m.ringStops++,
   trackCallAudio: () => {},
+  releaseCallAudio: (call: unknown) => void m.released.push(call),
 }));
 vi.mock('./parked', async (original) => ({
   ...(await original<typeof import('./parked')>()),
@@ -138,6 +140,7 @@ beforeEach(async () => {
     stripTakes: false,
     offers: [],
     stripNames: [],
+    released: [],
   });
   opened.length = 0;
   lastCalls.length = 0;
@@ -313,6 +316,7 @@ describe('the teardown', () => {
     first.emit('disconnect', first);
     expect(m.cardGone).toBe(1);
     expect(m.toasts).toEqual(['Call error: connection lost']);
+    expect(m.released).toEqual([first]);
 
     const second = await ring();
     first.emit('cancel');
@@ -320,6 +324,24 @@ describe('the teardown', () => {
     expect(state.activeCall).toBe(second);
     expect(shown('call-overlay')).toBe(true);
     expect(m.cardGone).toBe(1);
+  });
+
+  it.each<[string, (call: SimCall) => void]>([
+    ['the far end hangs up', (call) => call.hangUp()],
+    ['an error ends it', (call) => call.emit('error', new SimTwilioError(31000, 'boom'))],
+    [
+      'the rep hangs up and the call cannot say so',
+      (call) => {
+        vi.spyOn(call, 'disconnect').mockImplementationOnce(() => {
+          throw new Error('gone');
+        });
+        session.hangup();
+      },
+    ],
+  ])('lets go of the call’s sound when %s', async (_name, end) => {
+    const call = await answered();
+    end(call);
+    expect(m.released).toEqual([call]);
   });
 
   it('declining while a caller is parked keeps the card on them and their microphone', async () => {

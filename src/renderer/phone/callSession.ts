@@ -9,7 +9,7 @@ import { callTarget, callThreadTarget, lookupCompanyFor, type CallTarget } from 
 import { formatPhone } from '../rules/format';
 import { activeCompanyId, state } from '../state';
 import { toastError, toastInfo } from '../toast';
-import { ensureMicOrExplain, onCallVolume, prepareInputForCall, trackCallAudio } from './audioHooks';
+import { ensureMicOrExplain, onCallVolume, prepareInputForCall, releaseCallAudio, trackCallAudio } from './audioHooks';
 import {
   cardPeerNumber,
   hideOverlay,
@@ -209,6 +209,7 @@ export function endCall(call: VoiceCall): void {
     console.info('[phone] an event of a call that is no longer live:', callSid(call) ?? '');
     return;
   }
+  releaseCallAudio(call);
   if (held === call) {
     forgetHeldCall();
     clearOtherCall();

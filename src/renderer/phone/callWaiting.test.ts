@@ -47,6 +47,7 @@ vi.mock('./audioHooks', () => ({
   startRingtone: async () => {},
   stopRingtone: () => {},
   trackCallAudio: () => {},
+  releaseCallAudio: () => {},
 }));
 vi.mock('./transcript', () => ({ startLiveTranscript: () => {}, setLiveTranscriptSid: () => {}, stopLiveTranscript: () => {} }));
 vi.mock('./devicePool', () => ({

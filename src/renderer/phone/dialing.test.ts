@@ -39,6 +39,7 @@ vi.mock('./audioHooks', () => ({
   startRingtone: async () => {},
   stopRingtone: () => {},
   trackCallAudio: () => {},
+  releaseCallAudio: () => {},
 }));
 
 const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');

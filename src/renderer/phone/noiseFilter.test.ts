@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { LastingNoiseFailure } from '../noise/engines';
+import { LastingNoiseFailure, PassingNoiseFailure } from '../noise/engines';
 import { TooSlowForDfn, type FilterNode } from '../noise/nodes';
-import { NOISE_TEXTS, type FilterKind } from '../rules/noiseRules';
+import type { FilterKind } from '../rules/noiseRules';
 import { makeMicFilter, setMicFilter, type MicFilter, type MicFilterOptions, type NoiseGraphBuilder } from './noiseFilter';
 
 // ---- a stand-in audio graph: nodes that remember what they feed ----------------------------------------
@@ -123,15 +123,18 @@ function fakeGraph() {
 }
 
 function setup(options: MicFilterOptions = {}) {
+  document.body.innerHTML = '<div id="toast-wrap"></div>';
   const graph = fakeGraph();
   const log = vi.fn();
-  const notify = vi.fn();
   const onSlow = vi.fn();
   const onUnavailable = vi.fn();
-  const filter = makeMicFilter({ graph: graph.builder, log, notify, onSlow, onUnavailable, ...options });
+  const filter = makeMicFilter({ graph: graph.builder, log, onSlow, onUnavailable, ...options });
   const logged = () => log.mock.calls.map(([line]) => line as string);
-  return { ...graph, filter, log, logged, notify, onSlow, onUnavailable };
+  return { ...graph, filter, log, logged, onSlow, onUnavailable };
 }
+
+/** The filter's warnings are the log's alone: the rep sees none of them. */
+const toasts = () => [...document.querySelectorAll('.toast-msg')].map((el) => el.textContent);
 
 /** The filter node between the graph's source and the processed stream, or "plain" when wired straight. */
 function wiring(ctx: FakeContext, index = ctx.sources.length - 1): FakeAudioNode | 'plain' | 'none' {
@@ -198,7 +201,7 @@ describe('choosing the filter for a call', () => {
       await call(t.filter)
     ).out;
     expect(t.builder.dfnNode).toHaveBeenCalledTimes(1);
-    expect(t.notify).not.toHaveBeenCalled();
+    expect(toasts()).toEqual([]);
   });
 
   it('finds the machine too slow once, wants RNNoise from then on, and tries again after retryDfn', async () => {
@@ -290,34 +293,41 @@ describe('choosing the filter for a call', () => {
 });
 
 describe('a build that fails', () => {
-  it('gives the plain microphone, tells the rep once, and lets the next call try again after a passing failure', async () => {
+  it.each([
+    ['a probe that timed out on a busy audio thread', new PassingNoiseFailure('RNNoise probe timed out')],
+    [
+      'a processor module that did not load',
+      new PassingNoiseFailure('rnnoiseWorklet.js did not load on the audio thread (AbortError: Unable to load a worklet)'),
+    ],
+  ])('gives the plain microphone, and the next call tries again, after %s', async (_, err) => {
     const t = setup({ model: () => 'rnnoise' });
-    t.fail('rnnoise', new Error('RNNoise probe timed out'));
-    t.fail('rnnoise', new Error('rnnoiseWorklet.js did not load on the audio thread'));
+    t.fail('rnnoise', err);
     const first = await call(t.filter);
     expect(await first.out).toBe(first.mic);
-    const second = await call(t.filter);
-    expect(await second.out).toBe(second.mic);
-    expect(t.notify).toHaveBeenCalledExactlyOnceWith(NOISE_TEXTS.once);
+    expect(t.logged()).toContain(`[noise] noise reduction unavailable, using the plain microphone: ${err.message}`);
     expect(t.onUnavailable).not.toHaveBeenCalled();
-    expect(t.logged()).toContain('[noise] noise reduction unavailable, using the plain microphone: RNNoise probe timed out');
-    const third = await call(t.filter);
-    expect(await third.out).not.toBe(third.mic);
+    const second = await call(t.filter);
+    expect(await second.out).not.toBe(second.mic);
+    expect(toasts()).toEqual([]);
   });
 
-  it('gives the plain microphone for the rest of the run after a lasting failure, and says so', async () => {
+  it.each([
+    ['an engine that cannot run', new LastingNoiseFailure('this page cannot run processors on the audio thread')],
+    ['a node the platform would not make', new Error("Failed to construct 'AudioWorkletNode': invalid processor")],
+  ])('gives the plain microphone for the rest of the run after %s, and says so only in the log', async (_, err) => {
     const t = setup();
     t.fail('dfn3', new LastingNoiseFailure('this page cannot run processors on the audio thread'));
-    t.fail('rnnoise', new LastingNoiseFailure('this page cannot run processors on the audio thread'));
+    t.fail('rnnoise', err);
     const first = await call(t.filter);
     expect(await first.out).toBe(first.mic);
-    expect(t.notify).toHaveBeenCalledExactlyOnceWith(NOISE_TEXTS.lasting);
+    expect(t.logged()).toContain(`[noise] noise reduction unavailable, using the plain microphone: ${err.message}`);
     expect(t.onUnavailable).toHaveBeenCalledTimes(1);
     // Turning noise reduction off and on again does not bring it back before the app restarts.
     t.filter.retryDfn();
     const second = await call(t.filter);
     expect(await second.out).toBe(second.mic);
     expect(t.builder.rnnoiseNode).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([]);
   });
 
   it('treats an audio graph the platform will not make at 48 kHz as lasting', async () => {
@@ -333,30 +343,32 @@ describe('a build that fails', () => {
     expect(t.onUnavailable).toHaveBeenCalled();
   });
 
-  it('overruns at 3 s: plain microphone now, the late build stopped when it lands and the graph rested', async () => {
+  it('overruns at 3 s: the plain microphone for the rest of the run, the late build stopped when it lands and the graph rested', async () => {
     const t = setup({ model: () => 'rnnoise' });
     const slowNode = t.hold('rnnoise');
     const { mic, out } = await call(t.filter);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await out).toBe(mic);
     expect(t.logged()).toContain('[noise] noise reduction unavailable, using the plain microphone: setup took over 3000 ms');
+    expect(t.onUnavailable).toHaveBeenCalledTimes(1);
     const node = filterNode('rnnoise');
     slowNode.resolve(node);
     await vi.advanceTimersByTimeAsync(0);
     expect(trackOf(t.ctx().dests[0].stream).stopped).toBe(true);
     expect(t.ctx().suspend).toHaveBeenCalled();
-    // Its node went to the pool: the next call gets it.
-    await (
-      await call(t.filter)
-    ).out;
-    expect(wiring(t.ctx())).toBe(node.node);
+    expect(node.stop).not.toHaveBeenCalled();
+    // A slow machine is not kept waiting inside the voice client on every later call.
+    const next = await call(t.filter);
+    expect(await next.out).toBe(next.mic);
+    expect(t.builder.rnnoiseNode).toHaveBeenCalledTimes(1);
+    expect(toasts()).toEqual([]);
   });
 
   it("never fails its caller when the owner's hooks throw", async () => {
     const boom = () => {
       throw new Error('boom');
     };
-    const t = setup({ notify: boom, onUnavailable: boom });
+    const t = setup({ onUnavailable: boom });
     t.fail('dfn3', new LastingNoiseFailure('no audio thread'));
     t.fail('rnnoise', new LastingNoiseFailure('no audio thread'));
     const { mic, out } = await call(t.filter);
@@ -425,12 +437,11 @@ describe('during a call', () => {
     const rnnoise = t.made.rnnoise[0];
     expect(wiring(ctx)).toBe(rnnoise.node);
     expect(t.logged()).toContain('[noise] dfn3 stopped during a call (processor error), moving on');
-    expect(t.notify).not.toHaveBeenCalled();
     crash(rnnoise);
     await vi.advanceTimersByTimeAsync(0);
     expect(wiring(ctx)).toBe('plain');
     expect(t.logged()).toContain('[noise] rnnoise stopped during a call (processor error), moving on');
-    expect(t.notify).toHaveBeenCalledExactlyOnceWith(NOISE_TEXTS.stopped);
+    expect(toasts()).toEqual([]);
   });
 
   it('stays on the plain microphone when RNNoise cannot replace DeepFilterNet', async () => {
@@ -441,6 +452,7 @@ describe('during a call', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(wiring(ctx)).toBe('plain');
     expect(t.logged()).toContain('[noise] RNNoise unavailable, using the plain microphone: RNNoise probe timed out');
+    expect(toasts()).toEqual([]);
   });
 
   it('lets the filter go when the microphone ends mid-call', async () => {

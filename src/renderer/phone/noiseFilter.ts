@@ -1,6 +1,7 @@
 // The noise filter on the rep's microphone: the voice client hands it each microphone stream it opens
 // for a call and sends the stream it gets back. DeepFilterNet first, RNNoise on a slow machine or when
-// DeepFilterNet cannot run, else the plain microphone; no failure of a filter ever breaks a call.
+// DeepFilterNet cannot run, else the plain microphone; no failure of a filter ever breaks a call. Its
+// warnings go to the page's log under "[noise]" and never to the rep, who could do nothing about them.
 //
 // Everything runs in one audio graph for the whole run, with its filter nodes pooled and reused call
 // after call: a fresh graph or a fresh DeepFilterNet node loads a new engine instance the platform never
@@ -13,12 +14,10 @@ import {
   nextBadCount,
   NOISE_LOG,
   NOISE_REASONS,
-  NOISE_TEXTS,
   SLOW_SECONDS,
   slowWatchWhy,
   type FilterKind,
 } from '../rules/noiseRules';
-import { toastInfo } from '../ui';
 
 export { noiseModel, noiseOn, type FilterKind } from '../rules/noiseRules';
 export { SAMPLE_RATE };
@@ -63,8 +62,6 @@ export interface MicFilterOptions {
   onSlow?: (why: string) => void;
   /** Noise reduction is off for the rest of the run: the Settings box says so. */
   onUnavailable?: () => void;
-  /** What the rep is told, once in a run, when a call goes out without noise reduction. */
-  notify?: (text: string) => void;
   graph?: NoiseGraphBuilder;
   log?: (line: string) => void;
   buildTimeoutMs?: number;
@@ -119,7 +116,6 @@ const reasonOf = (err: unknown): string => (err instanceof Error ? err.message :
 export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
   const builder = options.graph ?? realGraph;
   const log = options.log ?? ((line: string) => console.warn(line));
-  const notify = options.notify ?? toastInfo;
   const model = options.model ?? (() => 'dfn3');
   const buildLimit = options.buildTimeoutMs ?? BUILD_TIMEOUT_MS;
 
@@ -133,8 +129,6 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
   let failed = false;
   /** This machine is too slow for DeepFilterNet: RNNoise is wanted whatever the setting says. */
   let slow = false;
-  /** The rep has been told this run that a call went out without noise reduction. */
-  let told = false;
   let suspending: Promise<void> | null = null;
   const live = new Map<MediaStream, Graph>();
 
@@ -147,12 +141,6 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
     }
   }
 
-  function tell(text: string): void {
-    if (told) return;
-    told = true;
-    hook('notify', () => notify(text));
-  }
-
   function tooSlow(why: string): void {
     if (slow) return;
     slow = true;
@@ -162,12 +150,8 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
 
   function unavailable(why: string, lasting: boolean): void {
     log(NOISE_LOG.unavailable(why));
-    if (!lasting) {
-      tell(NOISE_TEXTS.once);
-      return;
-    }
+    if (!lasting) return;
     failed = true;
-    tell(NOISE_TEXTS.lasting);
     hook('onUnavailable', () => options.onUnavailable?.());
   }
 
@@ -343,10 +327,7 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
     graph.source.connect(graph.dest);
     if (tooSlowNow) tooSlow(why);
     else log(NOISE_LOG.stoppedDuringCall(old.kind, why));
-    if (old.kind === 'rnnoise') {
-      tell(NOISE_TEXTS.stopped);
-      return;
-    }
+    if (old.kind === 'rnnoise') return;
     takeNode('rnnoise', graph.ctx).then(
       (node) => {
         if (graph.stopped) {
@@ -360,9 +341,7 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
         watchErrors(graph, node);
       },
       (err: unknown) => {
-        if (graph.stopped) return;
-        log(NOISE_LOG.rnnoiseUnavailable(reasonOf(err)));
-        tell(NOISE_TEXTS.stopped);
+        if (!graph.stopped) log(NOISE_LOG.rnnoiseUnavailable(reasonOf(err)));
       },
     );
   }
@@ -398,7 +377,8 @@ export function makeMicFilter(options: MicFilterOptions = {}): MicFilter {
             },
             () => undefined, // the overrun was reported; what it failed of later changes nothing
           );
-          unavailable(NOISE_REASONS.buildOverrun(buildLimit), false);
+          // A machine this slow would keep every later call waiting inside the voice client's open.
+          unavailable(NOISE_REASONS.buildOverrun(buildLimit), true);
         } else {
           unavailable(reasonOf(outcome.error), isLasting(outcome.error));
         }

@@ -31,6 +31,7 @@ vi.mock('./audioHooks', () => ({
   startRingtone: async () => {},
   stopRingtone: () => {},
   trackCallAudio: () => {},
+  releaseCallAudio: () => {},
 }));
 
 const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');

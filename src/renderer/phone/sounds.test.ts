@@ -24,6 +24,7 @@ import {
   meterActive,
   onCallVolume,
   playChatChime,
+  releaseCallAudio,
   ringTestElement,
   resetCallLevels,
   ringingElement,
@@ -228,7 +229,11 @@ describe('volumes', () => {
     expect([a.volume, b.volume]).toEqual([0.05, 0.05]);
     live.emit('disconnect');
     expect([...callAudioElements()]).toEqual([b]);
+    // An end the call never raised an event for: the teardown lets its elements go all the same.
+    releaseCallAudio(parked);
+    expect([...callAudioElements()]).toEqual([]);
     trackCallAudio({} as never);
+    releaseCallAudio({});
   });
 
   it('dragging applies each movement without saving; letting go saves the whole record once', async () => {
@@ -279,6 +284,17 @@ describe('volumes', () => {
 });
 
 describe('call card levels', () => {
+  it('names the two bars and starts the call volume at 100, as the page ships them', () => {
+    const card = new DOMParser().parseFromString(page, 'text/html');
+    const at = (id: string) => card.getElementById(id)!;
+    expect([at('call-level-in').getAttribute('aria-label'), at('call-level-out').getAttribute('aria-label')]).toEqual([
+      'Your microphone level',
+      'Caller volume',
+    ]);
+    const slider = at('call-volume') as HTMLInputElement;
+    expect([slider.value, slider.title, slider.getAttribute('aria-label')]).toEqual(['100', 'Call volume', 'Call volume']);
+  });
+
   it('doubles the readings, rises at once and falls back gradually', () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="call-level-in"></div><div id="call-level-out"></div>');
     onCallVolume(0.3, 0.1);
@@ -351,6 +367,18 @@ describe('the microphone test', () => {
     ]);
     expect(meterActive()).toBe(false);
   });
+
+  it('a level graph that cannot be built lets go of the microphone and of its audio graph', async () => {
+    const stream = fakeStream();
+    media.capture = async () => stream;
+    vi.spyOn(FakeAudioContext.prototype, 'createMediaStreamSource').mockImplementation(() => {
+      throw new DOMException('no source', 'NotSupportedError');
+    });
+    toggleMeter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([stream.tracks[0].stopped, FakeAudioContext.made[0].closed, meterActive()]).toEqual([true, true, false]);
+    expect(toastTexts()).toEqual(['Could not open that microphone (NotSupportedError). Pick another one.']);
+  });
 });
 
 describe('the speaker test', () => {
@@ -410,5 +438,27 @@ describe('the speaker test', () => {
       [880, 0.6],
     ]);
     expect(+(osc.stopped! - 10).toFixed(2)).toBe(0.65);
+  });
+
+  it('a slow speaker gets 3 s to answer; one still silent then is no refusal: the tone plays on the default output', async () => {
+    state.device = null;
+    setAudio({ output: { id: 'spk-2', label: 'Desk speakers' } });
+    let answer!: () => void;
+    FakeAudioContext.sink = () => new Promise<void>((resolve) => (answer = resolve));
+    const slow = testOutput();
+    await vi.advanceTimersByTimeAsync(2000);
+    answer();
+    await slow;
+    expect([tones(), FakeAudioContext.made[0].sinks]).toEqual([[FakeAudioContext.made[0]], ['spk-2']]);
+
+    FakeAudioContext.sink = () => new Promise(() => undefined);
+    const silent = testOutput();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(tones()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await silent;
+    const [pending, fallback] = FakeAudioContext.made.slice(1);
+    expect([pending.closed, pending.nodes.length, fallback.sinks, tones().at(-1)]).toEqual([true, 0, [], fallback]);
+    expect(toastTexts()).toEqual([]);
   });
 });

@@ -17,7 +17,6 @@ import {
 import { latestAnswer } from '../session';
 import { toastError, toastInfo } from '../toast';
 import {
-  SINK_WAIT_MS,
   captureDevices,
   playbackDevices,
   ringerSink,
@@ -203,6 +202,8 @@ interface Volumed {
 
 /** Every element a call still up (live or parked) is heard through. */
 const callElements = new Set<Volumed>();
+/** How each tracked call lets its elements go. */
+const releases = new WeakMap<object, () => void>();
 
 /** The rep's call volume on every playback element of that call, from its first `audio` on. */
 export function trackCallAudio(call: VoiceCallEvents | null | undefined): void {
@@ -219,10 +220,18 @@ export function trackCallAudio(call: VoiceCallEvents | null | undefined): void {
       for (const el of own) callElements.delete(el);
       own.clear();
     };
+    releases.set(call, drop);
     for (const event of ['disconnect', 'cancel', 'reject']) call.on(event, drop);
   } catch (err) {
     warn('could not follow the call audio', err);
   }
+}
+
+/** The call's teardown, whatever ended it (an error, a lost link, a hang-up the call never reported). */
+export function releaseCallAudio(call: object | null | undefined): void {
+  if (!call) return;
+  releases.get(call)?.();
+  releases.delete(call);
 }
 
 export const callAudioElements = (): ReadonlySet<Volumed> => callElements;
@@ -392,8 +401,9 @@ export async function startMeter(): Promise<void> {
     return;
   }
   meterStarting = false;
+  let ctx: AudioContext | null = null;
   try {
-    const ctx = new AudioContext();
+    ctx = new AudioContext();
     const analyser = ctx.createAnalyser();
     analyser.fftSize = ANALYSER_WINDOW;
     ctx.createMediaStreamSource(stream).connect(analyser);
@@ -412,6 +422,8 @@ export async function startMeter(): Promise<void> {
     current.frame = requestAnimationFrame(tick);
   } catch (err) {
     stopTracks(stream);
+    // The graph is not yet the meter's, so the stop below would not close it.
+    ctx?.close().catch(() => undefined);
     stopMeter();
     toastError(`Could not open that microphone (${nameOf(err)}). Pick another one.`);
   }
@@ -481,6 +493,26 @@ function speakerTestSound(): string {
   return testSoundUrl;
 }
 
+/** How long the tone waits for the chosen speaker to take it: a wireless output can take seconds to answer. */
+export const TONE_ROUTE_WAIT_MS = 3000;
+
+/** Whether the routing answered within `ms`: false while it is still pending; a refusal throws. */
+function answeredWithin(routing: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    routing.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
 /** The two-note tone on the chosen speaker, made here; it follows no volume setting. */
 export async function tone(): Promise<void> {
   const id = resolveDevice(audioSettings().output, playbackDevices());
@@ -493,12 +525,23 @@ export async function tone(): Promise<void> {
   }
   const routable = ctx as AudioContext & { setSinkId?: (id: string) => Promise<void> };
   if (id !== DEFAULT_ID && typeof routable.setSinkId === 'function') {
+    let answered: boolean;
     try {
-      await withTimeout(routable.setSinkId(id), SINK_WAIT_MS);
+      answered = await answeredWithin(routable.setSinkId(id), TONE_ROUTE_WAIT_MS);
     } catch (err) {
       ctx.close().catch(() => undefined);
       toastError(`Could not play to that device (${nameOf(err)}). Pick another one.`);
       return;
+    }
+    if (!answered) {
+      // Silence is no refusal: the rep hears the tone on the system default rather than nothing.
+      ctx.close().catch(() => undefined);
+      try {
+        ctx = new AudioContext();
+      } catch (err) {
+        warn('the tone did not play', err);
+        return;
+      }
     }
   }
   const osc = ctx.createOscillator();
@@ -533,13 +576,4 @@ export async function testOutput(): Promise<void> {
     warn('the speaker test of the voice client did not play', err);
   }
   if (!played) await tone();
-}
-
-/** Stops what the rep's session started: the ring, the tests, the call elements. */
-export function stopAllSounds(): void {
-  stopRingtone();
-  stopRingTest();
-  stopMeter();
-  callElements.clear();
-  resetCallLevels();
 }

@@ -79,16 +79,6 @@ export const NOISE_LOG = {
   micEnded: '[noise] the microphone ended during a call; its filter is let go',
 };
 
-/** What the rep is told, once in a run, the first time a call goes out without noise reduction. */
-export const NOISE_TEXTS = {
-  /** Nothing will bring the filter back before the app restarts. */
-  lasting: 'Noise reduction is unavailable until the app restarts; calls use your microphone as it is.',
-  /** The next call tries again. */
-  once: 'Noise reduction could not start for this call; your microphone is used as it is.',
-  /** The filter stopped during a call and nothing took its place. */
-  stopped: 'Noise reduction stopped during this call; your microphone is used as it is.',
-};
-
 // ---- the processors' messages ---------------------------------------------------------------------
 
 const wholeOrZero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0);

@@ -87,6 +87,27 @@ describe('the callbacks queue in the real app', () => {
     expect(await badge(page)).toBe('2');
   });
 
+  it("a Call whose conversation is still opening rings nobody once the rep has opened someone else's", async () => {
+    stack = await startStack();
+    const { page } = await launchAs(stack, MARCO);
+    await openTab(page, 'callbacks');
+    await page.waitForSelector(row('1:3035550177'));
+
+    await stack.control.fail('threadTimeline', { delayMs: 3_000, times: 1 });
+    await page.click(`${row('1:3035550177')} .cb-call`);
+    await expect.poll(() => openThread(page)).toMatchObject({ thread: '+13035550177' });
+    // The rep turns to Nora while Luis's conversation is still loading.
+    await openTab(page, 'callbacks');
+    await page.click(`${row('1:7205550110')} .cb-text`);
+    await expect.poll(() => openThread(page)).toMatchObject({ thread: '+17205550110' });
+    const luisFeed = async () =>
+      (await stack!.control.requests({ path: '/history/thread-timeline' })).find((r) => r.query.withNumber === '+13035550177');
+    await expect.poll(async () => (await luisFeed())?.status, { timeout: 6_000 }).toBe(200);
+    await page.waitForTimeout(500);
+    expect((await stack.control.requests({ path: '/voice/callback-capability' })).map((r) => r.body)).toEqual([]);
+    expect(await stack.control.voiceCalls()).toEqual([]);
+  });
+
   it('a resolve sends its reason key and note and drops the row; a voicemail plays and stops', async () => {
     stack = await startStack();
     const { page } = await launchAs(stack, MARCO);

@@ -42,7 +42,10 @@ describe('the callbacks queue in the real app', () => {
       ]);
     expect(await page.textContent('#callbacks-headline')).toBe("Today, each brand's shift hours");
     const luis = row('1:3035550177');
-    expect(await page.textContent(`${luis} .cb-when`)).toMatch(/^Colorado · 2 calls, \d{1,2}:\d\d [AP]M to \d{1,2}:\d\d [AP]M$/);
+    expect(await page.textContent(`${luis} .cb-when`)).toMatch(
+      /^Colorado · 2 calls, \d{1,2}:\d\d [AP]M to \d{1,2}:\d\d [AP]M ET$/,
+    );
+    expect(await page.getAttribute('#nav-callbacks svg use', 'href')).toBe('#i-call-missed');
     expect(await page.textContent(`${luis} .cb-chip`)).toBe('Lead');
     // The CRM record opens in the system's browser, never inside the app.
     await page.click(`${luis} .cb-chip`);

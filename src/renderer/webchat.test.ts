@@ -511,6 +511,30 @@ describe('the composer', () => {
     expect(bubbles().at(-1)).toContain('VIP');
   });
 
+  it("a reply answered after the rep turned to another chat leaves that chat's draft and chips alone", async () => {
+    const [five, six] = [chat(5), chat(6)];
+    await enter({ 1: [five, six] });
+    opens([five, six], { 5: [visitorLine('v5')], 6: [visitorLine('v6', 'Do you have sand?')] });
+    await openByClick(5);
+    let answer: (v: unknown) => void = () => {};
+    vi.mocked(api.webChatReply).mockImplementation(() => new Promise((r) => (answer = r)) as never);
+    type('For five');
+    key('Enter');
+    await openByClick(6);
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('');
+    vi.mocked(api.webChatSuggestions).mockResolvedValue(['Yes, mason sand.']);
+    await vi.advanceTimersByTimeAsync(12_000);
+    type('For six');
+    answer({ event_id: 'a5', chat: five });
+    await settle();
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('For six');
+    expect([shows('webchat-chips'), $('webchat-chips').textContent]).toEqual([true, 'Yes, mason sand.']);
+    await openByClick(5);
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('');
+    await openByClick(6);
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('For six');
+  });
+
   it.each([
     ['409 naming the holder', 409, { claimed_by: 'Marco Reyes' }, 'Taken by Marco Reyes. Your draft is kept.'],
     ['409 without a holder', 409, { claimed_by: 7 }, 'Taken by another rep. Your draft is kept.'],

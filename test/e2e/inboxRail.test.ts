@@ -156,6 +156,30 @@ describe('the contact rail', () => {
     expect(await danas.locator('button').count()).toBe(0);
   });
 
+  it("keeps one brand's CRM records and orders off another brand's conversation with the same number", async () => {
+    const VEXMOOR_MAIN = '+14805550200';
+    const karenAtVexmoor = `2::${VEXMOOR_MAIN}::${KAREN}`;
+    await stack.control.inboundSms({ from: KAREN, to: VEXMOOR_MAIN, body: 'Do you deliver to Mesa too?' });
+    await openRow(noraKey);
+    const since = (await stack.control.requests()).at(-1)!.seq;
+    await stack.control.fail('lookupCaller', { delayMs: 3_000, times: 1 });
+    await stack.control.fail('contactOrders', { delayMs: 3_000, times: 1 });
+    // Tarlowe's answers for Karen are still out when the rep opens her Vexmoor conversation.
+    await page.click(row(karenKey));
+    await page.click(lineRow(201));
+    await openRow(karenAtVexmoor);
+    const tarlowes = async () =>
+      (await stack.control.requests({ since }))
+        .filter((r) => ['/lookup/caller', '/lookup/orders'].includes(r.path) && r.query.company === '1')
+        .map((r) => r.status);
+    await expect.poll(tarlowes, { timeout: 6_000 }).toEqual([200, 200]);
+    await page.waitForTimeout(300);
+    expect(await page.isHidden('#rail-crm')).toBe(true);
+    expect(await page.isHidden('#rail-order-sec')).toBe(true);
+    await page.click(lineRow(101));
+    await page.waitForSelector(row(karenKey));
+  });
+
   it('stays hidden after a relaunch once the rep hid it', async () => {
     await page.click('#thread-profile-btn');
     await expect.poll(() => page.isVisible('#contact-rail')).toBe(false);

@@ -181,8 +181,12 @@ function rebuildOpen(): void {
 }
 onRailRebuild(rebuildOpen);
 
-/** The CRM and the orders are asked by number: any open conversation with those last ten digits takes the answer. */
-const openHasNumber = (contact: string) => !!state.activeThread && last10(state.activeThread) === last10(contact);
+/**
+ * The CRM and the orders are asked by number and company: an open conversation of that company with
+ * those last ten digits takes the answer. Another brand's conversation with the same number keeps its own.
+ */
+const openHasNumber = (company: string, contact: string) =>
+  !!state.activeThread && last10(state.activeThread) === last10(contact) && inbox().openCompanyId() === company;
 
 // ---- CRM records and orders --------------------------------------------------------------------------
 
@@ -199,17 +203,18 @@ function crmRow(chip: CrmLinkChip): HTMLElement {
 
 /** The CRM rows under Contact information; a failure or an answer without chips leaves them hidden. */
 export async function loadCrmRecords(companyIn: unknown, contact: string): Promise<void> {
+  const company = text(companyIn);
   const hidden = railEl()?.querySelector<HTMLElement>('#rail-crm');
   if (hidden) hidden.hidden = true;
   const epoch = currentEpoch();
   let links: unknown[];
   try {
-    links = (await api.lookupCaller(contact, text(companyIn))).links;
+    links = (await api.lookupCaller(contact, company)).links;
   } catch {
     // Nothing is shown and nothing is said.
     return;
   }
-  if (!isCurrent(epoch) || !openHasNumber(contact)) return;
+  if (!isCurrent(epoch) || !openHasNumber(company, contact)) return;
   const chips = links.map(crmLinkChip).filter((c): c is CrmLinkChip => c !== null);
   const box = $('rail-crm');
   if (!box || chips.length === 0) return;
@@ -236,16 +241,17 @@ function orderBlock(o: ContactOrder): HTMLElement {
 
 /** The Order section; shown only when the CRM has at least one order for the number. */
 export async function loadOrders(companyIn: unknown, contact: string): Promise<void> {
+  const company = text(companyIn);
   const sec = $('rail-order-sec');
   if (sec) sec.hidden = true;
   const epoch = currentEpoch();
   let orders: ContactOrder[];
   try {
-    orders = await api.contactOrders(text(companyIn), contact);
+    orders = await api.contactOrders(company, contact);
   } catch {
     return;
   }
-  if (!isCurrent(epoch) || !openHasNumber(contact) || orders.length === 0) return;
+  if (!isCurrent(epoch) || !openHasNumber(company, contact) || orders.length === 0) return;
   const box = $('rail-orders');
   const shown = $('rail-order-sec');
   if (!box || !shown) return;

@@ -7,7 +7,7 @@ import { clockTime } from '../rules/timeLabels';
 import { pagePath, visitorCard } from '../rules/webChatDesk';
 import { bannerFor, isWebAddress, originLine, systemLine, type WebChat, type WebChatEvent } from '../rules/webChatModel';
 import { isAdmin, state } from '../state';
-import { refreshComposeButtons, updateComposeMode } from './compose';
+import { refreshComposeButtons, swapDraft, updateComposeMode } from './compose';
 import { brandOf, chosenChat, desk } from './deskState';
 
 const clock = (time: string | undefined) => clockTime(time);
@@ -109,6 +109,7 @@ export function renderThread(): void {
     if (head) head.textContent = 'Pick a chat';
     return;
   }
+  if (desk.drawnId !== chat.id) swapDraft(desk.drawnId, chat.id);
   desk.drawnId = chat.id;
   setHead(
     nonEmpty(chat.visitor_name) || 'Visitor',

@@ -25,7 +25,7 @@ import {
   startTimer,
 } from './callCard';
 import { callsChanged as tellPool } from './devicePool';
-import { calmHeld, clearOtherCall, nagIfHeld, otherCall } from './otherCallStrip';
+import { calmHeld, clearOtherCall, nagIfHeld, otherCall, setClaimOffered } from './otherCallStrip';
 import { forgetHeldCall, heldCall, heldCallName, ringWaitingNow } from './parked';
 import { explainMediaError, isMediaError } from './mediaErrors';
 import { setRedialTarget } from './redial';
@@ -101,6 +101,11 @@ export function bindCall(call: VoiceCall, peer: string, dir: CallDirection): voi
   state.activeCall = call;
   lastCallCtx = { peer, dir, connected: false, display: null };
   setCardPeerNumber(peer);
+  // Mute and Hold speak of this call now: a claimed caller must not inherit the parked caller's mute or hold.
+  holdMode = null;
+  paintHold(false);
+  paintMute(call.isMuted());
+  setClaimOffered(false);
   // The transcript matches by the call's own company: a call on another brand's line keeps its lines.
   startLiveTranscript({ sid: callSid(call), companyId: lookupCompanyFor(call, activeCompanyId()) });
   callsChanged();
@@ -125,6 +130,7 @@ function onAccept(call: VoiceCall) {
   if (liveCall() !== call || !ctx) return;
   ctx.connected = true;
   calmHeld();
+  setClaimOffered(true);
   const sid = callSid(call);
   if (sid) setLiveTranscriptSid(sid);
   // An answered caller becomes the redial target now that the answer has gone through, under the call's company.
@@ -250,9 +256,12 @@ export function callsChanged(): void {
  * name was kept across the park, so the card shows no number under it.
  */
 export function adoptResumedCall(call: VoiceCall, name: string): void {
+  // From the held card no transcript is running: the resumed call gets one. A swap keeps the one it has.
+  if (!liveCall()) startLiveTranscript({ sid: callSid(call), companyId: lookupCompanyFor(call, activeCompanyId()) });
   state.activeCall = call;
   lastCallCtx = { peer: name, dir: 'incoming', connected: true, display: name };
   setCardPeerNumber('');
+  setClaimOffered(true);
 }
 
 /** The title bar's last-call chip; a caller without a conversation (under ten digits) leaves it as it was. */

@@ -7,6 +7,7 @@
 import { api } from '../api';
 import { $, el } from '../dom';
 import { sinkIdFor } from '../rules/audioDevices';
+import { UNKNOWN_CALLER } from '../rules/incomingCall';
 import {
   CLAIM_TEXT,
   HELD_ICON,
@@ -257,7 +258,8 @@ export function showWaiting(offer: WaitingOffer): boolean {
     void playTone(CHIME);
     startTick();
     // After the paint: the strip shows at once, the reason joins it when it comes.
-    if (offer.e164 && offer.companyId) fetchContext(shown.callSid, offer.e164, offer.companyId);
+    // An anonymous caller has no history to ask about.
+    if (offer.e164 && offer.e164 !== UNKNOWN_CALLER && offer.companyId) fetchContext(shown.callSid, offer.e164, offer.companyId);
     return true;
   } catch (err) {
     warn('a waiting call could not be shown', err);

@@ -55,6 +55,9 @@ export const LOCAL_HOLD_TEXT = 'On hold, but the caller hears silence (no music)
 export const RESUMED_TEXT = 'Caller resumed.';
 export const LOCAL_RESUMED_TEXT = 'Resumed.';
 export const RESUME_FAILED_TEXT = 'Could not resume. The caller is STILL on hold. Try again.';
+export const LINE_BUSY_TEXT = 'The line is busy.';
+/** The gateway's code of a busy line. */
+const BUSY_HERE = 31486;
 const DTMF_KEY = /^[0-9*#]$/;
 
 let lastCallCtx: CallContext | null = null;
@@ -147,10 +150,20 @@ function onAccept(call: VoiceCall) {
   if (target) globalThis.__openSmsThread?.(target.contact, target.companyId);
 }
 
+/**
+ * The code the gateway hung up with: the voice client raises it as a connection error and keeps the
+ * gateway's own error behind it, or raises it by its own code.
+ */
+function gatewayCode(err: VoiceError): number {
+  const original = err?.originalError as { code?: unknown } | null | undefined;
+  return Number(typeof original === 'object' && original !== null ? original.code : err?.code);
+}
+
 function onCallError(call: VoiceCall, err: VoiceError) {
   const message = typeof err?.message === 'string' ? err.message : '';
   reportClientError({ message: `desktop call error ${String(err?.code)}: ${message}`, context: 'call-lifecycle' });
   if (isMediaError(err)) void explainMediaError(err);
+  else if (gatewayCode(err) === BUSY_HERE) toastError(LINE_BUSY_TEXT);
   else toastError(`Call error: ${message || 'connection lost'}`);
   endCall(call);
 }

@@ -135,7 +135,7 @@ describe('a second caller', () => {
 
   it('the claimed caller has the card to themselves: Mute, Hold and Rename belong to them, not to the parked caller', async () => {
     const { s, page } = await marcoReady();
-    await onCallWithKaren(s, page);
+    const karen = await onCallWithKaren(s, page);
     await page.click('#call-minimize');
     await expect.poll(() => page.isVisible('#call-rename')).toBe(true);
     await page.click('#mute-btn');
@@ -162,6 +162,12 @@ describe('a second caller', () => {
     await page.click('#hold-btn');
     await expect.poll(() => controls(page)).toMatchObject({ hold: 'Resume', holdLit: true });
     await expect.poll(async () => (await heard(s, anonymous.sid))?.held).toBe(true);
+
+    // Resume swaps Karen back in: the card's Hold is hers again, unheld, and she hears the rep.
+    await page.click('#other-call-primary');
+    await expect.poll(() => text(page, '#call-peer'), { timeout: 15_000 }).toBe('Karen Holloway');
+    expect(await controls(page)).toEqual({ mute: 'Mute', muteLit: false, hold: 'Hold', holdLit: false });
+    await hearsRep(s, karen.sid);
   });
 
   it('the transcript is the live caller’s: a parked caller’s lines stay out, and a caller resumed from the held card gets theirs', async () => {

@@ -274,6 +274,9 @@ export function adoptResumedCall(call: VoiceCall, name: string): void {
   state.activeCall = call;
   lastCallCtx = { peer: name, dir: 'incoming', connected: true, display: name };
   setCardPeerNumber('');
+  // Whatever held the call before is not this caller's hold: the swap took them off hold.
+  holdMode = null;
+  paintHold(false);
   setClaimOffered(true);
 }
 

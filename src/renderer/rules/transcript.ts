@@ -26,10 +26,10 @@ export type TranscriptSpeaker = 'rep' | 'caller';
 export const SPEAKER_LABEL: Readonly<Record<TranscriptSpeaker, string>> = { rep: 'You', caller: 'Caller' };
 
 /**
- * Whether a message is a line of the live call; `parkedSids` are the parked caller's leg and call. A sid that differs settles nothing by itself: on an
- * incoming call the voice client holds the rep's child leg while the backend transcribes the caller's
- * parent leg, so the company decides. The company is the call's own, so a call on another brand's line
- * keeps its lines whichever brand the rep has open.
+ * Whether a message is a line of the live call; `parkedSids` are the parked caller's leg and call. A
+ * sid that differs settles nothing by itself: on an incoming call the voice client holds the rep's
+ * child leg while the backend transcribes the caller's parent leg, so the company decides. The company
+ * is the call's own, so a call on another brand's line keeps its lines whichever brand the rep has open.
  */
 export function transcriptionMatchesCall(
   live: LiveTranscriptCall,

@@ -7,7 +7,7 @@ import { $ } from './dom';
 import { escapeHtml, formatPhone, last10 } from './rules/format';
 import { isRecord, nonEmpty, text } from './rules/guards';
 import { busyState } from './rules/lineBusy';
-import { heldByForLine, pendingCompanies, pendingForCompany, pendingForLine, pendingForSection } from './pending';
+import { pendingCompanies, pendingForCompany, pendingForLine, pendingForSection, type PendingLine } from './pending';
 import { count } from './rules/pendingCounts';
 import { state, type LineEntry, type TextOnlyLine } from './state';
 import { toastError } from './toast';
@@ -39,61 +39,68 @@ interface RowCounts {
 }
 const ZERO: RowCounts = { unread_sms: 0, unanswered: 0, missed_calls: 0, voicemails: 0 };
 
-function rowCounts(entry: TreeEntry, companyId: string): RowCounts {
-  if (isSection(entry)) return pendingForSection(companyId, (entry as { line_group_id?: unknown }).line_group_id) ?? ZERO;
-  return pendingForLine(companyId, numberOf(entry)) ?? ZERO;
-}
+// Escaped once: every row of a long tree carries some of them on every repaint.
+const DEAD_MARK = `<span class="lt-badge lt-dead" title="${escapeHtml(DEAD_TIP)}">!</span>`;
+const TEXT_ONLY_TITLE = escapeHtml(TEXT_ONLY_TIP);
+const MUTED_TITLE = escapeHtml(MUTED_TIP);
+const UNMUTED_TITLE = escapeHtml(UNMUTED_TIP);
+const MINE_TIP = escapeHtml('You are on a call on this line');
 
-const badge = (kind: string, n: number, tip: string) =>
-  n === 0 ? '' : `<span class="lt-badge lt-${kind}" title="${escapeHtml(tip)}">${capCount(n)}</span>`;
+/** `after` follows the full count in the tooltip; it holds nothing that needs escaping. */
+const badge = (kind: string, n: number, after: string) =>
+  n === 0 ? '' : `<span class="lt-badge lt-${kind}" title="${n}${after}">${capCount(n)}</span>`;
 
 function badges(c: RowCounts, dead: boolean): string {
   return (
-    (dead ? `<span class="lt-badge lt-dead" title="${escapeHtml(DEAD_TIP)}">!</span>` : '') +
-    badge('unanswered', c.unanswered, `${c.unanswered} unanswered — they spoke last`) +
-    badge('unread', c.unread_sms, `${c.unread_sms} unread`) +
-    badge('missed', c.missed_calls, `${c.missed_calls} missed calls`) +
-    badge('vm', c.voicemails, `${c.voicemails} unread voicemail`)
+    (dead ? DEAD_MARK : '') +
+    badge('unanswered', c.unanswered, ' unanswered — they spoke last') +
+    badge('unread', c.unread_sms, ' unread') +
+    badge('missed', c.missed_calls, ' missed calls') +
+    badge('vm', c.voicemails, ' unread voicemail')
   );
 }
 
-function rowText(entry: TreeEntry): string {
-  const label = nonEmpty(entry.label);
-  const e164 = numberOf(entry);
+function rowText(entry: TreeEntry, label: string, e164: string): string {
   const lines = count((entry as { line_count?: unknown }).line_count);
   const number = e164 ? formatPhone(e164) : lines !== 0 ? `${lines} lines` : '';
   const numberPart = number ? `<span class="lt-number">${escapeHtml(number)}</span>` : '';
-  return `<span class="lt-text">${label ? `<span class="lt-label">${escapeHtml(label)}</span>` : ''}${numberPart}</span>`;
+  return `<span class="lt-text">${label ? `<span class="lt-label">${label}</span>` : ''}${numberPart}</span>`;
 }
 
-function busyPill(entry: TreeEntry, companyId: string): string {
-  const e164 = numberOf(entry);
-  if (!e164) return '';
-  const busy = busyState(heldByForLine(companyId, e164), state.user?.id);
+function busyPill(heldBy: PendingLine['held_by']): string {
+  const busy = busyState(heldBy, state.user?.id);
   if (!busy.inUse) return '';
-  const tip = busy.blocked ? `${busy.label} is on a call on this line` : 'You are on a call on this line';
-  return `<span class="lt-busy ${busy.blocked ? 'lt-busy-blocked' : 'lt-busy-mine'}" title="${escapeHtml(tip)}">${escapeHtml(busy.label)}</span>`;
+  const name = escapeHtml(busy.label);
+  const tip = busy.blocked ? `${name} is on a call on this line` : MINE_TIP;
+  return `<span class="lt-busy ${busy.blocked ? 'lt-busy-blocked' : 'lt-busy-mine'}" title="${tip}">${name}</span>`;
 }
 
 function row(entry: TreeEntry, companyId: string, active: boolean): string {
   const id = escapeHtml(text(entry.id));
-  const counts = rowCounts(entry, companyId);
-  const label = nonEmpty(entry.label);
+  const e164 = numberOf(entry);
+  // One lookup gives the row both its counts and who holds its line.
+  const line = pendingForLine(companyId, e164);
+  const counts: RowCounts = isSection(entry)
+    ? (pendingForSection(companyId, (entry as { line_group_id?: unknown }).line_group_id) ?? ZERO)
+    : (line ?? ZERO);
+  const rawLabel = nonEmpty(entry.label);
+  const label = escapeHtml(rawLabel);
   if (isTextOnly(entry)) {
-    const tip = label ? `${label} - ${TEXT_ONLY_TIP}` : TEXT_ONLY_TIP;
+    const tip = rawLabel ? `${label} - ${TEXT_ONLY_TITLE}` : TEXT_ONLY_TITLE;
     return (
-      `<div class="lt-row lt-text-only${active ? ' active' : ''}" data-row-id="${id}" title="${escapeHtml(tip)}">` +
-      `${rowText(entry)}${badges(counts, false)}<span class="lt-tag">Text only</span></div>`
+      `<div class="lt-row lt-text-only${active ? ' active' : ''}" data-row-id="${id}" title="${tip}">` +
+      `${rowText(entry, label, e164)}${badges(counts, false)}<span class="lt-tag">Text only</span></div>`
     );
   }
   const dead = counts.rings_nobody === true;
   const muted = (entry as { muted?: unknown }).muted === true;
   const bell =
-    `<button type="button" class="lt-bell${muted ? ' muted' : ''}" data-bell-id="${id}" title="${escapeHtml(muted ? MUTED_TIP : UNMUTED_TIP)}">` +
+    `<button type="button" class="lt-bell${muted ? ' muted' : ''}" data-bell-id="${id}" title="${muted ? MUTED_TITLE : UNMUTED_TITLE}">` +
     `${muted ? '🔕' : '🔔'}</button>`;
+  const pill = e164 ? busyPill(line?.held_by ?? []) : '';
   return (
-    `<div class="lt-row${active ? ' active' : ''}${dead ? ' dead' : ''}" data-row-id="${id}"${label ? ` title="${escapeHtml(label)}"` : ''}>` +
-    `${rowText(entry)}${busyPill(entry, companyId)}${badges(counts, dead)}${bell}</div>`
+    `<div class="lt-row${active ? ' active' : ''}${dead ? ' dead' : ''}" data-row-id="${id}"${rawLabel ? ` title="${label}"` : ''}>` +
+    `${rowText(entry, label, e164)}${pill}${badges(counts, dead)}${bell}</div>`
   );
 }
 

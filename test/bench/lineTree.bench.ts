@@ -1,6 +1,8 @@
 // The sidebar line tree over 10 companies, at 200 and at 2,000 lines: a paint that changes something,
 // a repaint that changes nothing, and a pending refresh applied (record stored, badges, tree and menu
-// redrawn). A tree that stays linear costs about ten times as much at ten times the lines.
+// redrawn, the answer decoded). A tree that stays linear costs about ten times as much at ten times the
+// lines.
+// baseline (the linear lookup): src/renderer/rules/pendingIndex.ts -> test/bench/baseline/pendingIndex.ts
 import { api } from '../../src/renderer/api';
 import { lineTreeMarkup, renderLineTree, renderNavBadges } from '../../src/renderer/lineTree';
 import { renderMenu } from '../../src/renderer/lines';
@@ -14,6 +16,7 @@ import uiCss from '../../src/renderer/ui.css' with { type: 'text' };
 const COMPANIES = 10;
 const SIZES = [200, 2_000];
 const ROUNDS = 50;
+const STILL_BATCH = 10;
 
 function fixture(linesPerCompany: number) {
   const numbers: LineEntry[] = [];
@@ -76,7 +79,9 @@ async function measure(lineCount: number): Promise<Figures> {
   const { numbers, answer } = fixture(lineCount / COMPANIES);
   Object.assign(state, { jwt: 'bench', user: { id: 4 }, companies: [], numbers, textLines: [], inboxScope: null });
   state.activeNumber = numbers[12];
-  api.mePending = () => Promise.resolve(decodePending(structuredClone(answer)));
+  // The answer as the network hands it over, made before the clock starts; decoding it is timed.
+  let sent = structuredClone(answer);
+  api.mePending = () => Promise.resolve(decodePending(sent));
   await refreshPending();
 
   const builds: number[] = [];
@@ -98,20 +103,22 @@ async function measure(lineCount: number): Promise<Figures> {
     lineTreeMarkup();
     builds.push(performance.now() - t0);
 
-    // A changed label makes the markup differ, so its company's rows are really replaced.
+    // A changed label makes the markup differ, so its row is really replaced.
     (numbers[20 + (r % 100)] as { label?: string }).label = `Renamed ${r}`;
     t0 = performance.now();
     renderLineTree();
     void tree.offsetHeight;
     paints.push(performance.now() - t0);
 
+    // Several in a row, so that the short one at 200 lines is not lost in the clock's coarse steps.
     t0 = performance.now();
-    renderLineTree();
-    still.push(performance.now() - t0);
+    for (let i = 0; i < STILL_BATCH; i++) renderLineTree();
+    still.push((performance.now() - t0) / STILL_BATCH);
 
     // A new text on one line: its row, its company's badges and the menu's summary all change.
     answer.companies[0].unread_sms = r;
     answer.lines[r % answer.lines.length].unread_sms = r + 1;
+    sent = structuredClone(answer);
     t0 = performance.now();
     await refreshPending();
     void tree.offsetHeight;
@@ -149,11 +156,14 @@ export async function run(): Promise<Record<string, string>> {
     by.push(f);
     const at = `${lines.toLocaleString('en-US')} lines`;
     figures[`line tree, ${at}: rows`] = String(f.rows);
-    figures[`line tree first paint, ${at}: every row built, those in view laid out (median of ${ROUNDS})`] = ms(f.full);
-    figures[`line tree paint after one line changed, ${at} (median of ${ROUNDS}, with layout)`] = ms(f.paint);
+    // The first paint and a paint after a change have their goal at 200 lines.
+    const goal = lines === SIZES[0] ? ' (goal ≤ 16 ms)' : '';
+    figures[`line tree first paint, ${at}: every row built, those in view laid out (median of ${ROUNDS})`] = ms(f.full) + goal;
+    figures[`line tree paint after one line changed, ${at} (median of ${ROUNDS}, with layout)`] = ms(f.paint) + goal;
     figures[`line tree markup built, ${at}, without touching the page (median)`] = ms(f.build);
-    figures[`line tree repaint with nothing changed, ${at} (median)`] = `${ms(f.still)} (goal ≤ 16 ms)`;
-    figures[`pending refresh applied, ${at}: record, badges, tree, menu (median of ${ROUNDS}, with layout)`] =
+    figures[`line tree repaint with nothing changed, ${at} (median of ${ROUNDS}, each the mean of ${STILL_BATCH})`] =
+      `${ms(f.still)} (goal ≤ 16 ms)`;
+    figures[`pending refresh applied, ${at}: answer decoded, record, badges, tree, menu (median of ${ROUNDS}, with layout)`] =
       `${ms(f.refresh)} (goal ≤ 16 ms)`;
   }
   const [small, large] = by;

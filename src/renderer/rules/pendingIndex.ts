@@ -29,16 +29,16 @@ export function indexPending(counts: PendingCounts): PendingIndex {
     const byNumber = inner(lines, company);
     if (l.line_e164 !== '' && !byNumber.has(l.line_e164)) byNumber.set(l.line_e164, l);
     const byGroup = inner(sections, company);
-    // A line listing its group twice (10 and "10") counts once in that group.
-    for (const group of new Set(l.group_ids)) {
-      if (group === '') continue;
+    l.group_ids.forEach((group, at) => {
+      // A line listing its group twice (10 and "10") counts once in that group.
+      if (group === '' || l.group_ids.indexOf(group) !== at) return;
       let sums = byGroup.get(group);
       if (!sums) byGroup.set(group, (sums = { unread_sms: 0, unanswered: 0, missed_calls: 0, voicemails: 0 }));
       sums.unread_sms += l.unread_sms;
       sums.unanswered += l.unanswered;
       sums.missed_calls += l.missed_calls;
       sums.voicemails += l.voicemails;
-    }
+    });
   }
   for (const c of counts.companies) {
     const id = text(c.company_id);

@@ -1,14 +1,15 @@
 // Text shown on every screen: escaping for markup, avatar initials and phone-number display.
 // Pure: no DOM, timer or network, so any screen (and any test) can rely on the exact rule.
 
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const MARKUP = /[&<>"']/;
+const EVERY_MARKUP = /[&<>"']/g;
+
 /** The value's text, safe to place in markup as content or as a quoted attribute value. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  const text = String(value ?? '');
+  // Long lists escape several texts per row on every repaint, and most have nothing to escape.
+  return MARKUP.test(text) ? text.replace(EVERY_MARKUP, (ch) => ENTITIES[ch]) : text;
 }
 
 const NOBODY = 'NA';

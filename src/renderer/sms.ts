@@ -9,7 +9,7 @@ import { state } from './state';
 import { hideBanner, showBanner } from './sms/banner';
 import { appendBubble, applyStatus, bubbleById, initFeedDom, msgSid, resetThreadDayTracking, setBubbleId } from './sms/feed';
 import { initListDom, renderKindChips, renderThreadList, resetList, setThreadReadFilter } from './sms/list';
-import { loadThreads, resetLoad } from './sms/load';
+import { loadThreads, reloadForEvent, resetLoad } from './sms/load';
 import { clearThreadView, focusComposer, openThread as open, resetOpen } from './sms/open';
 import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
 import { useInboxPort } from './sms/port';
@@ -57,6 +57,7 @@ useInboxPort({
   setBubbleId,
   showBanner,
   hideBanner,
+  reloadForEvent,
   focusComposer,
 });
 

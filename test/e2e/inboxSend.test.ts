@@ -33,6 +33,7 @@ afterAll(async () => {
 const row = (key: string) => `#thread-list [data-key="${key}"]`;
 /** The feed's bubble that shows this text. */
 const bubble = (words: string) => page.locator('#thread-messages .bubble', { hasText: words }).last();
+const inboxAsks = async () => (await stack.control.requests({ path: '/me/inbox' })).filter((r) => r.method === 'GET');
 const sends = async () => (await stack.control.requests({ path: '/sms/send' })).map((r) => r.body as Record<string, unknown>);
 
 async function openKaren() {
@@ -146,6 +147,26 @@ describe('live inbox events', () => {
     await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: 'One more thing about the gravel' });
     await expect.poll(() => page.getAttribute('#thread-list [data-key]', 'data-key')).toBe(karenKey);
     await expect.poll(() => page.locator(`${row(karenKey)} .unread-dot`).count()).toBe(1);
+  });
+
+  it('keeps a conversation a text just brought when a reload asked before the text answers after it, and its follow-up fails', async () => {
+    const NEW = '+17205550188';
+    const newKey = `1::${TARLOWE_MAIN}::${NEW}`;
+    const marco = await deviceOf(stack, MARCO);
+    // The list as the backend held it before the new customer texted.
+    const before = await marco(`/me/inbox?companyId=1&line=${encodeURIComponent(TARLOWE_MAIN)}&limit=300`);
+    await stack.control.clearRequests();
+    await stack.control.fail('inbox', { status: 200, body: before.json, delayMs: 2_000, times: 1 });
+    // Karen's text asks for a reload, which goes out and answers late with the list of before.
+    await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: 'Actually make it 14 tons' });
+    await expect.poll(async () => (await inboxAsks()).length).toBe(1);
+    await stack.control.fail('inbox', { status: 503, body: { error: 'down' }, times: 1 });
+    await stack.control.inboundSms({ from: NEW, to: TARLOWE_MAIN, body: 'Do you deliver to Golden?' });
+    await page.waitForSelector(row(newKey));
+    // The late answer lands, then the follow-up reload fails.
+    await expect.poll(async () => (await inboxAsks()).map((r) => r.status), { timeout: 6_000 }).toEqual([200, 503]);
+    await page.waitForTimeout(200);
+    expect(await page.locator(`${row(newKey)} .preview-text`).allTextContents()).toEqual(['Do you deliver to Golden?']);
   });
 
   it('follows the bottom of the open feed, and shows "New message ↓" to a rep reading older texts', async () => {

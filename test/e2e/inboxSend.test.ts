@@ -139,6 +139,41 @@ describe('sending from the Inbox', () => {
     await expect.poll(() => bubble('Pushed ahead of the answer').textContent(), { timeout: 5_000 }).toContain('Delivered');
     expect(await toasts(page)).not.toContain('Message not sent.');
   });
+  it('keeps a text sent and one received while the feed is still on its way, on screen and in the cache', async () => {
+    const marco = await deviceOf(stack, MARCO);
+    const q = `companyId=1&withNumber=${encodeURIComponent(KAREN)}&limit=200&line=${encodeURIComponent(TARLOWE_MAIN)}`;
+    // The feed as the backend held it before either text.
+    const before = await marco(`/history/thread-timeline?${q}`);
+    await openNumber(JENNA, 2);
+    await stack.control.clearRequests();
+    await stack.control.fail('threadTimeline', { status: 200, body: before.json, delayMs: 1_500, times: 1 });
+    // The send answers after the feed, and is stored when it does.
+    await stack.control.fail('sendSms', { delayMs: 2_500, times: 1 });
+    await page.click(row(karenKey));
+    await type('Sent while the feed loads');
+    await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: 'Received while the feed loads' });
+    await bubble('Received while the feed loads').waitFor();
+    const timeline = async () =>
+      (await stack.control.requests({ path: '/history/thread-timeline' }))
+        .filter((r) => r.query.withNumber === KAREN)
+        .map((r) => r.status);
+    await expect.poll(timeline, { timeout: 5_000 }).toEqual([200]);
+    await page.waitForTimeout(100);
+    expect(await bubble('Sent while the feed loads').count()).toBe(1);
+    expect(await bubble('Received while the feed loads').count()).toBe(1);
+    await expect.poll(() => bubble('Sent while the feed loads').textContent(), { timeout: 8_000 }).toContain('Delivered');
+
+    // Opened again with neither feed request answering: the cache holds both, once each.
+    await openNumber(JENNA, 2);
+    await stack.control.fail('threadTimeline', { status: 500, body: { error: 'down' }, times: 1 });
+    await stack.control.fail('messages', { status: 500, body: { error: 'down' }, times: 1 });
+    await page.click(row(karenKey));
+    await expect.poll(() => timeline()).toEqual([200, 500]);
+    const words = () => page.$$eval('#thread-messages .bubble-body', (els) => els.map((e) => e.textContent));
+    await expect
+      .poll(async () => (await words()).filter((w) => w?.endsWith('while the feed loads')).sort())
+      .toEqual(['Received while the feed loads', 'Sent while the feed loads']);
+  });
 });
 
 describe('live inbox events', () => {

@@ -181,6 +181,40 @@ describe('opens that overlap', () => {
   });
 });
 
+describe('texts that land while the feed is on its way', () => {
+  const sent = (sid: string, body: string) => ({
+    message_sid: sid,
+    direction: 'outbound',
+    body,
+    created_at: '2030-01-01T11:00:00Z',
+  });
+
+  it('stay on screen and in the cache after the fetched feed, once each, a send still on its way in its own bubble', async () => {
+    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    void sms.openThread(1, KAREN, MAIN.e164);
+    await timelines[0].answer({ items: [text('cached')] });
+    // The refresh paints the cache at once, keeping the bubble of a send not answered yet.
+    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    const pending = document.querySelector('#thread-messages [data-sid="pending-1"]');
+    void sms.openThread(1, KAREN, MAIN.e164);
+    expect(bodies()).toEqual(['cached', 'on its way']);
+    // While the feed is out: a text comes in, and an earlier send is filed with the id the feed also has.
+    const t = inbox().currentThread()!;
+    for (const m of [text('came in'), sent('SM9', 'filed')]) {
+      t.messages!.push(m);
+      inbox().appendBubble(m as never, true);
+    }
+    await timelines[1].answer({ items: [text('cached'), sent('SM9', 'filed')] });
+    expect(bodies()).toEqual(['cached', 'filed', 'came in', 'on its way']);
+    expect(document.querySelector('#thread-messages [data-sid="pending-1"]')).toBe(pending);
+    expect(
+      inbox()
+        .currentThread()!
+        .messages!.map((m) => (m as { body: string }).body),
+    ).toEqual(['cached', 'filed', 'came in']);
+  });
+});
+
 describe('a timeline that fails', () => {
   it('with CROSS_TENANT_BLOCKED drops every record of that contact, closes the pane and says why, with no read mark', async () => {
     inbox().ensureThread(1, '7205550142', 'Tarlowe', OTHER);

@@ -132,6 +132,28 @@ describe('sending from the Inbox', () => {
     await page.fill('#sms-body', '');
   });
 
+  it('gives a failed send back only to an empty composer: what the rep typed meanwhile goes on its own', async () => {
+    await openKaren();
+    await page.setInputFiles('#sms-attach-input', { name: 'yard.png', mimeType: 'image/png', buffer: demoPng(32, 24, 3) });
+    await page.locator('#sms-attach-preview img').waitFor();
+    await stack.control.fail('sendSms', {
+      status: 409,
+      body: { error: 'Closed', code: 'BUSINESS_HOURS' },
+      delayMs: 1_000,
+      times: 1,
+    });
+    await type('With the photo');
+    await page.fill('#sms-body', 'Without it');
+    await expect.poll(() => bubble('With the photo').textContent()).toContain('Failed');
+    expect(await page.inputValue('#sms-body')).toBe('Without it');
+    expect(await page.isHidden('#sms-attach-preview')).toBe(true);
+    await stack.control.clearRequests();
+    await page.press('#sms-body', 'Enter');
+    await expect.poll(sends).toHaveLength(1);
+    expect((await sends())[0]).toMatchObject({ body: 'Without it' });
+    expect((await sends())[0]).not.toHaveProperty('mediaUrl');
+  });
+
   it("ends Delivered when the status is pushed before the send's own answer", async () => {
     await openKaren();
     await stack.control.deliveryReport({ status: 'delivered', beforeAnswer: true, answerDelayMs: 500, times: 1 });

@@ -25,7 +25,14 @@ import {
 import { currentEpoch, isCurrent } from '../session';
 import { companyNameFor, state } from '../state';
 import { toastError, toastInfo } from '../toast';
-import { attachUploading, clearAttachments, restoreAttachments, stagedAttachments, type StagedAttachment } from './attachments';
+import {
+  attachUploading,
+  clearAttachments,
+  hasAttachments,
+  restoreAttachments,
+  stagedAttachments,
+  type StagedAttachment,
+} from './attachments';
 import { composerText, setComposerText } from './composer';
 import { inbox, type SmsMessage } from './port';
 import { lineForCompany, loadSendLines, markSendLinesStale, sendLineFor, waitingForSendLines } from './replyLine';
@@ -209,9 +216,11 @@ function failed(err: unknown, capture: SendCapture, bubble: HTMLElement | null, 
   if (failure.toast) toastError(failure.toast);
   if (failure.staleLines) markSendLinesStale(capture.company);
   port.applyStatus(bubble, 'failed', null, reason);
-  // Never over what the rep typed or staged since.
-  if (composerText().trim() === '') setComposerText(refused.text);
-  restoreAttachments(refused.staged);
+  // Only into an empty composer: the old attachments beside a text typed since would go with it.
+  if (composerText().trim() === '' && !hasAttachments()) {
+    setComposerText(refused.text);
+    restoreAttachments(refused.staged);
+  }
 }
 
 const sameStaged = (a: readonly StagedAttachment[], b: readonly StagedAttachment[]) =>

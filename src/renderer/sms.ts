@@ -10,7 +10,7 @@ import { hideBanner, showBanner } from './sms/banner';
 import { appendBubble, applyStatus, bubbleById, initFeedDom, msgSid, resetThreadDayTracking, setBubbleId } from './sms/feed';
 import { initListDom, renderKindChips, renderThreadList, resetList, setThreadReadFilter } from './sms/list';
 import { loadThreads, reloadForEvent, resetLoad } from './sms/load';
-import { clearThreadView, focusComposer, openThread as open, resetOpen } from './sms/open';
+import { clearThreadView, focusComposer, openThread as open, resetOpen, type OpenOptions } from './sms/open';
 import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
 import { useInboxPort } from './sms/port';
 import { onContactNote } from './sms/contactNote';
@@ -28,11 +28,11 @@ import { paintNoScope } from './sms/scopeView';
 import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
 
 /** Never fails its caller. */
-function openThread(companyId: Id | null | undefined, contact: string, line?: string | null): Promise<void> {
+function openThread(companyId: Id | null | undefined, contact: string, line?: string | null, opts?: OpenOptions): Promise<void> {
   try {
     // The call menu never stays open over another contact.
     hideCallMenu();
-    return open(companyId, contact, line).catch((err: unknown) => {
+    return open(companyId, contact, line, opts).catch((err: unknown) => {
       console.warn('[sms] opening a conversation failed:', (err as Error)?.message ?? err);
     });
   } catch (err) {
@@ -89,7 +89,9 @@ function initSmsDom(): void {
 /** What was pushed while the channel was down never comes: the list and the open conversation catch up. */
 function onReconnect(): void {
   void loadThreads();
-  if (state.activeThread) void openThread(state.activeThreadCompany, state.activeThread, state.activeThreadLine);
+  if (state.activeThread) {
+    void openThread(state.activeThreadCompany, state.activeThread, state.activeThreadLine, { keepFromChoice: true });
+  }
 }
 
 /** A different rep: the store, the counts, the log, the view state and the open conversation go. */

@@ -154,6 +154,28 @@ describe('sending from the Inbox', () => {
     expect((await sends())[0]).not.toHaveProperty('mediaUrl');
   });
 
+  it('keeps the rep\'s "Texting from" pick and the draft through the catch-up after a reconnect', async () => {
+    await openKaren();
+    const select = page.locator('#sms-from-select');
+    const other = await select.locator('option:not([value="101"])').first().getAttribute('value');
+    await select.selectOption(other!);
+    await page.fill('#sms-body', 'From the desk');
+    await stack.control.clearRequests();
+    await stack.control.dropSockets();
+    // The catch-up reopens the conversation once the channel is back.
+    await expect
+      .poll(async () => (await stack.control.requests({ path: '/history/thread-timeline' })).map((r) => r.status), {
+        timeout: 15_000,
+      })
+      .toEqual([200]);
+    await page.waitForTimeout(100);
+    expect(await select.inputValue()).toBe(other);
+    expect(await page.inputValue('#sms-body')).toBe('From the desk');
+    await page.press('#sms-body', 'Enter');
+    await expect.poll(sends).toHaveLength(1);
+    expect((await sends())[0]).toMatchObject({ fromNumberId: other, body: 'From the desk' });
+  });
+
   it("ends Delivered when the status is pushed before the send's own answer", async () => {
     await openKaren();
     await stack.control.deliveryReport({ status: 'delivered', beforeAnswer: true, answerDelayMs: 500, times: 1 });

@@ -107,8 +107,18 @@ function withArrived(
 const blockedText = (companyId: string) =>
   `This conversation belongs to ${companyNameFor(companyId)}, which you no longer cover. It has been removed from your inbox.`;
 
+export interface OpenOptions {
+  /** The catch-up after a reconnect: the rep's pick of a reply line stays, as the draft does. */
+  keepFromChoice?: boolean;
+}
+
 /** Opens (or refreshes) the conversation; settles once its feed is painted or the open was overtaken. Never fails. */
-export async function openThread(companyIdIn: Id | null | undefined, contact: string, lineIn?: string | null): Promise<void> {
+export async function openThread(
+  companyIdIn: Id | null | undefined,
+  contact: string,
+  lineIn?: string | null,
+  opts: OpenOptions = {},
+): Promise<void> {
   const companyId = text(companyIdIn);
   const line = lineIn || null;
   opens.dropAll();
@@ -135,7 +145,7 @@ export async function openThread(companyIdIn: Id | null | undefined, contact: st
   paintHeader(record);
   const form = $('sms-form');
   if (form) form.hidden = false;
-  clearFromChoice();
+  if (!opts.keepFromChoice) clearFromChoice();
   updateFromChip(record);
   void loadSendLines(companyId).then(() => {
     if (state.activeThread === contact && text(state.activeThreadCompany) === companyId) updateFromChip(currentThread());

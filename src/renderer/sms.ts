@@ -14,7 +14,7 @@ import { clearThreadView, focusComposer, openThread as open, resetOpen, type Ope
 import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
 import { useInboxPort } from './sms/port';
 import { onContactNote } from './sms/contactNote';
-import { initProfileDom, resetRail } from './sms/rail';
+import { initProfileDom, refreshRailFacts, resetRail } from './sms/rail';
 import { initTemplatesDom, insertTemplate, resetTemplates } from './sms/templates';
 import { initScopeDom, resetInboxScopeForActive, setInboxLine } from './sms/scope';
 import { callActiveThread, resetCallBack } from './sms/callBack';
@@ -25,7 +25,17 @@ import { initNewComposeDom } from './sms/newBox';
 import { initMediaDom } from './sms/media';
 import { initContactCardsDom, resetContactCards } from './sms/contactCards';
 import { paintNoScope } from './sms/scopeView';
-import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
+import {
+  currentThread,
+  ensureThread,
+  findThread,
+  isOpen,
+  markAnswered,
+  openCompanyId,
+  resetStore,
+  scopeFacts,
+  threads,
+} from './sms/store';
 
 /** Never fails its caller. */
 function openThread(companyId: Id | null | undefined, contact: string, line?: string | null, opts?: OpenOptions): Promise<void> {
@@ -59,6 +69,10 @@ useInboxPort({
   hideBanner,
   reloadForEvent,
   focusComposer,
+  markAnswered: (t) => {
+    markAnswered(t);
+    if (isOpen(t)) refreshRailFacts(t);
+  },
 });
 
 /** The company the Inbox shows, as text; none when the scope has no company. */

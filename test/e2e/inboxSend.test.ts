@@ -8,7 +8,9 @@ import { startStack, type RunningApp, type Stack } from './harness';
 const KAREN = '+17205550142';
 const TARLOWE_MAIN = '+13035550100';
 const JENNA = '+16025550188';
+const NORA = '+17205550110';
 const karenKey = `1::${TARLOWE_MAIN}::${KAREN}`;
+const noraKey = `1::${TARLOWE_MAIN}::${NORA}`;
 
 let stack: Stack;
 let app: RunningApp;
@@ -174,6 +176,28 @@ describe('sending from the Inbox', () => {
     await page.press('#sms-body', 'Enter');
     await expect.poll(sends).toHaveLength(1);
     expect((await sends())[0]).toMatchObject({ fromNumberId: other, body: 'From the desk' });
+  });
+
+  it('marks the conversation answered once the backend takes the reply: the row, the chip count, the rail and its media', async () => {
+    await page.click(row(noraKey));
+    await page.waitForSelector('#sms-form:not([hidden])');
+    const info = () => page.$$eval('#contact-rail .rail-info .rail-row', (els) => els.map((e) => e.textContent));
+    await expect.poll(info).toContain('WaitingThey spoke last');
+    const unanswered = async () => Number(await page.textContent('#sms-read-filter [data-chip="unresponded"] .chip-count'));
+    const waiting = await unanswered();
+    expect(await page.locator(`${row(noraKey)} .unanswered-pill`).count()).toBe(1);
+    expect(await info()).toContain('History1 call');
+    await page.setInputFiles('#sms-attach-input', { name: 'map.png', mimeType: 'image/png', buffer: demoPng(40, 30, 4) });
+    await page.locator('#sms-attach-preview img').waitFor();
+    await type('We can call you back at 3');
+    // Answered: the bubble carries the stored id.
+    await page.waitForSelector('#thread-messages .bubble.out[data-sid^="SM"]:has-text("We can call you back at 3")');
+    expect(await page.locator(`${row(noraKey)} .unanswered-pill`).count()).toBe(0);
+    expect(await unanswered()).toBe(waiting - 1);
+    expect(await info()).not.toContain('WaitingThey spoke last');
+    expect(await info()).toContain('History1 call · 1 text');
+    expect(await page.textContent(`${row(noraKey)} .count-pill`)).toBe('2');
+    expect(await page.textContent('#rail-media-count')).toBe('1');
   });
 
   it("ends Delivered when the status is pushed before the send's own answer", async () => {

@@ -47,6 +47,8 @@ export interface InboxPort {
   reloadForEvent(): void;
   /** The composer takes the focus, unless another text entry holds it. */
   focusComposer(): void;
+  /** A reply the backend took: the conversation is answered, in the list, its counts and the rail. */
+  markAnswered(t: Conversation): void;
 }
 
 // ---- Until the inbox hands in its own ------------------------------------------------------------
@@ -155,6 +157,9 @@ const provisional: InboxPort = {
   },
   reloadForEvent: coalescedReload(() => features.sms.loadThreads()),
   focusComposer: () => $('sms-body')?.focus({ preventScroll: true }),
+  markAnswered: (t) => {
+    t.unresponded = false;
+  },
 };
 
 let port: InboxPort = provisional;

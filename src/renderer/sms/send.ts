@@ -166,6 +166,8 @@ export async function sendNow(acknowledgeBrand: boolean, refused?: Refused): Pro
   settle(flight, answerId);
 }
 
+const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
 /** Re-marks the bubble, files the stored message under the line it left from; answers its id. */
 function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | null, staged: StagedAttachment[]): string | null {
   const port = inbox();
@@ -190,6 +192,9 @@ function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | 
   t.last_kind = 'sms';
   t.last_message_at =
     typeof message.created_at === 'string' && message.created_at ? message.created_at : new Date().toISOString();
+  t.sms_count = count(t.sms_count) + 1;
+  t.event_count = count(t.event_count) + 1;
+  port.markAnswered(t);
   if (!staysHere) {
     if (sameConversation(capture, openNow())) bubble?.remove();
     toastInfo(sentElsewhereText(String(message.from_e164)));

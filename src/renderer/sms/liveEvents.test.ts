@@ -177,21 +177,25 @@ describe('a conversation event', () => {
     expect(await reloads()).toBe(1);
   });
 
-  it('assigned to the signed-in rep keeps the name; to another rep clears it and reloads for the new one', async () => {
-    seed(LINE, { assigned_user_id: 7, assigned_user_name: 'Priya' });
-    event({ type: 'thread.assigned', assigned_user_id: '2' });
-    expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual(['2', 'Priya']);
-    expect(await reloads()).toBe(0);
-    event({ type: 'thread.assigned', assigned_user_id: 7 });
-    expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual([7, null]);
-    expect(await reloads()).toBe(1);
-    event({ type: 'thread.assigned' });
-    expect(stored()!.assigned_user_id).toBeNull();
-  });
+  it.each(['thread.assigned', 'thread.updated'])(
+    '%s to the signed-in rep keeps the name; to another rep clears it and reloads for the new one',
+    async (type) => {
+      seed(LINE, { assigned_user_id: 7, assigned_user_name: 'Priya' });
+      event({ type, assigned_user_id: '2' });
+      expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual(['2', 'Priya']);
+      expect(await reloads()).toBe(0);
+      event({ type, assigned_user_id: 7 });
+      expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual([7, null]);
+      expect(await reloads()).toBe(1);
+      event({ type, assigned_user_id: null });
+      expect(stored()!.assigned_user_id).toBeNull();
+    },
+  );
 
   it.each([
     ['a status', { type: 'thread.status', status: 'closed' }, { status: 'closed' }],
     ['an empty status changes nothing', { type: 'thread.status', status: '' }, { status: 'open' }],
+    ['assigned without an assignee: unassigned', { type: 'thread.assigned' }, { assigned_user_id: null }],
     ['unassigned by null', { type: 'thread.updated', assigned_user_id: null }, { assigned_user_id: null }],
     ['no assignee field leaves it', { type: 'thread.updated', status: 'closed' }, { assigned_user_id: 7, status: 'closed' }],
     [

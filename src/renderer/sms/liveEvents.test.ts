@@ -251,11 +251,26 @@ describe('a delivery status', () => {
     expect(row(LINE).error_text).toBe('Handset off');
   });
 
-  it("goes to whichever of the contact's conversations holds the message, not only the newest", () => {
-    withSent('+13035550111', 'SM-old', { last_message_at: '2030-01-01T00:00:00Z' });
-    withSent(LINE, 'SM-new', { last_message_at: '2030-02-01T00:00:00Z' });
+  it.each([
+    ['stored first', ['+13035550111', LINE]],
+    ['stored second', [LINE, '+13035550111']],
+  ])("goes to whichever of the contact's conversations holds the message, not only the newest: the holder %s", (_n, order) => {
+    const at: Record<string, string> = { '+13035550111': '2030-01-01T00:00:00Z', [LINE]: '2030-02-01T00:00:00Z' };
+    for (const line of order) withSent(line, line === LINE ? 'SM-new' : 'SM-old', { last_message_at: at[line] });
     status({ messageSid: 'SM-old', status: 'delivered' });
     expect([row('+13035550111').status, row(LINE).status]).toEqual(['delivered', 'sent']);
+  });
+
+  it('marks the message it names, and its bubble, not another sent message of the same conversation', () => {
+    const sentOne = (sid: string) => ({ message_sid: sid, direction: 'outbound', status: 'sent' });
+    seed(LINE, { messages: [sentOne('SM1'), sentOne('SM2')] });
+    openOn(CONTACT, LINE);
+    const [first, second] = [bubbleFor('SM1'), bubbleFor('SM2')];
+    status({ messageSid: 'SM2', status: 'undelivered', errorCode: '30006' });
+    expect(stored()!.messages!.map((m) => (m as Record<string, unknown>).status)).toEqual(['sent', 'undelivered']);
+    expect([first.classList.contains('failed'), second.classList.contains('failed')]).toEqual([false, true]);
+    status({ messageSid: 'SM1', status: 'delivered' });
+    expect([first.textContent, second.textContent]).toEqual(['xDelivered', 'xFailed · Not delivered']);
   });
 
   it('ignores a status without a status, and touches nothing without an id', () => {

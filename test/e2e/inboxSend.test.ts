@@ -183,7 +183,9 @@ describe('sending from the Inbox', () => {
     await page.waitForSelector('#sms-form:not([hidden])');
     const info = () => page.$$eval('#contact-rail .rail-info .rail-row', (els) => els.map((e) => e.textContent));
     await expect.poll(info).toContain('WaitingThey spoke last');
-    const unanswered = async () => Number(await page.textContent('#sms-read-filter [data-chip="unresponded"] .chip-count'));
+    // "Unanswered 2"; no count is shown for none.
+    const unanswered = async () =>
+      Number((await page.textContent('#sms-read-filter [data-chip="unresponded"]'))?.replace(/\D/g, '') || 0);
     const waiting = await unanswered();
     expect(await page.locator(`${row(noraKey)} .unanswered-pill`).count()).toBe(1);
     expect(await info()).toContain('History1 call');
@@ -198,6 +200,35 @@ describe('sending from the Inbox', () => {
     expect(await info()).toContain('History1 call · 1 text');
     expect(await page.textContent(`${row(noraKey)} .count-pill`)).toBe('2');
     expect(await page.textContent('#rail-media-count')).toBe('1');
+  });
+
+  it('drops an attachment the backend no longer holds from the strip, says so, and the retry goes', async () => {
+    await openKaren();
+    const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await page.setInputFiles('#sms-attach-input', pdf('price list.pdf'));
+    const chips = () => page.$$eval('#sms-attach-preview .sms-attach-name', (els) => els.map((e) => e.textContent));
+    await expect.poll(chips).toEqual(['📎 price_list.pdf']);
+    // An upload whose address the backend has since forgotten.
+    const gone = `${stack.backend.url}/media/forgotten-quote.pdf`;
+    await stack.control.fail('uploadMedia', { status: 200, body: { ok: true, url: gone, name: 'quote.pdf' }, times: 1 });
+    await page.setInputFiles('#sms-attach-input', pdf('quote.pdf'));
+    await expect.poll(chips).toEqual(['📎 price_list.pdf', '📎 quote.pdf']);
+    await stack.control.clearRequests();
+    await type('Both files attached');
+    await expect
+      .poll(() => page.textContent('#sms-banner'))
+      .toBe('An attachment was no longer available and has been removed; send again.');
+    expect(await chips()).toEqual(['📎 price_list.pdf']);
+    expect(await page.inputValue('#sms-body')).toBe('Both files attached');
+    expect(await toasts(page)).toContain('Could not attach the file.');
+    expect(await page.textContent('#panel-sms')).not.toContain('mediaUrl');
+
+    await page.press('#sms-body', 'Enter');
+    await expect.poll(async () => (await stack.control.requests({ path: '/sms/send' })).map((r) => r.status)).toEqual([400, 200]);
+    const [refused, retried] = await sends();
+    expect((refused.mediaUrl as string[])[1]).toBe(gone);
+    expect(retried.mediaUrl).toEqual([(refused.mediaUrl as string[])[0]]);
+    expect(await page.isHidden('#sms-banner')).toBe(true);
   });
 
   it("ends Delivered when the status is pushed before the send's own answer", async () => {

@@ -5,12 +5,15 @@
 import { api } from '../api';
 import { last10 } from '../rules/format';
 import { isRecord, text } from '../rules/guards';
+import { ATTACH_FAILED } from '../rules/attachRules';
 import { makeSendGate } from '../rules/sendLine';
 import {
   GONE_TEXT,
+  MEDIA_GONE_REASON,
   UPLOADING_TEXT,
   displayAddress,
   fromNumberIdFor,
+  goneAttachments,
   leftFrom,
   noLineText,
   notSentText,
@@ -28,6 +31,7 @@ import { toastError, toastInfo } from '../toast';
 import {
   attachUploading,
   clearAttachments,
+  dropAttachments,
   hasAttachments,
   restoreAttachments,
   stagedAttachments,
@@ -206,13 +210,13 @@ function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | 
 function failed(err: unknown, capture: SendCapture, bubble: HTMLElement | null, refused: Refused) {
   const port = inbox();
   const e: SendFailureFacts = typeof err === 'object' && err !== null ? err : {};
-  const reason = typeof e.message === 'string' && e.message ? e.message : 'unknown error';
+  const failure = sendFailure(e);
+  const reason = failure.goneMedia ? MEDIA_GONE_REASON : typeof e.message === 'string' && e.message ? e.message : 'unknown error';
   if (!sameConversation(capture, openNow())) {
     port.applyStatus(bubble, 'failed', null, reason);
     toastError(notSentText(capture.contact));
     return;
   }
-  const failure = sendFailure(e);
   port.showBanner(
     failure.text,
     failure.kind,
@@ -221,10 +225,16 @@ function failed(err: unknown, capture: SendCapture, bubble: HTMLElement | null, 
   if (failure.toast) toastError(failure.toast);
   if (failure.staleLines) markSendLinesStale(capture.company);
   port.applyStatus(bubble, 'failed', null, reason);
+  // An attachment the backend no longer holds would refuse every retry: it goes, wherever it is.
+  const gone = failure.goneMedia ? goneAttachments(e.body, refused.staged).map((a) => a.url) : [];
+  if (gone.length > 0) {
+    dropAttachments(gone);
+    for (const _ of gone) toastError(ATTACH_FAILED);
+  }
   // Only into an empty composer: the old attachments beside a text typed since would go with it.
   if (composerText().trim() === '' && !hasAttachments()) {
     setComposerText(refused.text);
-    restoreAttachments(refused.staged);
+    restoreAttachments(refused.staged.filter((a) => !gone.includes(a.url)));
   }
 }
 

@@ -171,8 +171,14 @@ describe('a conversation event', () => {
   const event = (o: Record<string, unknown>) =>
     onThreadEvent(push({ companyId: 1, contact: CONTACT, line: LINE, ...o }) as ThreadEventMessage);
 
-  it('for a conversation the store lacks, only reloads', async () => {
-    event({ type: 'thread.status', status: 'closed' });
+  it.each([
+    ['thread.status', { status: 'closed' }],
+    ['thread.updated', { status: 'closed', assigned_user_id: 7, last_inbound_at: '2030-01-02T00:00:00Z' }],
+  ])('%s for a conversation the store lacks only reloads: no record is made, another line’s is untouched', async (type, o) => {
+    seed('+13035550111', { assigned_user_id: 2 });
+    const before = JSON.stringify([...inbox().threads().values()]);
+    event({ type, ...o });
+    expect(JSON.stringify([...inbox().threads().values()])).toBe(before);
     expect(renderThreadList).not.toHaveBeenCalled();
     expect(await reloads()).toBe(1);
   });
@@ -271,6 +277,28 @@ describe('a delivery status', () => {
     expect([first.classList.contains('failed'), second.classList.contains('failed')]).toEqual([false, true]);
     status({ messageSid: 'SM1', status: 'delivered' });
     expect([first.textContent, second.textContent]).toEqual(['xDelivered', 'xFailed · Not delivered']);
+  });
+
+  it('for a conversation the store lacks changes nothing and reopens nothing', () => {
+    withSent(LINE, 'SM1');
+    openOn(CONTACT, LINE);
+    const bubble = bubbleFor('SM1');
+    const before = JSON.stringify([...inbox().threads().values()]);
+    onSmsStatus(
+      push({
+        type: 'sms.status',
+        companyId: 1,
+        contact: '+17205550999',
+        messageSid: 'SM1',
+        status: 'failed',
+      }) as SmsStatusMessage,
+    );
+    onSmsStatus(
+      push({ type: 'sms.status', companyId: 2, contact: CONTACT, messageSid: 'SM1', status: 'failed' }) as SmsStatusMessage,
+    );
+    expect(JSON.stringify([...inbox().threads().values()])).toBe(before);
+    expect(bubble.classList.contains('failed')).toBe(false);
+    expect(openThread).not.toHaveBeenCalled();
   });
 
   it('ignores a status without a status, and touches nothing without an id', () => {

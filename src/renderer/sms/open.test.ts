@@ -21,6 +21,7 @@ vi.mock('../pending', async (original) => ({
 
 import { installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
+import { newEpoch } from '../session';
 import { sms } from '../sms';
 import { state, type LineEntry } from '../state';
 import { attachFile } from './attachments';
@@ -212,6 +213,17 @@ describe('texts that land while the feed is on its way', () => {
         .currentThread()!
         .messages!.map((m) => (m as { body: string }).body),
     ).toEqual(['cached', 'filed', 'came in']);
+  });
+
+  it('leave nothing on screen once a different rep came in before the feed answered', async () => {
+    void sms.openThread(1, KAREN, MAIN.e164);
+    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    newEpoch();
+    Object.assign(state, { activeThread: null, activeThreadCompany: null, activeThreadLine: null });
+    sms.resetForRep();
+    await timelines[0].answer({ items: [text('old rep')] });
+    expect(bodies()).toEqual([]);
+    expect($('thread-messages').textContent).toContain('No conversation selected');
   });
 });
 

@@ -135,6 +135,13 @@ export function restoreAttachments(list: readonly StagedAttachment[]): boolean {
   return true;
 }
 
+/** Takes out of the strip the staged attachments of those addresses. */
+export function dropAttachments(urls: readonly string[]): void {
+  const before = pendingAttachments.length;
+  pendingAttachments = pendingAttachments.filter((a) => !urls.includes(a.url));
+  if (pendingAttachments.length !== before) renderAttachPreview();
+}
+
 /** A different rep forgets the staged list and the uploads still running. */
 export function resetAttachments(): void {
   uploads.clear();

@@ -27,6 +27,17 @@ const feedEl = () => $('thread-messages');
 
 let lastRenderedDay = '';
 
+/** A bubble added one at a time (a send, a text that came in), with its caption and its time. */
+interface Added {
+  message: SmsMessage;
+  bubble: HTMLElement;
+  caption: HTMLElement | null;
+  at: unknown;
+}
+/** Those added since the feed was last painted whole, in the order they were added. */
+let added: Added[] = [];
+let paintingWhole = false;
+
 export function resetThreadDayTracking(): void {
   lastRenderedDay = '';
 }
@@ -136,8 +147,10 @@ export function appendBubble(message: SmsMessage, scroll = true): void {
   if (!inbound) applyStatus(bubble, message.status, message.error_code, message.error_text ?? message.errorText);
   feed.append(bubble);
   if (media) void hydrateContactCards(bubble);
-  const caption = lineCaption(message, { numbers: state.numbers, myUserId: state.user?.id });
-  if (caption) feed.append(div(`bubble-caption ${inbound ? 'in' : 'out'}`, caption));
+  const words = lineCaption(message, { numbers: state.numbers, myUserId: state.user?.id });
+  const caption = words ? div(`bubble-caption ${inbound ? 'in' : 'out'}`, words) : null;
+  if (caption) feed.append(caption);
+  if (!paintingWhole) added.push({ message, bubble, caption, at: message.created_at });
   if (!scroll) return;
   if (following || !inbound) {
     scrollToBottom(feed);
@@ -157,16 +170,47 @@ export function renderMessages(items: readonly TimelineItem[] | null | undefined
   if (!feed) return;
   feed.replaceChildren();
   resetThreadDayTracking();
+  added = [];
   const folded = foldVoicemails(items ?? []);
-  for (const item of folded.items) {
-    maybeDaySeparator(itemTime(item));
-    if (isCall(item)) appendCallCard(item, false, folded.voicemailFor(item));
-    else if (isVoicemail(item)) appendVoicemailCard(item, false);
-    else appendBubble(item as SmsMessage, false);
+  paintingWhole = true;
+  try {
+    for (const item of folded.items) {
+      maybeDaySeparator(itemTime(item));
+      if (isCall(item)) appendCallCard(item, false, folded.voicemailFor(item));
+      else if (isVoicemail(item)) appendVoicemailCard(item, false);
+      else appendBubble(item as SmsMessage, false);
+    }
+  } finally {
+    paintingWhole = false;
   }
   if (folded.items.length === 0 && answered) feed.append(emptyFeedLine());
   scrollToBottom(feed);
   hideJump();
+}
+
+/**
+ * The whole feed again, keeping after it the bubbles added one at a time since the last whole paint
+ * whose message the items lack: a send still waiting for its answer or filed after the items were
+ * fetched, and a text that came in meanwhile. Each keeps its own element, so a send still on its way
+ * re-marks the bubble on screen when it is answered.
+ */
+export function renderMessagesKeeping(items: readonly TimelineItem[] | null | undefined, answered = true): void {
+  const feed = feedEl();
+  if (!feed) return;
+  const shown = new Set<unknown>(items ?? []);
+  const ids = new Set((items ?? []).map(msgSid).filter((id): id is string => !!id));
+  const kept = added.filter(
+    (a) => a.bubble.parentNode === feed && !shown.has(a.message) && !ids.has(a.bubble.getAttribute(SID_ATTR) ?? ''),
+  );
+  renderMessages(items, answered && kept.length === 0);
+  if (kept.length === 0) return;
+  for (const a of kept) {
+    maybeDaySeparator(a.at);
+    feed.append(a.bubble);
+    if (a.caption) feed.append(a.caption);
+  }
+  added = kept;
+  scrollToBottom(feed);
 }
 
 /** The bubble on screen carrying that message id, or none. */

@@ -20,6 +20,7 @@ vi.mock('../pending', async (original) => ({
 
 import { installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
+import { newEpoch } from '../session';
 import { sms } from '../sms';
 import { state, type LineEntry } from '../state';
 import { inbox } from './port';
@@ -124,6 +125,20 @@ describe('"Mark all read"', () => {
     expect(chip('__readall').disabled).toBe(false);
     expect(document.querySelector('#thread-list .unread-dot')).toBeNull();
     expect(backend.refreshPending).toHaveBeenCalled();
+  });
+
+  it('changes nothing of the next rep’s when its answer lands after a different rep came in', async () => {
+    await answered({ conversations: [row('+17205550142', { unread: true })] });
+    let done: (v: unknown) => void = () => {};
+    backend.markAllConversationsRead.mockReturnValueOnce(new Promise((r) => (done = r)));
+    chip('__readall').click();
+    newEpoch();
+    sms.resetForRep();
+    await answered({ conversations: [row('+17205550177', { unread: true })] });
+    done({ ok: true });
+    await settle();
+    expect(document.querySelectorAll('#thread-list .unread-dot')).toHaveLength(1);
+    expect(backend.refreshPending).not.toHaveBeenCalled();
   });
 
   it('sends a section’s company and group, and a picked line in line mode', async () => {
@@ -244,7 +259,7 @@ describe('the rows', () => {
 });
 
 describe('the Calls and Voicemail log', () => {
-  it('lists the scope’s events as sent, carries no conversation key, and opens the whole conversation', async () => {
+  it('lists the scope’s events as sent and as plain text, carries no conversation key, and opens the whole conversation', async () => {
     sms.setThreadReadFilter('voicemail');
     await answered({
       view: 'events',
@@ -253,9 +268,9 @@ describe('the Calls and Voicemail log', () => {
           company_id: 1,
           line_e164: '+17195550111',
           contact_e164: '+13035550177',
-          contact_name: 'Luis Ortega',
+          contact_name: 'Luis <b>Ortega</b>',
           direction: 'inbound',
-          preview: 'Hi, this is Luis',
+          preview: 'Hi, this is <img src=x onerror=alert(1)>Luis',
           dialed_state: 'CO',
           unread: true,
         },
@@ -265,9 +280,10 @@ describe('the Calls and Voicemail log', () => {
     });
     const shown = [...document.querySelectorAll<HTMLElement>('#thread-list .event-row')];
     expect(shown.map((r) => r.textContent)).toEqual([
-      'LOLuis Ortega(303) 555-0177↓Hi, this is LuisCO',
+      'LBLuis <b>Ortega</b>(303) 555-0177↓Hi, this is <img src=x onerror=alert(1)>LuisCO',
       'NAUnknown↗Outgoing call(303) 555-0100',
     ]);
+    expect(shown[0].querySelectorAll('b, img')).toHaveLength(0);
     expect(shown.map((r) => [r.dataset.key, r.classList.contains('unread')])).toEqual([
       [undefined, true],
       [undefined, false],

@@ -193,13 +193,13 @@ async function markAllRead(): Promise<void> {
   const line = isNarrow(f) ? (f.lineFilter ?? undefined) : undefined;
   const group = activeSection(f)?.line_group_id ?? null;
   const epoch = currentEpoch();
+  // The scope that was marked: the rep may have moved to another by the time the answer lands.
+  const inScope = currentScope();
   readAllBusy = true;
   renderKindChips();
   try {
     await api.markAllConversationsRead(company, line, group);
     if (!isCurrent(epoch)) return;
-    // The scope of the moment the answer lands.
-    const inScope = currentScope();
     for (const t of threads.values()) if (inScope(t)) t.unread = false;
     for (const e of view.inboxEvents ?? []) if (inScope(e)) e.unread = false;
     renderThreadList();

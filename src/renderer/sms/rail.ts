@@ -174,6 +174,15 @@ export function renderContactRail(t: Conversation, contact: string): void {
   isolate('sms', 'loadCrmRecords', () => loadCrmRecords(company, contact));
 }
 
+/**
+ * The open conversation changed under the rail (a reply went out): its Contact information rows and
+ * its Media and Links follow, the CRM rows and everything loaded stay.
+ */
+export function refreshRailFacts(t: Conversation): void {
+  railEl()?.querySelector('.rail-info')?.replaceWith(infoRows(t));
+  renderProfileContent(t.messages ?? []);
+}
+
 /** The rail again for whatever conversation is open now, if any. */
 function rebuildOpen(): void {
   const t = inbox().currentThread();

@@ -26,3 +26,17 @@ export function layoutWidth(): number {
   const zoom = parseFloat(getComputedStyle(document.documentElement).zoom);
   return window.innerWidth / (Number.isFinite(zoom) && zoom > 0 ? zoom : 1);
 }
+
+/**
+ * Writes a row of fields joined by `separator` (a company, a line, a state) as text, each field in a
+ * <bdi>, so a right-to-left name in one field never reorders the fields after it.
+ */
+export function setFields(node: HTMLElement, text: string, separator = ' · '): void {
+  if (!text) return node.replaceChildren();
+  const children: (Node | string)[] = [];
+  text.split(separator).forEach((field, i) => {
+    if (i > 0) children.push(separator);
+    children.push(el('bdi', '', field));
+  });
+  node.replaceChildren(...children);
+}

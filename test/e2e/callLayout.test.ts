@@ -1,12 +1,12 @@
 // The call card on screen as a rep sees it: the bar from the window's smallest width up and the full
 // card in a short window, at every text size, with hostile names, a waiting caller and a long
-// transcript; the toasts beside the bar. The real voice SDK
+// transcript; the toasts beside the bar; the Inbox and web chat at each text size. The real voice SDK
 // in the app's Chromium against the local backend's voice stand-in.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { MARCO, deviceOf, enterAs } from './driver';
+import { MARCO, deviceOf, enterAs, lineRow, openTab } from './driver';
 import { startStack, type Stack } from './harness';
 import { KAREN, MAIN_LINE, toneWav } from './phoneKit';
 
@@ -268,5 +268,39 @@ describe('the full card', () => {
     } finally {
       await hangUp(waiting, karen.sid);
     }
+  });
+});
+
+describe('the Inbox and web chat', () => {
+  it('keep every control of the open conversation and the open chat inside the window at every text size', async () => {
+    await openTab(page, 'sms');
+    await page.click(lineRow(101));
+    const karenRow = `#thread-list [data-key="1::${MAIN_LINE.lineE164}::${KAREN}"]`;
+    await page.click(karenRow);
+    await page.waitForSelector('#sms-form:not([hidden])');
+    for (const size of TEXT_SIZES)
+      for (const width of WIDTHS) {
+        await layout(width, 800, size);
+        expect.soft(await outOfReach('#thread-view-head'), `${width} px at ${size}`).toEqual([]);
+        expect.soft(await outOfReach('#sms-form'), `${width} px at ${size}`).toEqual([]);
+      }
+    // Above the layout width the rail is a column; a zoomed 1280 px window is narrower than that, so
+    // Profile opens it over the conversation.
+    await layout(1280, 800, 1.3);
+    await page.click('#thread-profile-btn');
+    await page.waitForSelector('#contact-rail:visible');
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('contact-rail')!).position)).toBe('absolute');
+    expect(await outOfReach('#contact-rail .rail-top')).toEqual([]);
+    await page.click('#contact-rail .rail-close');
+    await page.waitForSelector('#contact-rail', { state: 'hidden' });
+
+    await openTab(page, 'webchat');
+    await page.click('#webchat-list .webchat-row');
+    for (const size of TEXT_SIZES)
+      for (const width of WIDTHS) {
+        await layout(width, 800, size);
+        expect.soft(await outOfReach('#panel-webchat'), `${width} px at ${size}`).toEqual([]);
+      }
+    await layout(1280, 800, 1);
   });
 });

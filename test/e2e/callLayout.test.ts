@@ -258,9 +258,19 @@ describe('the full card', () => {
       await page.evaluate(() => (document.getElementById('call-card')!.scrollTop = 0));
       expect(await outOfReach('#call-card')).toEqual([]);
       await withToast(async () => expect(await outOfReach('#call-card')).toEqual([]));
-      // In the bar the strip floats above it, and a toast covers neither.
+      // In the bar the strip floats above it, over a strip the workspace keeps free (so it never lies
+      // on a composer), and a toast covers neither.
       await page.click('#call-minimize');
       await page.waitForSelector('#other-call.floating');
+      for (const size of TEXT_SIZES)
+        for (const width of WIDTHS) {
+          await layout(width, 800, size);
+          const [stripTop, tabsBottom] = await page.evaluate(() => [
+            document.getElementById('other-call')!.getBoundingClientRect().top,
+            document.querySelector('.tab-panels')!.getBoundingClientRect().bottom,
+          ]);
+          expect.soft(tabsBottom, `${width} px at ${size}`).toBeLessThanOrEqual(stripTop);
+        }
       for (const width of WIDTHS) {
         await layout(width, 800, 1);
         await withToast(async () => expect(await outOfReach('#call-overlay'), `${width} px`).toEqual([]));

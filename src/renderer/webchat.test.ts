@@ -292,7 +292,8 @@ describe('opening a chat', () => {
       { event_id: 'e1', type: 'conversation.started', payload: { visitor: { page: 'https://tlw.example/' } } },
       {
         ...visitorLine('e2', '<img src=x onerror=alert(1)>'),
-        payload: { attachment: { url: 'javascript:alert(1)', filename: 'plan.pdf' } },
+        // A visitor's file name with a right-to-left override before "fdp.exe": shown as written.
+        payload: { attachment: { url: 'javascript:alert(1)', filename: 'plan\u202Efdp.exe' } },
       },
       { ...visitorLine('e3', ''), payload: { attachment: { url: 'HTTPS://files.example/a.png' } } },
       { event_id: 'e4', type: 'message.agent', body: 'On it', sender_label: 'Marco Reyes', payload: { relay: 'slack' } },
@@ -314,7 +315,7 @@ describe('opening a chat', () => {
     expect(drawn[1].querySelector('img')).toBeNull();
     expect(drawn[1].querySelector('.webchat-bubble-body')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(drawn[1].querySelector('a')).toBeNull();
-    expect(drawn[1].querySelector('.webchat-attachment')!.textContent).toBe('plan.pdf');
+    expect(drawn[1].querySelector('.webchat-attachment')!.textContent).toBe('planfdp.exe');
     const link = drawn[2].querySelector('a')!;
     expect([link.textContent, link.getAttribute('href'), link.target]).toEqual([
       'attachment',

@@ -32,6 +32,9 @@ const pageState = (page: Page) =>
     };
   });
 
+/** The Inbox list's width, which its width rule narrows in a window of 1000 px or less. */
+const listColumnWidth = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('.inbox-list-col')!).width);
+
 async function startNotifications(s: Stack): Promise<NotificationService> {
   const { service, stop } = await startNotificationService(s.sandbox);
   cleanups.push(stop);
@@ -117,8 +120,11 @@ describe('navigation, settings and routing in the real app', () => {
     expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
     await page.click('#theme-toggle');
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+    expect(await listColumnWidth(page)).toBe('340px');
     await page.click('#font-scale-switch button:text-is("Large")');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.15');
+    // The width rules see the zoomed width: 1100 px at 1.15 lay out as 957.
+    expect(await listColumnWidth(page)).toBe('280px');
 
     // The browser host has no installed app to update.
     await page.click('#update-check-btn');
@@ -137,6 +143,7 @@ describe('navigation, settings and routing in the real app', () => {
     await page.waitForFunction(() => document.documentElement.dataset.booted === '1');
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.15');
+    expect(await listColumnWidth(page)).toBe('280px');
     expect(await page.getAttribute('#font-scale-switch .active', 'data-scale')).toBe('1.15');
     expect(await page.getAttribute('[data-theme-option].active', 'data-theme-option')).toBe('light');
     expect(await page.inputValue('#set-company')).toBe('2');

@@ -5,7 +5,8 @@
 // hands it its actions once at start-up and does all call control. It never takes focus, it floats
 // over the workspace while the card is a bar, and nothing here throws at its caller.
 import { api } from '../api';
-import { $, el } from '../dom';
+import { $, el, setFields } from '../dom';
+import { plainName } from '../rules/format';
 import { sinkIdFor } from '../rules/audioDevices';
 import { UNKNOWN_CALLER } from '../rules/incomingCall';
 import {
@@ -205,12 +206,13 @@ function paint(): void {
   p.strip.hidden = false;
   p.strip.classList.toggle('waiting', entry.kind === 'waiting');
   p.strip.classList.toggle('held', entry.kind === 'held');
-  p.peer.textContent = peerText(entry.peer);
+  p.peer.textContent = plainName(peerText(entry.peer));
   // A long name is cut on the strip; the whole of it shows on hover.
   p.peer.title = p.peer.textContent;
   if (entry.kind === 'waiting') {
     p.icon.textContent = WAITING_ICON;
-    p.status.textContent = waitingStatus({ ...entry, reason: contextLine(entry.context, now) }, now);
+    // Each field on its own: a right-to-left company or line name never reorders the countdown.
+    setFields(p.status, plainName(waitingStatus({ ...entry, reason: contextLine(entry.context, now) }, now)));
     p.primary.textContent = CLAIM_TEXT;
     p.primary.hidden = !claimOffered;
     p.dismiss.hidden = false;
@@ -222,6 +224,7 @@ function paint(): void {
     // A parked caller is a live caller: they can only be resumed, or hang up.
     p.dismiss.hidden = true;
   }
+  p.status.title = p.status.textContent ?? '';
 }
 
 const paintQuietly = () => quietly('painting the other-call strip', paint);

@@ -6,7 +6,7 @@
 // windows show it as a column the rep may hide (remembered); narrow ones as an overlay on demand.
 import { api } from '../api';
 import { isBlocked } from '../blocked';
-import { $ } from '../dom';
+import { $, layoutWidth } from '../dom';
 import { features } from '../features';
 import type { ContactOrder } from '../rules/contactRecords';
 import { crmLinkChip, type CrmLinkChip } from '../rules/crmLinks';
@@ -337,7 +337,7 @@ async function saveAttachment(button: HTMLButtonElement): Promise<void> {
 export function toggleProfile(): void {
   const layout = layoutEl();
   if (!layout) return;
-  if (window.innerWidth <= LAYOUT_WIDTH) {
+  if (layoutWidth() <= LAYOUT_WIDTH) {
     layout.classList.toggle('profile-overlay');
     return;
   }

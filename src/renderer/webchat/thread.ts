@@ -1,6 +1,7 @@
 // The chosen chat's thread: its head, the holder banner, the bubbles and system lines of its events,
 // which controls show, and the visitor card beside it.
 import { $, el } from '../dom';
+import { plainName } from '../rules/format';
 import { isRecord, nonEmpty } from '../rules/guards';
 import { emptyState } from '../rules/placeholders';
 import { clockTime } from '../rules/timeLabels';
@@ -16,7 +17,8 @@ function attachmentLine(payload: Record<string, unknown>): HTMLElement | null {
   const attachment = payload.attachment;
   if (!isRecord(attachment)) return null;
   const { url, filename } = attachment;
-  const name = nonEmpty(filename) || 'attachment';
+  // A visitor names the file: an override inside it must not disguise what it is.
+  const name = plainName(nonEmpty(filename)) || 'attachment';
   const line = el('div', 'webchat-attachment');
   if (typeof url === 'string' && isWebAddress(url)) {
     // A new-window link leaves the app: the shell hands it to the system's browser.

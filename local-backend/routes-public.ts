@@ -177,6 +177,9 @@ function audio(kind: 'recordings' | 'voicemails') {
         ? store.calls.find((c) => c.id === idNum && c.recorded)
         : store.voicemails.find((v) => v.id === idNum);
     if (!rec) throw notFound(kind === 'recordings' ? 'Recording' : 'Voicemail');
+    // A call the voice stand-in recorded keeps what was heard; the seeded ones play a tone.
+    const kept = kind === 'recordings' ? store.media.get(`recording-${idNum}.wav`) : undefined;
+    if (kept) return Reply.bytes(kept.bytes, 'audio/wav');
     const seconds = Math.min(4, Math.max(1.5, ('duration' in rec ? rec.duration : 2) / 20));
     return Reply.bytes(demoWav(seconds, 330 + (idNum % 7) * 40), 'audio/wav');
   };

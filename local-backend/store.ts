@@ -121,6 +121,14 @@ export interface VoicemailRec {
   unread: boolean;
 }
 
+export interface LiveLine {
+  /** `${company}|${e164}`, as `lineHolds` is keyed. */
+  key: string;
+  userId: number;
+  company_id: number;
+  e164: string;
+}
+
 export interface ThreadMeta {
   assigned: number | null;
   status: 'open' | 'closed';
@@ -241,6 +249,8 @@ export interface Store {
   liveCalls: Map<string, number>;
   /** Who is on a live call on a line, keyed by `${company}|${e164}`. */
   lineHolds: Map<string, number[]>;
+  /** The reps' answered legs and the line each holds (call sid → rep and line), from which `lineHolds` follows. */
+  liveLines: Map<string, LiveLine>;
   updateVersion: string;
   seq: { [k: string]: number };
 }
@@ -479,6 +489,7 @@ export function seedStore(now: number, updateVersion: string): Store {
     media: new Map(),
     liveCalls: new Map(),
     lineHolds: new Map(),
+    liveLines: new Map(),
     updateVersion,
     seq: { sms: 1000, call: 5000, voicemail: 7000, note: 300, template: 400, block: 600, chat: 500, event: 9000 },
   };

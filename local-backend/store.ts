@@ -397,6 +397,7 @@ export function seedStore(now: number, updateVersion: string): Store {
         { key: 'driveway-gravel', name: 'Driveway Gravel', words: ['driveway', 'gravel'], unit: 'ton', price: 38, minimum: 3 },
         { key: 'pea-gravel', name: 'Pea Gravel', words: ['pea'], unit: 'ton', price: 46, minimum: 2 },
         { key: 'river-rock', name: 'River Rock 1-1/2"', words: ['river', 'rock'], unit: 'ton', price: 72, minimum: 2 },
+        { key: 'road-base', name: 'Road Base', words: ['road', 'base', 'roadbase'], unit: 'ton', price: 32, minimum: 5 },
         { key: 'top-soil', name: 'Top Soil', words: ['top', 'soil', 'topsoil'], unit: 'ton', price: 29, minimum: 5 },
         { key: 'mulch', name: 'Brown Mulch', words: ['mulch'], unit: 'yard', price: 34, minimum: 4 },
       ],

@@ -55,7 +55,10 @@ describe('every call is history', () => {
     await openTab(page, 'phone');
     await page.fill('#dial-number', '(970) 555-0101');
     await page.click('#call-btn');
+    // The line is the rep's while the call lasts, and free again after it.
+    await expect.poll(() => page.$eval(lineRow(122), (el) => el.querySelector('.lt-busy')?.textContent ?? null)).toBe('You');
     await talkAndHangUp(3_000);
+    await expect.poll(() => page.$(`${lineRow(122)} .lt-busy`)).toBeNull();
 
     await openTab(page, 'callbacks');
     await openTab(page, 'phone');
@@ -71,23 +74,24 @@ describe('every call is history', () => {
     expect(await page.textContent(`${card} .card-meta`)).toMatch(/^Lasted [3-9]s · Ended \d{1,2}:\d\d/);
   });
 
-  it('a caller the rep lets ring out leaves a missed call and a voicemail in the badges and the Inbox', async () => {
-    await openTab(page, 'phone');
+  it('a caller the rep lets ring out leaves a missed call and a voicemail in the badges and the Inbox as it shows', async () => {
+    await openTab(page, 'sms');
+    await page.waitForSelector('#thread-list .thread-row');
     const missedBefore = await badge(101, 'missed');
     const voicemailsBefore = await badge(101, 'vm');
     await s.control.ringRep({ userId: 2, from: CALLER, params: { ...MAIN_LINE, ringTimeoutSec: '3' } });
     await expect.poll(() => page.isVisible('#call-overlay')).toBe(true);
     await expect.poll(() => page.isVisible('#call-overlay'), { timeout: 15_000 }).toBe(false);
 
+    // The backend's news of the call brings the counts and the conversation without a click.
     await expect.poll(() => badge(101, 'missed')).toBe(missedBefore + 1);
     await expect.poll(() => badge(101, 'vm')).toBe(voicemailsBefore + 1);
     expect(await page.getAttribute(`${lineRow(101)} .lt-vm`, 'title')).toBe(`${voicemailsBefore + 1} unread voicemail`);
-
-    await openTab(page, 'sms');
     const row = thread(MAIN_LINE.lineE164, CALLER);
     await page.waitForSelector(row);
     expect(await page.textContent(`${row} .thread-name`)).toBe(CALLER_SHOWN);
     expect(await page.textContent(`${row} .preview-text`)).toMatch(/^Voicemail: Hi, this is a message for Tarlowe/);
+
     await page.click(row);
     const card = '#thread-messages .feed-call[data-voicemail]';
     await page.waitForSelector(card);

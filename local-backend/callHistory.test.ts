@@ -10,7 +10,7 @@ import { recordFinishedCall, releaseLine, takeLine } from './callHistory';
 import { createSigner } from './jwt';
 import type { Hub } from './realtime';
 import { seedStore, userById } from './store';
-import { callbackCallers, callView, conversations, pending, voicemailView } from './views';
+import { callbackCallers, callView, conversationRow, conversations, pending, voicemailView } from './views';
 import type { CallView, LegView } from './voice/calls';
 
 type Pushed = { to: number[] | 'all'; message: Record<string, unknown> };
@@ -243,12 +243,24 @@ describe('a finished call in the history', () => {
     if (vm) {
       const shown = voicemailView(app, vm);
       expect(shown).toMatchObject({ from_e164: CALLER, line_e164: TARLOWE_MAIN, unread: true });
-      expect(shown.transcript).toMatch(/\S/);
+      expect(shown.transcript).toContain('call me back at (720) 555-0190');
       expect(shown.duration_sec).toBeGreaterThan(0);
     }
     // It belongs to the conversation of the customer on that line.
     const conv = conversations(app.store).find((c) => c.events.some((e) => e.call === written[0]))!;
     expect([conv.company_id, conv.line, conv.contact]).toEqual([row.company_id, row.line_e164, row.contact]);
+  });
+
+  it.each([
+    [4, 'Outgoing call · 4s'],
+    [60, 'Outgoing call · 1 min'],
+    [125, 'Outgoing call · 2 min'],
+  ])('previews a call of %s s in the inbox by its length', (sec, preview) => {
+    const { app } = testApp();
+    const start = Date.now() - 200_000;
+    const rec = recordFinishedCall(app, ended({ invitedAt: start, answeredAt: start, endedAt: start + sec * 1000 }), null)!;
+    const conv = conversations(app.store).find((c) => c.events.some((e) => e.call === rec))!;
+    expect(conversationRow(app, conv).preview).toBe(preview);
   });
 
   it('keeps the recording of a call to the number that records, and only of an answered one', () => {

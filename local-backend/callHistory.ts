@@ -56,6 +56,12 @@ function answeredBy(call: CallView): number | null {
   return last ? Number(REP_LEG.exec(last.to)![1]) : call.userId;
 }
 
+/** A number as a caller would say it: (720) 555-0190 for a US one. */
+function spoken(number: string): string {
+  const ten = last10(number);
+  return ten.length === 10 ? `(${ten.slice(0, 3)}) ${ten.slice(3, 6)}-${ten.slice(6)}` : number;
+}
+
 /** Where a call nobody took ends up: the voice service gives a caller up to voicemail as no-answer. */
 const wentToVoicemail = (call: CallView) =>
   call.direction === 'inbound' && call.status === 'no-answer' && call.endedBy === 'service';
@@ -104,7 +110,7 @@ export function recordFinishedCall(app: App, call: CallView, recording: Buffer |
       line: line.e164,
       duration: VOICEMAIL_SEC,
       at: endedAt,
-      transcript: `Hi, this is a message for ${company?.name ?? 'you'}. Please call me back at ${contact}. Thanks.`,
+      transcript: `Hi, this is a message for ${company?.name ?? 'you'}. Please call me back at ${spoken(contact)}. Thanks.`,
       unread: true,
     });
   }

@@ -286,13 +286,13 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     }
     c.callerVoice?.close();
     log(`[voice] call ${c.view.sid} ${status}${by ? ` (${by})` : ''}`);
-    if (!closing) opts.onFinished?.(viewOf(c), recordingOf(c));
     // Whoever had this caller on the waiting strip (a rep whose app turned the invite away, or the rep it
     // waited for) is told the offer is over, however the call ended: busy as much as voicemail or a hang-up.
     const offered = new Set<number>();
     for (const leg of c.legs) if (carriesCaller(leg) && leg.status === 'rejected' && leg.userId !== null) offered.add(leg.userId);
     if (wasWaiting && c.view.userId !== null) offered.add(c.view.userId);
     if (offered.size > 0) opts.push?.([...offered], { type: 'call.waiting.gone', callSid: c.view.sid });
+    if (!closing) opts.onFinished?.(viewOf(c), recordingOf(c));
   }
 
   /**

@@ -66,7 +66,11 @@ describe('the price lookup', () => {
     ['Tarlowe', 1, 'Road Base'],
     ['Vexmoor', 2, 'Driveway Base'],
   ])("prices the box's own example on %s's list", async (_brand, company, product) => {
-    const res = await t.api('/lookup/price', { method: 'POST', token, body: { company, text: '20 tons or 15 yards of road base' } });
+    const res = await t.api('/lookup/price', {
+      method: 'POST',
+      token,
+      body: { company, text: '20 tons or 15 yards of road base' },
+    });
     expect(res.json).toMatchObject({ ok: true, product, quantity: 20, unit: 'ton' });
   });
 });

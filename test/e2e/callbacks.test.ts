@@ -78,12 +78,13 @@ describe('the callbacks queue in the real app', () => {
       .toEqual([[caller, COLORADO, true]]);
     await page.click('#hangup-btn');
 
-    // A try under 30 s keeps the row; the call back of 30 s clears it with the next load.
+    // The call placed from the row and hung up while it rang was a first try; a second under 30 s keeps
+    // the row too; the call back of 30 s clears it with the next load.
     await stack.control.playCall({ direction: 'outbound', from: COLORADO, to: caller, userId: 2, durationSec: 12 });
     await openTab(page, 'callbacks');
     await expect
       .poll(() => page.textContent(`${row('1:7205550190')} .cb-status`))
-      .toBe('Called back, no answer · 1 try, last 12s');
+      .toBe('Called back, no answer · 2 tries, last 12s');
     await stack.control.playCall({ direction: 'outbound', from: COLORADO, to: caller, userId: 2, durationSec: 30 });
     await page.click('#callbacks-refresh');
     await expect.poll(() => page.$(row('1:7205550190'))).toBeNull();

@@ -163,7 +163,11 @@ export function renderContactRail(t: Conversation, contact: string): void {
   if (!rail) return;
   // The old box's company, contact, text and base are taken before anything is replaced.
   flushDirtyContactNote();
-  rail.replaceChildren(...railHead(t, contact), ...railSections(t));
+  // A scroller of its own each time, so each contact's rail opens at its head; it scrolls inside the
+  // rail, which keeps a strip at its foot free for the price lookup's button.
+  const body = div('rail-scroll');
+  body.append(...railHead(t, contact), ...railSections(t));
+  rail.replaceChildren(body);
   rail.hidden = false;
   renderProfileContent(t.messages ?? []);
   const company = text(t.company_id);

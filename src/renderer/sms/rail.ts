@@ -241,7 +241,12 @@ function orderBlock(o: ContactOrder): HTMLElement {
   if (v.url) block.title = v.tooltip;
   block.classList.toggle('open', v.open);
   const top = div('rail-order-top');
-  top.append(el('span', 'rail-order-no', v.title), el('span', `rail-order-status${v.open ? ' open' : ''}`, v.status));
+  const no = el('span', 'rail-order-no', v.title);
+  const status = el('span', `rail-order-status${v.open ? ' open' : ''}`, v.status);
+  // Either may be cut to the block's width; the whole shows on hover.
+  no.title = v.title;
+  status.title = v.status;
+  top.append(no, status);
   block.append(top);
   if (v.product) {
     const product = div('rail-order-product', v.product);

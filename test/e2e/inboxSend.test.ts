@@ -313,6 +313,24 @@ describe('live inbox events', () => {
     await bubble('Reading history').waitFor({ state: 'attached' });
     await page.waitForSelector('#thread-jump:not([hidden])');
     expect(await page.textContent('#thread-jump')).toBe('New message ↓');
+
+    // It stands 12 px above the foot of the feed, in the page's own pixels at every text size.
+    for (const size of [1, 1.3]) {
+      await page.click('#thread-jump');
+      await page.evaluate((f) => window.qel.setZoomFactor(f), size);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.$eval('#thread-messages', (feed) => (feed.scrollTop = 0));
+      await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: `Reading at ${size}` });
+      await page.waitForSelector('#thread-jump:not([hidden])');
+      const gap = await page.evaluate(() => {
+        const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+        const bottom = (id: string) => document.getElementById(id)!.getBoundingClientRect().bottom;
+        return Math.round((bottom('thread-messages') - bottom('thread-jump')) / zoom);
+      });
+      expect.soft(gap, `at ${size}`).toBe(12);
+    }
+    await page.click('#thread-jump');
+    await page.evaluate(() => window.qel.setZoomFactor(1));
   });
 
   it("shows another rep's assignment in the row", async () => {

@@ -3,7 +3,7 @@
 // stamp, caption and delivery mark, a card per call and per voicemail (a voicemail inside the card of
 // the call that produced it), a quiet line while the conversation has nothing in it yet, and the
 // "New message ↓" pill for a text that lands while the rep reads further up.
-import { $ } from '../dom';
+import { $, pageZoom } from '../dom';
 import { foldVoicemails, isCall, isVoicemail, itemTime } from '../rules/feedFold';
 import type { SmsMessage, TimelineItem } from '../rules/feedFold';
 import { deliveryMark, lineCaption, linkify, msgSid } from '../rules/feedText';
@@ -94,8 +94,9 @@ export function showJump(): void {
   const pane = $('thread-view');
   if (!pill) return;
   if (feed && pane) {
-    // Above whatever sits under the feed at this moment: the banner, the attachments, the chip, the composer.
-    const below = pane.getBoundingClientRect().bottom - feed.getBoundingClientRect().bottom;
+    // Above whatever sits under the feed at this moment: the banner, the attachments, the chip, the
+    // composer. Measured on screen, set in the page's own pixels.
+    const below = (pane.getBoundingClientRect().bottom - feed.getBoundingClientRect().bottom) / pageZoom();
     pill.style.bottom = `${Math.max(JUMP_GAP_PX, below + JUMP_GAP_PX)}px`;
   }
   pill.hidden = false;

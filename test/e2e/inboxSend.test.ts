@@ -333,6 +333,45 @@ describe('live inbox events', () => {
     await page.evaluate(() => window.qel.setZoomFactor(1));
   });
 
+  it('stays on the newest item while the photos in it load, and after the window or the text size changes', async () => {
+    const atFoot = () => page.$eval('#thread-messages', (feed) => feed.scrollHeight - feed.scrollTop - feed.clientHeight < 2);
+    const twoFrames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // The photos arrive only once the feed has been painted at its foot, and take their height then.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/media/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      for (const n of [1, 2]) await stack.control.inboundSms({ from: NORA, to: TARLOWE_MAIN, body: `Photo ${n}`, photo: true });
+      await page.click(row(noraKey));
+      await bubble('Photo 2').waitFor();
+      expect(await atFoot()).toBe(true);
+      release();
+      const loaded = () =>
+        page.$$eval(
+          '#thread-messages img.media-thumb',
+          (imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalHeight > 0),
+        );
+      await expect.poll(loaded).toBe(true);
+      await twoFrames();
+      expect(await atFoot()).toBe(true);
+    } finally {
+      await page.unroute('**/media/**');
+    }
+    for (const [width, size] of [
+      [880, 1],
+      [1280, 1.3],
+      [1280, 1],
+    ]) {
+      await page.setViewportSize({ width, height: 820 });
+      await page.evaluate((f) => window.qel.setZoomFactor(f), size);
+      await twoFrames();
+      expect.soft(await atFoot(), `${width} px at ${size}`).toBe(true);
+    }
+  });
+
   it("shows another rep's assignment in the row", async () => {
     const assignee = page.locator(`${row(karenKey)} .assignee`);
     expect(await assignee.textContent()).toBe('You');

@@ -358,6 +358,30 @@ describe('the full card', () => {
   });
 });
 
+describe('the tabs that scroll', () => {
+  it("scroll their last control clear of the price lookup's round button at every text size", async () => {
+    for (const tab of ['phone', 'callbacks', 'settings'] as const) {
+      await openTab(page, tab);
+      await page.waitForSelector(`#panel-${tab} :is(button, input, select):visible`);
+      for (const size of TEXT_SIZES)
+        for (const width of WIDTHS) {
+          await layout(width, 800, size);
+          const under = await page.evaluate((tab) => {
+            document.getElementById('tab-panels')!.scrollTop = 1e6;
+            const fab = document.getElementById('price-fab')!.getBoundingClientRect();
+            const controls = document.querySelectorAll<HTMLElement>(`#panel-${tab} :is(button, input, select)`);
+            const last = Array.from(controls)
+              .filter((c) => c.getClientRects().length > 0)
+              .at(-1)!;
+            const r = last.getBoundingClientRect();
+            return r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+          }, tab);
+          expect.soft(under, `${tab}, ${width} px at ${size}`).toBe(false);
+        }
+    }
+  });
+});
+
 describe('the Inbox and web chat', () => {
   it('keep every control of the open conversation, its rail and the open chat in reach at every text size, toasts too; the rail cuts or wraps long CRM texts', async () => {
     await s.control.fail('lookupCaller', { status: 200, body: LONG_CRM, times: 1 });

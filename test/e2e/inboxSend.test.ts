@@ -314,22 +314,31 @@ describe('live inbox events', () => {
     await page.waitForSelector('#thread-jump:not([hidden])');
     expect(await page.textContent('#thread-jump')).toBe('New message ↓');
 
-    // It stands 12 px above the foot of the feed, in the page's own pixels at every text size.
-    for (const size of [1, 1.3]) {
+    // It stands on one line 12 px above the foot of the feed, in the page's own pixels, in the
+    // narrowest window at Extra large text too.
+    for (const [width, size] of [
+      [1280, 1],
+      [880, 1.3],
+    ]) {
       await page.click('#thread-jump');
+      await page.setViewportSize({ width, height: 820 });
       await page.evaluate((f) => window.qel.setZoomFactor(f), size);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await page.$eval('#thread-messages', (feed) => (feed.scrollTop = 0));
       await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: `Reading at ${size}` });
       await page.waitForSelector('#thread-jump:not([hidden])');
-      const gap = await page.evaluate(() => {
+      const pill = await page.evaluate(() => {
         const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
-        const bottom = (id: string) => document.getElementById(id)!.getBoundingClientRect().bottom;
-        return Math.round((bottom('thread-messages') - bottom('thread-jump')) / zoom);
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        return {
+          gap: Math.round((box('thread-messages').bottom - box('thread-jump').bottom) / zoom),
+          oneLine: box('thread-jump').height / zoom < 40,
+        };
       });
-      expect.soft(gap, `at ${size}`).toBe(12);
+      expect.soft(pill, `${width} px at ${size}`).toEqual({ gap: 12, oneLine: true });
     }
     await page.click('#thread-jump');
+    await page.setViewportSize({ width: 1280, height: 820 });
     await page.evaluate(() => window.qel.setZoomFactor(1));
   });
 

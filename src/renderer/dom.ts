@@ -18,13 +18,19 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = ''
 }
 
 /**
- * The width the layout's width rules see, in the page's own pixels. The browser host zooms the root
- * element for the text size, which the window's inner width does not reflect; under a window zoom the
- * root's zoom is 1.
+ * The zoom the browser host puts on the root element for the text size; 1 under a window zoom. Boxes
+ * measured on screen (`getBoundingClientRect`, the window's inner size) are in the window's pixels,
+ * while lengths set in CSS are in the page's own, which that zoom scales: a screen measure that
+ * becomes a CSS length is divided by it.
  */
-export function layoutWidth(): number {
+export function pageZoom(): number {
   const zoom = parseFloat(getComputedStyle(document.documentElement).zoom);
-  return window.innerWidth / (Number.isFinite(zoom) && zoom > 0 ? zoom : 1);
+  return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}
+
+/** The width the layout's width rules see, in the page's own pixels. */
+export function layoutWidth(): number {
+  return window.innerWidth / pageZoom();
 }
 
 /**

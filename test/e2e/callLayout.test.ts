@@ -19,6 +19,54 @@ const LONG_COMPANY = `Tarlowe Landscape Supply & Aggregates of the Front Range${
 /** A right-to-left override in the middle of a name: the part after it must not read backwards. */
 const RLO = '\u202E';
 
+/** A lead and an order as long as a careless import into the CRM makes them. */
+const LONG_LEAD = `Lead ${'Holloway'.repeat(600)}`;
+const LONG_ORDER_NO = `SO-${'7'.repeat(120)}`;
+const LONG_CRM = {
+  number: KAREN,
+  name: 'Karen Holloway',
+  source: 'crm',
+  links: [
+    { type: 'lead', label: LONG_LEAD, companyName: 'Tarlowe Landscape Supply', url: 'https://crm.tarlowe.example/leads/view' },
+    {
+      type: 'order',
+      label: `Order #${LONG_ORDER_NO}`,
+      companyName: 'Tarlowe Landscape Supply',
+      url: 'https://crm.tarlowe.example/o/1',
+      detail: '12 t Road Base · Scheduled · Marco Reyes',
+    },
+  ],
+};
+const LONG_ORDERS = {
+  orders: [
+    {
+      id: 1,
+      order_number: LONG_ORDER_NO,
+      status: `Awaiting${'Confirmation'.repeat(20)}`,
+      open: true,
+      total: 641.5,
+      city: 'Castle'.repeat(40),
+      state: 'CO',
+      delivery_date: '2025-05-02',
+      what: LONG_LEAD,
+      rep: 'Marco Reyes',
+      url: 'https://crm.tarlowe.example/o/1',
+    },
+  ],
+};
+/** Whether the price lookup's round button lies on a part of a box under `root` where content scrolls. */
+const fabOver = (root: string) =>
+  page.evaluate((root) => {
+    const fab = document.getElementById('price-fab')!.getBoundingClientRect();
+    return Array.from(document.querySelectorAll<HTMLElement>(`${root}, ${root} *`)).some((e) => {
+      if (!/auto|scroll/.test(getComputedStyle(e).overflowY)) return false;
+      const r = e.getBoundingClientRect();
+      return r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+    });
+  }, root);
+/** What a rep must reach or read on the rail: its controls, its links and the sections' counts. */
+const RAIL_TARGETS = 'button, input, select, textarea, a, .rail-count:not(:empty)';
+
 const tone = toneWav();
 let s: Stack;
 let page: Page;
@@ -45,14 +93,15 @@ async function layout(width: number, height: number, textSize: number) {
 }
 
 /**
- * Every shown control under `root` that a rep could not click: its box leaves the window, or another
- * element covers its middle. With `scroll`, each is first scrolled into view inside its scroller.
+ * Every shown control under `root` (or whatever `targets` names) that a rep could not click or read:
+ * its box leaves the window, or another element covers its middle. With `scroll`, each is first
+ * scrolled into view inside its scroller.
  */
-const outOfReach = (root: string, scroll = false) =>
+const outOfReach = (root: string, scroll = false, targets = 'button, input, select') =>
   page.evaluate(
-    ([root, scroll]) => {
+    ([root, scroll, targets]) => {
       const faults: string[] = [];
-      for (const c of document.querySelectorAll<HTMLElement>(`${root} :is(button, input, select)`)) {
+      for (const c of document.querySelectorAll<HTMLElement>(`${root} :is(${targets})`)) {
         if (c.getClientRects().length === 0) continue;
         if (scroll) c.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         const r = c.getBoundingClientRect();
@@ -66,8 +115,35 @@ const outOfReach = (root: string, scroll = false) =>
       }
       return faults;
     },
-    [root, scroll] as const,
+    [root, scroll, targets] as const,
   );
+
+/**
+ * Texts under `root` that run out of its sides, and texts cut with an ellipsis whose whole does not
+ * show on hover (in their own tooltip or their link's).
+ */
+const runOffs = (root: string) =>
+  page.evaluate((root) => {
+    const box = document.querySelector(root)!;
+    const outer = box.getBoundingClientRect();
+    const faults: string[] = [];
+    for (const e of box.querySelectorAll<HTMLElement>('*')) {
+      if (e.getClientRects().length === 0) continue;
+      const r = e.getBoundingClientRect();
+      const name = e.id || String(e.className);
+      if (r.left < outer.left - 0.5 || r.right > outer.right + 0.5) faults.push(`${name} runs off`);
+      else if (e.scrollWidth > e.clientWidth && getComputedStyle(e).textOverflow === 'ellipsis') {
+        if (
+          !e
+            .closest('[title]')
+            ?.getAttribute('title')
+            ?.includes(e.textContent ?? '')
+        )
+          faults.push(`${name} cut, not whole on hover`);
+      }
+    }
+    return faults;
+  }, root);
 
 /** A one-line text cut with an ellipsis inside its block, the whole text on hover. */
 const cutInside = (selector: string, block: string) =>
@@ -270,6 +346,7 @@ describe('the full card', () => {
             document.querySelector('.tab-panels')!.getBoundingClientRect().bottom,
           ]);
           expect.soft(tabsBottom, `${width} px at ${size}`).toBeLessThanOrEqual(stripTop);
+          expect.soft(await outOfReach('#other-call'), `${width} px at ${size}`).toEqual([]);
         }
       for (const width of WIDTHS) {
         await layout(width, 800, 1);
@@ -281,28 +358,78 @@ describe('the full card', () => {
   });
 });
 
+describe('the tabs that scroll', () => {
+  it("scroll their last control clear of the price lookup's round button at every text size", async () => {
+    for (const tab of ['phone', 'callbacks', 'settings'] as const) {
+      await openTab(page, tab);
+      await page.waitForSelector(`#panel-${tab} :is(button, input, select):visible`);
+      for (const size of TEXT_SIZES)
+        for (const width of WIDTHS) {
+          await layout(width, 800, size);
+          const under = await page.evaluate((tab) => {
+            document.getElementById('tab-panels')!.scrollTop = 1e6;
+            const fab = document.getElementById('price-fab')!.getBoundingClientRect();
+            const controls = document.querySelectorAll<HTMLElement>(`#panel-${tab} :is(button, input, select)`);
+            const last = Array.from(controls)
+              .filter((c) => c.getClientRects().length > 0)
+              .at(-1)!;
+            const r = last.getBoundingClientRect();
+            return r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+          }, tab);
+          expect.soft(under, `${tab}, ${width} px at ${size}`).toBe(false);
+        }
+    }
+  });
+});
+
 describe('the Inbox and web chat', () => {
-  it('keep every control of the open conversation and the open chat inside the window at every text size', async () => {
+  it('keep every control of the open conversation, its rail and the open chat in reach at every text size, toasts too; the rail cuts or wraps long CRM texts', async () => {
+    await s.control.fail('lookupCaller', { status: 200, body: LONG_CRM, times: 1 });
+    await s.control.fail('contactOrders', { status: 200, body: LONG_ORDERS, times: 1 });
     await openTab(page, 'sms');
     await page.click(lineRow(101));
     const karenRow = `#thread-list [data-key="1::${MAIN_LINE.lineE164}::${KAREN}"]`;
     await page.click(karenRow);
     await page.waitForSelector('#sms-form:not([hidden])');
+    await page.waitForSelector('#rail-order-sec:not([hidden])', { state: 'attached' });
     for (const size of TEXT_SIZES)
       for (const width of WIDTHS) {
         await layout(width, 800, size);
-        expect.soft(await outOfReach('#thread-view-head'), `${width} px at ${size}`).toEqual([]);
-        expect.soft(await outOfReach('#sms-form'), `${width} px at ${size}`).toEqual([]);
+        const at = `${width} px at ${size}`;
+        expect.soft(await outOfReach('#thread-view-head'), at).toEqual([]);
+        expect.soft(await outOfReach('#sms-form'), at).toEqual([]);
+        // The rail as a column beside the conversation, or where the layout is 1180 px or narrower,
+        // over it once Profile asks for it; the round price lookup button at the window's corner.
+        if (!(await page.isVisible('#contact-rail'))) await page.click('#thread-profile-btn');
+        expect.soft(await outOfReach('#thread-view-head'), `${at}, the rail shown`).toEqual([]);
+        expect.soft(await outOfReach('#sms-form'), `${at}, the rail shown`).toEqual([]);
+        expect.soft(await outOfReach('#contact-rail', true, RAIL_TARGETS), at).toEqual([]);
+        expect.soft(await fabOver('#contact-rail'), `${at}, the price lookup on the rail`).toBe(false);
+        expect.soft(await runOffs('#contact-rail'), at).toEqual([]);
       }
     // Above the layout width the rail is a column; a zoomed 1280 px window is narrower than that, so
-    // Profile opens it over the conversation.
+    // the rail lies over the conversation and its close button hides it.
     await layout(1280, 800, 1.3);
-    await page.click('#thread-profile-btn');
-    await page.waitForSelector('#contact-rail:visible');
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('contact-rail')!).position)).toBe('absolute');
-    expect(await outOfReach('#contact-rail .rail-top')).toEqual([]);
     await page.click('#contact-rail .rail-close');
     await page.waitForSelector('#contact-rail', { state: 'hidden' });
+
+    // An error toast stands clear of the composer and the price lookup's button.
+    for (const size of [1, 1.3])
+      for (const width of WIDTHS) {
+        await layout(width, 800, size);
+        await s.control.fail('uploadMedia', { status: 500, body: { error: 'The upload store is down.' }, times: 1 });
+        await page.setInputFiles('#sms-attach-input', {
+          name: 'yard.pdf',
+          mimeType: 'application/pdf',
+          buffer: Buffer.from('%PDF-1.4'),
+        });
+        await page.waitForSelector('.toast-msg:text-is("Could not attach the file.")');
+        const at = `${width} px at ${size}, a toast shown`;
+        expect.soft(await outOfReach('#sms-form', false, 'button, textarea'), at).toEqual([]);
+        expect.soft(await outOfReach('body', false, '#price-fab'), at).toEqual([]);
+        await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+      }
 
     await openTab(page, 'webchat');
     await page.click('#webchat-list .webchat-row');
@@ -311,6 +438,17 @@ describe('the Inbox and web chat', () => {
         await layout(width, 800, size);
         expect.soft(await outOfReach('#panel-webchat'), `${width} px at ${size}`).toEqual([]);
       }
+    await page.waitForSelector('#webchat-compose:not([hidden])');
+    for (const width of WIDTHS) {
+      await layout(width, 800, 1.3);
+      await s.control.fail('webChatReply', { status: 500, body: { error: 'down' }, times: 1 });
+      await page.fill('#webchat-input', 'One moment please');
+      await page.click('#webchat-send');
+      await page.waitForSelector('.toast-msg:text-is("Could not send. Try again.")');
+      expect.soft(await outOfReach('#webchat-compose', false, 'button, textarea'), `${width} px, a toast shown`).toEqual([]);
+      await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+    }
+    await page.fill('#webchat-input', '');
     await layout(1280, 800, 1);
   });
 });

@@ -68,6 +68,25 @@ describe('the contact rail', () => {
     expect([page.url(), await page.isVisible('#contact-rail')]).toEqual([address, true]);
   });
 
+  it("opens at its head for each contact, not at the last contact's scroll offset", async () => {
+    /** Whether the rail's head stands at the rail's top edge, as a rail that was not scrolled shows it. */
+    const atHead = () =>
+      page.evaluate(() => {
+        const head = document.querySelector('#contact-rail .rail-top')!.getBoundingClientRect().top;
+        return Math.abs(head - document.getElementById('contact-rail')!.getBoundingClientRect().top) < 20;
+      });
+    await openRow(karenKey);
+    expect(await atHead()).toBe(true);
+    // Down the rail, as the wheel would scroll it.
+    await page.$$eval('#contact-rail, #contact-rail *', (els) =>
+      els.filter((e) => getComputedStyle(e).overflowY === 'auto').forEach((e) => (e.scrollTop = 400)),
+    );
+    expect(await atHead()).toBe(false);
+    await openRow(noraKey);
+    expect(await atHead()).toBe(true);
+    await openRow(karenKey);
+  });
+
   it('saves the note, and a summary written while the rep types changes only the stamp until Save merges it', async () => {
     await page.fill(noteBox, 'Left side of the driveway; watch the sprinkler heads. Dog is friendly.');
     await page.click('#contact-note-save');

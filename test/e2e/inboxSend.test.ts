@@ -313,6 +313,72 @@ describe('live inbox events', () => {
     await bubble('Reading history').waitFor({ state: 'attached' });
     await page.waitForSelector('#thread-jump:not([hidden])');
     expect(await page.textContent('#thread-jump')).toBe('New message ↓');
+
+    // It stands on one line 12 px above the foot of the feed, in the page's own pixels, in the
+    // narrowest window at Extra large text too.
+    for (const [width, size] of [
+      [1280, 1],
+      [880, 1.3],
+    ]) {
+      await page.click('#thread-jump');
+      await page.setViewportSize({ width, height: 820 });
+      await page.evaluate((f) => window.qel.setZoomFactor(f), size);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await page.$eval('#thread-messages', (feed) => (feed.scrollTop = 0));
+      await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: `Reading at ${size}` });
+      await page.waitForSelector('#thread-jump:not([hidden])');
+      const pill = await page.evaluate(() => {
+        const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+        return {
+          gap: Math.round((box('thread-messages').bottom - box('thread-jump').bottom) / zoom),
+          oneLine: box('thread-jump').height / zoom < 40,
+        };
+      });
+      expect.soft(pill, `${width} px at ${size}`).toEqual({ gap: 12, oneLine: true });
+    }
+    await page.click('#thread-jump');
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.evaluate(() => window.qel.setZoomFactor(1));
+  });
+
+  it('stays on the newest item while the photos in it load, and after the window or the text size changes', async () => {
+    const atFoot = () => page.$eval('#thread-messages', (feed) => feed.scrollHeight - feed.scrollTop - feed.clientHeight < 2);
+    const twoFrames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // The photos arrive only once the feed has been painted at its foot, and take their height then.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/media/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    try {
+      for (const n of [1, 2]) await stack.control.inboundSms({ from: NORA, to: TARLOWE_MAIN, body: `Photo ${n}`, photo: true });
+      await page.click(row(noraKey));
+      await bubble('Photo 2').waitFor();
+      expect(await atFoot()).toBe(true);
+      release();
+      const loaded = () =>
+        page.$$eval(
+          '#thread-messages img.media-thumb',
+          (imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalHeight > 0),
+        );
+      await expect.poll(loaded).toBe(true);
+      await twoFrames();
+      expect(await atFoot()).toBe(true);
+    } finally {
+      await page.unroute('**/media/**');
+    }
+    for (const [width, size] of [
+      [880, 1],
+      [1280, 1.3],
+      [1280, 1],
+    ]) {
+      await page.setViewportSize({ width, height: 820 });
+      await page.evaluate((f) => window.qel.setZoomFactor(f), size);
+      await twoFrames();
+      expect.soft(await atFoot(), `${width} px at ${size}`).toBe(true);
+    }
   });
 
   it("shows another rep's assignment in the row", async () => {

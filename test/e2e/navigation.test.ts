@@ -91,6 +91,21 @@ describe('navigation, settings and routing in the real app', () => {
     for (const id of ['settings-server-section', 'settings-account-section', 'settings-actions']) {
       expect(await page.isVisible(`#${id}`), id).toBe(true);
     }
+
+    // The tabs share one scroller: each opens at its top, wherever the last one was left.
+    await page.setViewportSize({ width: 1280, height: 480 });
+    const scroller = (top?: number) =>
+      page.$eval('#tab-panels', (el, top) => (top === undefined ? el.scrollTop : (el.scrollTop = top)), top);
+    for (const [from, to] of [
+      ['settings', 'phone'],
+      ['phone', 'settings'],
+    ] as const) {
+      await openTab(page, from);
+      await scroller(10_000);
+      expect(await scroller(), `${from} scrolled`).toBeGreaterThan(100);
+      await openTab(page, to);
+      expect(await scroller(), `${to} after ${from}`).toBe(0);
+    }
   });
 
   it('before any sign-in the settings save through the shell; theme and text size survive a restart', async () => {

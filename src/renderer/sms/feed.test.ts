@@ -134,6 +134,20 @@ describe('following the conversation', () => {
     expect($('thread-jump').hidden).toBe(true);
   });
 
+  it.each([
+    [0, 2000],
+    [500, 100],
+  ])('a photo taking its height with %i px below the view leaves the feed at %i', (gap, top) => {
+    renderMessages([
+      { direction: 'inbound', body: 'look', media_playback_urls: ['https://media.example/p.png'], media_types: ['image/png'] },
+    ]);
+    scrolledTo(gap);
+    feed().dispatchEvent(new Event('scroll'));
+    Object.defineProperty(feed(), 'scrollHeight', { configurable: true, get: () => 2000 });
+    feed().querySelector('img')!.dispatchEvent(new Event('load'));
+    expect(feed().scrollTop).toBe(top);
+  });
+
   it('takes the rep to the bottom from the pill', () => {
     scrolledTo(500);
     appendBubble({ direction: 'inbound', body: 'new' });

@@ -3,7 +3,7 @@
 // stamp, caption and delivery mark, a card per call and per voicemail (a voicemail inside the card of
 // the call that produced it), a quiet line while the conversation has nothing in it yet, and the
 // "New message ↓" pill for a text that lands while the rep reads further up.
-import { $ } from '../dom';
+import { $, pageZoom } from '../dom';
 import { foldVoicemails, isCall, isVoicemail, itemTime } from '../rules/feedFold';
 import type { SmsMessage, TimelineItem } from '../rules/feedFold';
 import { deliveryMark, lineCaption, linkify, msgSid } from '../rules/feedText';
@@ -26,6 +26,12 @@ const SID_ATTR = 'data-sid';
 const feedEl = () => $('thread-messages');
 
 let lastRenderedDay = '';
+/**
+ * Whether the feed follows its newest item: set by every scroll to the very bottom, and by the rep's
+ * own scrolling as `atBottom` finds it. While it holds, whatever grows the feed after its paint (a
+ * photo or a player that loads, the window or the text size changing) keeps it at the bottom.
+ */
+let pinned = true;
 
 /** A bubble added one at a time (a send, a text that came in), with its caption and its time. */
 interface Added {
@@ -94,8 +100,9 @@ export function showJump(): void {
   const pane = $('thread-view');
   if (!pill) return;
   if (feed && pane) {
-    // Above whatever sits under the feed at this moment: the banner, the attachments, the chip, the composer.
-    const below = pane.getBoundingClientRect().bottom - feed.getBoundingClientRect().bottom;
+    // Above whatever sits under the feed at this moment: the banner, the attachments, the chip, the
+    // composer. Measured on screen, set in the page's own pixels.
+    const below = (pane.getBoundingClientRect().bottom - feed.getBoundingClientRect().bottom) / pageZoom();
     pill.style.bottom = `${Math.max(JUMP_GAP_PX, below + JUMP_GAP_PX)}px`;
   }
   pill.hidden = false;
@@ -119,6 +126,7 @@ function emptyFeedLine(): HTMLElement {
 
 function scrollToBottom(feed: HTMLElement) {
   feed.scrollTop = feed.scrollHeight;
+  pinned = true;
 }
 
 /** One text's bubble and its caption, appended to the feed; with scroll, the feed follows or offers the pill. */
@@ -225,12 +233,31 @@ export function setBubbleId(bubble: HTMLElement, id: string): void {
   bubble.setAttribute(SID_ATTR, id);
 }
 
-/** Wired once: scrolling back down hides the pill, and the pill takes the rep to the bottom. */
+/**
+ * Wired once: scrolling back down hides the pill, and the pill takes the rep to the bottom. A feed
+ * that follows its newest item stays on it as media in it take their height (load events do not
+ * bubble: they are caught on the way down) and as the feed's box changes size.
+ */
 export function initFeedDom(): void {
   const feed = feedEl();
+  // The feed's box as the size observer last saw it: a scroll that comes with a new size is the
+  // layout's (a narrower window, a larger text), not the rep's, and leaves the feed following.
+  const boxOf = (el: HTMLElement) => `${el.clientWidth}x${el.clientHeight}`;
+  let box = '';
   feed?.addEventListener('scroll', () => {
-    if (atBottom(feed)) hideJump();
+    const following = atBottom(feed);
+    if (!box || boxOf(feed) === box) pinned = following;
+    if (following) hideJump();
   });
+  const follow = () => {
+    if (feed && pinned) scrollToBottom(feed);
+  };
+  for (const type of ['load', 'error', 'loadedmetadata']) feed?.addEventListener(type, follow, true);
+  if (feed && typeof ResizeObserver === 'function')
+    new ResizeObserver(() => {
+      box = boxOf(feed);
+      follow();
+    }).observe(feed);
   $('thread-jump')?.addEventListener('click', () => {
     if (feed) scrollToBottom(feed);
     hideJump();

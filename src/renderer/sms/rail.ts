@@ -163,7 +163,11 @@ export function renderContactRail(t: Conversation, contact: string): void {
   if (!rail) return;
   // The old box's company, contact, text and base are taken before anything is replaced.
   flushDirtyContactNote();
-  rail.replaceChildren(...railHead(t, contact), ...railSections(t));
+  // A scroller of its own each time, so each contact's rail opens at its head; it scrolls inside the
+  // rail, which keeps a strip at its foot free for the price lookup's button.
+  const body = div('rail-scroll');
+  body.append(...railHead(t, contact), ...railSections(t));
+  rail.replaceChildren(body);
   rail.hidden = false;
   renderProfileContent(t.messages ?? []);
   const company = text(t.company_id);
@@ -237,7 +241,12 @@ function orderBlock(o: ContactOrder): HTMLElement {
   if (v.url) block.title = v.tooltip;
   block.classList.toggle('open', v.open);
   const top = div('rail-order-top');
-  top.append(el('span', 'rail-order-no', v.title), el('span', `rail-order-status${v.open ? ' open' : ''}`, v.status));
+  const no = el('span', 'rail-order-no', v.title);
+  const status = el('span', `rail-order-status${v.open ? ' open' : ''}`, v.status);
+  // Either may be cut to the block's width; the whole shows on hover.
+  no.title = v.title;
+  status.title = v.status;
+  top.append(no, status);
   block.append(top);
   if (v.product) {
     const product = div('rail-order-product', v.product);

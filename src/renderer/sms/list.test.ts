@@ -250,6 +250,25 @@ describe('the rows', () => {
     expect(rows().map((r) => r.classList.contains('active'))).toEqual([true, false, false]);
   });
 
+  it.each([
+    ['one row to the top', [5, 0, 1, 2, 3, 4]],
+    ['one row to the bottom', [1, 2, 3, 4, 5, 0]],
+    ['reversed', [5, 4, 3, 2, 1, 0]],
+    ['two swapped far apart', [4, 1, 2, 3, 0, 5]],
+    ['pairs swapped', [1, 0, 3, 2, 5, 4]],
+  ])('reordered by an answer (%s): each row keeps its element and lands in its place', async (_name, order) => {
+    const contacts = [0, 1, 2, 3, 4, 5].map((i) => `+172055501${50 + i}`);
+    // Times a millisecond apart read the same on screen, so only the order changes.
+    const answer = (ranks: number[]) => ({
+      conversations: contacts.map((c, i) => row(c, { last_at: `2030-01-01T10:00:00.${900 - ranks.indexOf(i)}Z` })),
+    });
+    await answered(answer([0, 1, 2, 3, 4, 5]));
+    const before = new Map(rows().map((r) => [r.dataset.key, r]));
+    await answered(answer(order));
+    expect(rows().map((r) => r.dataset.key)).toEqual(order.map((i) => `1::${MAIN.e164}::${contacts[i]}`));
+    expect(rows().every((r) => before.get(r.dataset.key) === r)).toBe(true);
+  });
+
   it('keep the list’s scroll offset across a repaint', async () => {
     await answered({ conversations: Array.from({ length: 40 }, (_, i) => row(`+172055501${String(i).padStart(2, '0')}`)) });
     const list = $('thread-list');

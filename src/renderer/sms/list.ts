@@ -166,8 +166,7 @@ function longestIncreasing(seq: readonly number[]): Set<number> {
 
 /**
  * The list's children become `els`, in order, moving as few as it takes: a row that changed is put in
- * its old row's place and a row that moved is moved alone, so the rest are neither re-inserted nor
- * laid out again.
+ * its old row's place and a row that moved is moved alone; the rest stay where they are.
  */
 function placeChildren(list: HTMLElement, els: readonly Element[]): void {
   const now = list.children;

@@ -3,6 +3,7 @@
 // whose backend answers from what it holds when asked. How many inbox reloads they cost, how many ran
 // at once, the longest frame while they are handled and the reloads answered, and whether every
 // conversation a text brought is still listed at the end.
+// baseline (a whole repaint per event): src/renderer/sms/list.ts -> test/bench/baseline/list.ts
 import { features, installFeatures, noFeatures } from '../../src/renderer/features';
 import { sms } from '../../src/renderer/sms';
 import { mergeRows } from '../../src/renderer/rules/inboxStore';

@@ -94,7 +94,9 @@ async function smallBurst(): Promise<Record<string, string>> {
   let longestFrame = 0;
   let watching = true;
   let last = performance.now();
-  const watch = (now: number) => {
+  // Timed as the callbacks run: a frame's own time stamp is taken before the task that held it up ended.
+  const watch = () => {
+    const now = performance.now();
     longestFrame = Math.max(longestFrame, now - last);
     last = now;
     if (watching) requestAnimationFrame(watch);
@@ -240,7 +242,9 @@ async function bigBurst(): Promise<Record<string, string>> {
   let longestFrame = 0;
   let watching = true;
   let last = performance.now();
-  const watch = (now: number) => {
+  // Timed as the callbacks run: a frame's own time stamp is taken before the task that held it up ended.
+  const watch = () => {
+    const now = performance.now();
     longestFrame = Math.max(longestFrame, now - last);
     last = now;
     if (watching) requestAnimationFrame(watch);

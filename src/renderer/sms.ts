@@ -8,7 +8,7 @@ import { isolate } from './session';
 import { state } from './state';
 import { hideBanner, showBanner } from './sms/banner';
 import { appendBubble, applyStatus, bubbleById, initFeedDom, msgSid, resetThreadDayTracking, setBubbleId } from './sms/feed';
-import { initListDom, renderKindChips, renderThreadList, resetList, setThreadReadFilter } from './sms/list';
+import { initListDom, renderKindChips, renderThreadList, renderThreadRow, resetList, setThreadReadFilter } from './sms/list';
 import { loadThreads, reloadForEvent, resetLoad } from './sms/load';
 import { clearThreadView, focusComposer, openThread as open, resetOpen, type OpenOptions } from './sms/open';
 import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
@@ -59,6 +59,7 @@ useInboxPort({
   findThread,
   ensureThread,
   renderThreadList,
+  renderThreadRow,
   openThread,
   appendBubble,
   applyStatus,

@@ -3,6 +3,7 @@
 // whose backend answers from what it holds when asked. How many inbox reloads they cost, how many ran
 // at once, the longest frame while they are handled and the reloads answered, and whether every
 // conversation a text brought is still listed at the end.
+// baseline (a whole repaint per event): src/renderer/sms/list.ts -> test/bench/baseline/list.ts
 import { features, installFeatures, noFeatures } from '../../src/renderer/features';
 import { sms } from '../../src/renderer/sms';
 import { mergeRows } from '../../src/renderer/rules/inboxStore';
@@ -93,7 +94,9 @@ async function smallBurst(): Promise<Record<string, string>> {
   let longestFrame = 0;
   let watching = true;
   let last = performance.now();
-  const watch = (now: number) => {
+  // Timed as the callbacks run: a frame's own time stamp is taken before the task that held it up ended.
+  const watch = () => {
+    const now = performance.now();
     longestFrame = Math.max(longestFrame, now - last);
     last = now;
     if (watching) requestAnimationFrame(watch);
@@ -239,7 +242,9 @@ async function bigBurst(): Promise<Record<string, string>> {
   let longestFrame = 0;
   let watching = true;
   let last = performance.now();
-  const watch = (now: number) => {
+  // Timed as the callbacks run: a frame's own time stamp is taken before the task that held it up ended.
+  const watch = () => {
+    const now = performance.now();
     longestFrame = Math.max(longestFrame, now - last);
     last = now;
     if (watching) requestAnimationFrame(watch);

@@ -1,6 +1,7 @@
 // The inbox's realtime news: a text that came in, a conversation assigned or resolved elsewhere, and
 // the delivery status of a text sent. Each is applied to the conversation store at once, so the list
-// and the open feed change without a fetch; a reload is asked for where only the backend knows.
+// and the open feed change without a fetch; a reload is asked for where only the backend knows. Each
+// changes one conversation, so the list repaints that conversation's row alone.
 import { api } from '../api';
 import { isTabShown } from '../nav';
 import { isRepCompany, refreshPending } from '../pending';
@@ -63,7 +64,7 @@ export function onInboundSms(raw: PushedSms | null | undefined, companyId: unkno
   } else {
     t.unread = true;
   }
-  port.renderThreadList();
+  port.renderThreadRow(t);
 }
 
 /** A new assignee; another rep's name is not in the message, so the old one goes and a reload brings theirs. */
@@ -95,7 +96,7 @@ export function onThreadEvent(msg: ThreadEventMessage | null | undefined): void 
     if (nonEmpty(msg.status)) t.status = msg.status as string;
     if (nonEmpty(msg.last_inbound_at)) t.last_message_at = msg.last_inbound_at as string;
   }
-  port.renderThreadList();
+  port.renderThreadRow(t);
   if (port.isOpen(t)) port.refreshThreadHeader();
 }
 

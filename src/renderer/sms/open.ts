@@ -19,7 +19,7 @@ import { companyNameFor, state } from '../state';
 import { toastInfo } from '../toast';
 import { clearAttachments, hasAttachments } from './attachments';
 import { hideBanner, showBanner } from './banner';
-import { hideJump, msgSid, renderMessages, renderMessagesKeeping } from './feed';
+import { hideJump, msgSid, renderMessages, renderMessagesKeeping, showInFeed } from './feed';
 import { markActiveRow, renderThreadList } from './list';
 import { renderContactRail, renderProfileContent } from './rail';
 import { clearFromChoice, loadSendLines, updateFromChip } from './replyLine';
@@ -49,9 +49,7 @@ export function focusComposer(): void {
 
 /** The pane with no conversation: the empty state, no header, no composer. */
 export function clearThreadView(): void {
-  const feed = $('thread-messages');
-  if (feed)
-    feed.innerHTML = emptyState('#i-msg', 'No conversation selected', 'Pick a conversation on the left, or start a new one.');
+  showInFeed(emptyState('#i-msg', 'No conversation selected', 'Pick a conversation on the left, or start a new one.'));
   hideJump();
   const head = $('thread-view-head');
   if (head) head.hidden = true;
@@ -159,8 +157,7 @@ export async function openThread(
     if (refresh) renderMessagesKeeping(record.messages);
     else renderMessages(record.messages);
   } else {
-    const feed = $('thread-messages');
-    if (feed) feed.innerHTML = skeletonBubbles(5);
+    showInFeed(skeletonBubbles(5));
     hideJump();
   }
   if (!refresh) focusComposer();

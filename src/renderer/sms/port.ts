@@ -28,6 +28,8 @@ export interface InboxPort {
   findThread(companyId: unknown, contact: string, line?: string | null): Conversation | null;
   ensureThread(companyId: unknown, contact: string, companyName: string | null, line: string | null): Conversation;
   renderThreadList(): void;
+  /** The list after a change to that one conversation alone: its row, its place and the chips. */
+  renderThreadRow(t: Conversation): void;
   refreshThreadHeader(): void;
   openThread(companyId: string, contact: string, line: string | null): Promise<void>;
   /** Appends one text's bubble to the open feed. */
@@ -143,6 +145,7 @@ const provisional: InboxPort = {
   findThread: (companyId, contact, line) => rules.findThread(ownStore, companyId, contact, line),
   ensureThread: (companyId, contact, name, line) => rules.ensureThread(ownStore, companyId, contact, name, line, companyNameFor),
   renderThreadList: () => features.sms.renderThreadList(),
+  renderThreadRow: () => features.sms.renderThreadList(),
   refreshThreadHeader: () => features.sms.refreshThreadHeader(),
   openThread: (companyId, contact, line) => features.sms.openThread(companyId, contact, line),
   appendBubble: plainBubble,

@@ -224,9 +224,13 @@ describe('the list across the session', () => {
     const loads = async () => (await stack.control.requests({ path: '/web-chat' })).filter((r) => r.method === 'GET');
     const before = (await loads()).length;
     await stack.control.dropSockets();
-    await expect
-      .poll(async () => (await loads()).slice(before).map((r) => r.query.companyId), { timeout: 10_000 })
-      .toEqual(['1', '2']);
+    // One load per web-chat company, all asked at once: they reach the backend in either order.
+    const reloaded = async () =>
+      (await loads())
+        .slice(before)
+        .map((r) => r.query.companyId)
+        .sort();
+    await expect.poll(reloaded, { timeout: 10_000 }).toEqual(['1', '2']);
 
     await page.fill('#webchat-input', 'A draft for Alex');
     await signOut(stack, page);

@@ -33,8 +33,11 @@ const FIRST_ITEMS = 40;
  * chunk going in at one place above these, so that no more than these move.
  */
 const NEWEST_ITEMS = 300;
-/** A chunk of older items per frame, each of about this much work, its layout included. */
-const CHUNK_MS = 16;
+/**
+ * A chunk of older items per frame, each of about this much work, its layout included: the frame
+ * then draws it, and a frame must stay well within 50 ms on a busy machine.
+ */
+const CHUNK_MS = 10;
 /** The bounds of a chunk's size, in items. */
 const CHUNK_ITEMS = { least: 20, first: 60, most: 400 };
 /** A window that draws no frames (hidden) still gets the rest, this much later. */

@@ -18,6 +18,8 @@ const CONTACT = '+17205550142';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const afterFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+/** The feed's separators, bubbles, captions and cards, whether or not they sit in a chunk's box. */
+const itemCount = (feed: HTMLElement) => feed.querySelectorAll(':scope > :not(.feed-chunk), :scope > .feed-chunk > *').length;
 
 /** Texts both ways with links, a call every 25 items and the voicemail it left, 17 minutes apart. */
 function feedItems(count: number) {
@@ -84,7 +86,7 @@ async function landing(feed: HTMLElement, items: unknown[], finished: number, sc
     read = [...feed.querySelectorAll<HTMLElement>('.bubble')].find((b) => b.getBoundingClientRect().top >= top) ?? null;
     readAt = (read?.getBoundingClientRect().top ?? 0) - top;
   }
-  while (feed.childElementCount < finished && performance.now() - t0 < 20_000) await afterFrame();
+  while (itemCount(feed) < finished && performance.now() - t0 < 20_000) await afterFrame();
   const restMs = performance.now() - t0;
   await afterFrame();
   watching = false;
@@ -126,7 +128,7 @@ export async function run(): Promise<Record<string, string>> {
   // What the feed holds once every item is in, from a paint left to finish.
   renderMessages(long as never);
   await new Promise((r) => setTimeout(r, 5000));
-  const finished = feed.childElementCount;
+  const finished = itemCount(feed);
   const stayed = await landing(feed, long, finished, false);
   const reading = await landing(feed, long, finished, true);
 

@@ -187,6 +187,10 @@ describe('a long feed, newest first', () => {
     });
   }
 
+  /** The feed's items in order, as markup, whether or not they sit in the box of a chunk. */
+  const shown = () =>
+    [...feed().querySelectorAll(':scope > :not(.feed-chunk), :scope > .feed-chunk > *')].map((el) => el.outerHTML).join('');
+
   /** The feed a single paint in order makes of the items, then of the texts added after them. */
   function inOrder(items: TimelineItem[], after: TimelineItem[] = []): string {
     feed().replaceChildren();
@@ -199,12 +203,14 @@ describe('a long feed, newest first', () => {
       else appendBubble(item, false);
     }
     for (const message of after) appendBubble(message, false);
-    const html = feed().innerHTML;
+    const html = shown();
     feed().replaceChildren();
     return html;
   }
 
-  const done = (expected: string) => vi.waitFor(() => expect(feed().innerHTML).toBe(expected));
+  // Nothing of the paint's own is left behind either (the place it drew the oldest items at).
+  const done = (expected: string) =>
+    vi.waitFor(() => expect([shown(), feed().innerHTML.includes('<!--')]).toEqual([expected, false]));
   const live = { direction: 'inbound', body: 'just now', created_at: local(2030, 4, 2, 8, 30), message_sid: 'SMlive' };
 
   it('paints the newest items at once and ends as a paint in order would', async () => {
@@ -239,6 +245,18 @@ describe('a long feed, newest first', () => {
     expect(sid(30)).toBeNull();
     expect(bubbleById('SMnone')).toBeNull();
     await done(expected);
+  });
+
+  it('puts older items in a box per chunk, skipped off screen only from the frame after one has drawn it', async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    renderMessages(longFeed());
+    expect(feed().querySelector(':scope > .feed-chunk')).toBeNull();
+    const box = bubbleById('SM22')!.parentElement!;
+    expect([box.className, box.parentElement]).toEqual(['feed-chunk', feed()]);
+    await frame();
+    expect(box.classList.contains('drawn')).toBe(false);
+    await frame();
+    expect(box.classList.contains('drawn')).toBe(true);
   });
 
   it('drops the rest of a paint once another conversation or the placeholders take the feed', async () => {

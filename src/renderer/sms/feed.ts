@@ -4,7 +4,7 @@
 // the call that produced it), a quiet line while the conversation has nothing in it yet, and the
 // "New message ↓" pill for a text that lands while the rep reads further up. A long feed paints its
 // newest screenful in the turn that asks for it and the older items above it a chunk per turn after,
-// the rep's place in the feed kept as they land.
+// each chunk in a box of its own, the rep's place in the feed kept as they land.
 import { $, pageZoom } from '../dom';
 import { foldVoicemails, isCall, isVoicemail, itemTime } from '../rules/feedFold';
 import type { FoldedFeed, SmsMessage, TimelineItem } from '../rules/feedFold';
@@ -33,12 +33,22 @@ const FIRST_ITEMS = 40;
  * chunk going in at one place above these, so that no more than these move.
  */
 const NEWEST_ITEMS = 300;
-/** A chunk of older items per frame, each of about this much work, its layout included. */
-const CHUNK_MS = 16;
+/**
+ * A chunk of older items per frame, each of about this much work, its layout included: the frame
+ * then draws it, and a frame must stay well within 50 ms on a busy machine.
+ */
+const CHUNK_MS = 10;
 /** The bounds of a chunk's size, in items. */
 const CHUNK_ITEMS = { least: 20, first: 60, most: 400 };
 /** A window that draws no frames (hidden) still gets the rest, this much later. */
 const NO_FRAME_MS = 250;
+/**
+ * Each chunk of older items goes into the feed in a box of its own, so that the browser lays out and
+ * draws a few dozen boxes per change rather than every item. Once a frame has drawn it, a box is
+ * skipped while it is far from the view, keeping the room it took when last drawn (sms.css).
+ */
+const CHUNK_CLASS = 'feed-chunk';
+const DRAWN_CLASS = 'drawn';
 
 const feedEl = () => $('thread-messages');
 
@@ -245,8 +255,8 @@ function planSeparators(items: readonly TimelineItem[]): { separators: Map<numbe
 }
 
 /** The items from `from` up to `to`, in order, each after its day separators; bubbles with attachments noted. */
-function buildItems(p: Painting, from: number, to: number, media: HTMLElement[]): DocumentFragment {
-  const chunk = document.createDocumentFragment();
+function buildItems(p: Painting, from: number, to: number, media: HTMLElement[], boxed: boolean): Node {
+  const chunk = boxed ? div(CHUNK_CLASS) : document.createDocumentFragment();
   for (let i = from; i < to; i++) {
     for (const at of p.separators.get(i) ?? []) chunk.append(daySeparator(at));
     const item = p.items[i];
@@ -272,19 +282,28 @@ const firstBox = (node: Node | null): Element | null =>
  * Puts a chunk into the feed before `at` (none: at the end), keeping what the rep looks at where it
  * is: from the bottom when the place is above the view, else at the same offset from the top.
  */
-function place(feed: HTMLElement, chunk: DocumentFragment, at: Node | null, media: HTMLElement[]): void {
+function place(feed: HTMLElement, chunk: Node, at: Node | null, media: HTMLElement[]): void {
   const below = firstBox(at);
   const aboveView = !below || below.getBoundingClientRect().top <= feed.getBoundingClientRect().top;
   const fromBottom = feed.scrollHeight - feed.scrollTop;
   feed.insertBefore(chunk, at);
   if (aboveView) feed.scrollTop = feed.scrollHeight - fromBottom;
   for (const bubble of media) void hydrateContactCards(bubble);
+  if (chunk instanceof HTMLElement) skipOnceDrawn(chunk);
 }
 
-/** Draws the items before `p.next` back to `from` above everything in the feed. */
-function paintNewer(feed: HTMLElement, p: Painting, from: number): void {
+/**
+ * The browser notes the room a box takes each time it draws it, so a box may be skipped from the
+ * frame after the one that first drew it. A window that draws no frames never skips one.
+ */
+function skipOnceDrawn(box: HTMLElement): void {
+  requestAnimationFrame(() => requestAnimationFrame(() => box.classList.add(DRAWN_CLASS)));
+}
+
+/** Draws the items before `p.next` back to `from` above everything in the feed; boxed, as a chunk of its own. */
+function paintNewer(feed: HTMLElement, p: Painting, from: number, boxed = true): void {
   const media: HTMLElement[] = [];
-  place(feed, buildItems(p, from, p.next, media), feed.firstChild, media);
+  place(feed, buildItems(p, from, p.next, media, boxed), feed.firstChild, media);
   p.next = from;
 }
 
@@ -293,7 +312,7 @@ function paintOlder(feed: HTMLElement, p: Painting, to: number): void {
   // Made when the oldest items start, above all the newer ones: nothing older is in the feed yet.
   p.gap ??= feed.insertBefore(document.createComment(''), feed.firstChild);
   const media: HTMLElement[] = [];
-  place(feed, buildItems(p, p.older, to, media), p.gap, media);
+  place(feed, buildItems(p, p.older, to, media, true), p.gap, media);
   p.older = to;
 }
 
@@ -386,8 +405,8 @@ export function renderMessages(items: readonly TimelineItem[] | null | undefined
     chunk: CHUNK_ITEMS.first,
   };
   // The newest screenful now, more while it does not fill the view twice over; the rest after.
-  paintNewer(feed, p, Math.max(0, p.next - FIRST_ITEMS));
-  while (p.next > 0 && feed.scrollHeight < 2 * feed.clientHeight) paintNewer(feed, p, Math.max(0, p.next - FIRST_ITEMS));
+  paintNewer(feed, p, Math.max(0, p.next - FIRST_ITEMS), false);
+  while (p.next > 0 && feed.scrollHeight < 2 * feed.clientHeight) paintNewer(feed, p, Math.max(0, p.next - FIRST_ITEMS), false);
   lastRenderedDay = plan.last;
   if (folded.items.length === 0 && answered) feed.append(emptyFeedLine());
   scrollToBottom(feed);

@@ -399,6 +399,41 @@ describe('a repaint of one conversation', () => {
     expect(rows()[0].querySelector('.company-pill')?.textContent).toBe('Vexmoor');
   });
 
+  it('a long list: a row moved between the groups of rows lands where a whole repaint puts it; no group is left empty or mis-sized', async () => {
+    // 51 rows: two full groups and one of a single row.
+    const many = Array.from({ length: 51 }, (_, i) => `+1720555${2000 + i}`);
+    await answered({
+      conversations: many.map((c, i) => row(c, { last_at: `2030-01-01T09:${String(59 - i).padStart(2, '0')}:00Z` })),
+      counts: {},
+    });
+    const order = () => rows().map((r) => r.dataset.key);
+    const groups = () =>
+      [...$('thread-list').children].map((g) => ({
+        rows: g.childElementCount,
+        sized: (g as HTMLElement).style.getPropertyValue('--rows'),
+      }));
+    const moved = (n: number, last_message_at: string) =>
+      Object.assign(inbox().findThread(1, many[n], MAIN.e164)!, { last_message_at });
+    const changes = [
+      () => moved(50, '2030-01-01T11:00:00Z'),
+      () => moved(0, '2030-01-01T08:00:00Z'),
+      () => {
+        const gone = inbox().findThread(1, many[10], MAIN.e164)!;
+        inbox().threads().delete(gone.key);
+        return gone;
+      },
+    ];
+    for (const change of changes) {
+      inbox().renderThreadRow(change());
+      const one = order();
+      const sizes = groups();
+      expect(sizes.every(({ rows, sized }) => rows > 0 && sized === String(rows))).toBe(true);
+      sms.renderThreadList();
+      expect(one).toEqual(order());
+    }
+    expect(order()).toHaveLength(50);
+  });
+
   it('leaves every other row’s element where it was', async () => {
     await five('all');
     const before = rows();

@@ -140,6 +140,37 @@ function paintWhole(list: HTMLElement, html: string): void {
 
 /** Rows kept for reuse, on screen or not (a chip that shows fewer rows, then more again). */
 const KEPT_ROWS = 3000;
+/**
+ * The rows go into the list in groups of this many, each laid out and painted only while it is near
+ * the view (sms.css): a row added or moved then costs the browser its own group's layout, not every
+ * row's, and the list's per-frame checks look at a few dozen groups rather than thousands of rows.
+ */
+const GROUP_ROWS = 25;
+const GROUP_CLASS = 'thread-group';
+
+const isGroup = (el: Element | null): el is HTMLElement => !!el && el.classList.contains(GROUP_CLASS);
+
+function newGroup(): HTMLElement {
+  const group = document.createElement('div');
+  group.className = GROUP_CLASS;
+  return group;
+}
+
+/** A group out of view that has never been laid out takes the room of about this many rows (sms.css). */
+function sizeGroup(group: HTMLElement): void {
+  const rows = String(group.childElementCount);
+  if (group.style.getPropertyValue('--rows') !== rows) group.style.setProperty('--rows', rows);
+}
+
+/** The row after this one on screen, in its group or at the head of the next. */
+const rowAfter = (el: Element): Element | null =>
+  el.nextElementSibling ?? el.parentElement?.nextElementSibling?.firstElementChild ?? null;
+
+/** A kept row may go back on screen when it is in this list or in none (taken off, or its group was). */
+function reusable(el: Element, list: HTMLElement): boolean {
+  const group = el.parentElement;
+  return group === null || (isGroup(group) && (group.parentNode === list || group.parentNode === null));
+}
 
 /**
  * The indices of `seq` that form its longest increasing run (not necessarily adjacent): the rows that
@@ -165,18 +196,18 @@ function longestIncreasing(seq: readonly number[]): Set<number> {
 }
 
 /**
- * The list's children become `els`, in order, moving as few as it takes: a row that changed is put in
+ * The group's rows become `els`, in order, moving as few as it takes: a row that changed is put in
  * its old row's place and a row that moved is moved alone; the rest stay where they are.
  */
-function placeChildren(list: HTMLElement, els: readonly Element[]): void {
-  const now = list.children;
+function placeChildren(group: HTMLElement, els: readonly Element[]): void {
+  const now = group.children;
   if (els.length === now.length && els.every((el, i) => now[i] === el)) return;
   const wanted = new Map<Element, number>();
   els.forEach((el, i) => wanted.set(el, i));
   const staying = [...now].filter((el) => wanted.has(el));
   // Mostly other rows (another scope, another chip): one replacement costs less than many moves.
   if (staying.length * 2 < els.length) {
-    list.replaceChildren(...els);
+    group.replaceChildren(...els);
     return;
   }
   for (const el of [...now]) if (!wanted.has(el)) el.remove();
@@ -184,7 +215,7 @@ function placeChildren(list: HTMLElement, els: readonly Element[]): void {
   const kept = new Set([...longestIncreasing(order)].map((i) => order[i]));
   let next: Element | null = null;
   for (let i = els.length - 1; i >= 0; i--) {
-    if (!kept.has(i)) list.insertBefore(els[i], next);
+    if (!kept.has(i)) group.insertBefore(els[i], next);
     next = els[i];
   }
 }
@@ -204,7 +235,7 @@ function paintRows(list: HTMLElement, rows: readonly { key: string; html: string
   rows.forEach((r, i) => {
     const kept = painted.get(r.key);
     // An element off screen is taken back only if nothing else has taken it meanwhile.
-    if (kept && kept.html === r.html && (kept.el.parentNode === list || kept.el.parentNode === null)) {
+    if (kept && kept.html === r.html && reusable(kept.el, list)) {
       els.push(kept.el);
       next.set(r.key, kept);
     } else {
@@ -219,8 +250,31 @@ function paintRows(list: HTMLElement, rows: readonly { key: string; html: string
       next.set(rows[i].key, { html: rows[i].html, el: made[n] });
     });
   }
-  placeChildren(list, els as Element[]);
+  placeRows(list, els as Element[]);
   painted = next;
+}
+
+/** The rows, in order, in groups of `GROUP_ROWS`; groups on screen are reused in their order. */
+function placeRows(list: HTMLElement, els: readonly Element[]): void {
+  const groups: HTMLElement[] = [];
+  // What was painted whole in place of rows (an empty state, the placeholders) goes.
+  for (const el of [...list.children])
+    if (isGroup(el)) groups.push(el);
+    else el.remove();
+  const count = Math.ceil(els.length / GROUP_ROWS);
+  for (let g = 0; g < count; g++) {
+    let group = groups[g];
+    if (!group) {
+      group = newGroup();
+      list.append(group);
+    }
+    placeChildren(group, els.slice(g * GROUP_ROWS, (g + 1) * GROUP_ROWS));
+    sizeGroup(group);
+  }
+  for (const extra of groups.slice(count)) {
+    extra.replaceChildren();
+    extra.remove();
+  }
 }
 
 function paintEventLog(list: HTMLElement): void {
@@ -298,10 +352,15 @@ function placeOf(list: readonly Conversation[], t: Conversation, storeOrder: () 
 
 /** Whether the list still holds the rows last painted, one element each, in that order at both ends. */
 function holdsRows(list: HTMLElement, s: ShownRows): boolean {
-  if (list.childElementCount !== s.rows.length) return false;
+  let count = 0;
+  for (const group of list.children) {
+    if (!isGroup(group)) return false;
+    count += group.childElementCount;
+  }
+  if (count !== s.rows.length) return false;
   const first = painted.get(rowKey(s.rows[0]))?.el;
   const last = painted.get(rowKey(s.rows[s.rows.length - 1]))?.el;
-  return !!first && first === list.firstElementChild && last === list.lastElementChild;
+  return !!first && first === list.firstElementChild?.firstElementChild && last === list.lastElementChild?.lastElementChild;
 }
 
 /**
@@ -343,15 +402,25 @@ export function renderThreadRow(t: Conversation): void {
   renderKindChips(s.scoped);
   const key = rowKey(t);
   const before = painted.get(key);
+  // The group the row leaves and the one it joins; a group left empty goes.
+  const left = before?.el.parentElement ?? null;
   if (listed) {
     const html = conversationRowHtml(t, { brand: s.brand, myUserId: s.basis.myUserId, active: isOpen(t), now: new Date() });
     const el = before && before.html === html ? before.el : makeRows([html])[0];
     if (before && before.el !== el) before.el.remove();
     const next = at + 1 < s.rows.length ? (painted.get(rowKey(s.rows[at + 1]))?.el ?? null) : null;
-    if (el.parentNode !== list || el.nextElementSibling !== next) list.insertBefore(el, next);
+    if (el.parentElement?.parentNode !== list || rowAfter(el) !== next) {
+      if (next) next.before(el);
+      else list.lastElementChild!.append(el);
+    }
+    sizeGroup(el.parentElement!);
     painted.set(key, { html, el });
-  } else if (before?.el.parentNode === list) {
-    before.el.remove();
+  } else if (left?.parentNode === list) {
+    before!.el.remove();
+  }
+  if (left?.parentNode === list) {
+    if (left.childElementCount === 0) left.remove();
+    else sizeGroup(left);
   }
   // At the top nothing can have moved it; scrolled, the offset is kept as a whole repaint keeps it.
   if (top > 0) list.scrollTop = top;

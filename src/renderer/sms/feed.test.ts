@@ -3,7 +3,7 @@
 // following the conversation (measured on a feed whose sizes the test sets, since there is no layout here).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state, type LineEntry } from '../state';
-import { EMPTY_FEED_TEXT, appendBubble, applyStatus, bubbleById, initFeedDom, renderMessages } from './feed';
+import { appendBubble, applyStatus, bubbleById, initFeedDom, renderMessages } from './feed';
 
 const LINE: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
 const $ = (id: string) => document.getElementById(id)!;
@@ -46,10 +46,10 @@ describe('painting the feed', () => {
 
   it('says so while the conversation has nothing in it, until its first text lands', () => {
     renderMessages([]);
-    expect(feed().textContent).toBe(EMPTY_FEED_TEXT);
+    expect(feed().textContent).toBe('No messages yet.');
     appendBubble({ direction: 'outbound', body: 'Hello', created_at: local(2030, 4, 2, 8, 0) });
     expect(feed().querySelector('.feed-empty')).toBeNull();
-    expect(feed().textContent).not.toContain(EMPTY_FEED_TEXT);
+    expect(feed().textContent).not.toContain('No messages yet.');
     renderMessages([{ kind: 'call', id: 5, direction: 'inbound', at: local(2030, 4, 2, 8, 0) }]);
     expect(feed().querySelector('.feed-empty')).toBeNull();
     // Nothing answered: the feed stays empty without claiming there is nothing.

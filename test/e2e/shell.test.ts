@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MARCO, fakePageClock, signInAs } from './driver';
@@ -31,7 +32,15 @@ describe('the browser host, end to end', () => {
     // A token the page accepts at its next start (it clears one that does not decode or has expired).
     const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
     const token = `${b64({ alg: 'HS256' })}.${b64({ id: 2, name: 'Marco Reyes', exp: Math.floor(Date.now() / 1000) + 86_400 })}.sig`;
-    const answers = await app.page.evaluate(async (token) => {
+    // A port of this machine that nothing listens on: the CRM and the download fail at once, alike everywhere.
+    const closed = await new Promise<number>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as AddressInfo;
+        server.close(() => resolve(port));
+      });
+    });
+    const given = { token, closed };
+    const answers = await app.page.evaluate(async ({ token, closed }) => {
       const q = window.qel;
       const settled = (p: Promise<unknown>) =>
         p.then(
@@ -43,13 +52,14 @@ describe('the browser host, end to end', () => {
         defaults: await q.getSettings(),
         set: await q.setSettings({ theme: 'Light', fontScale: '1.15', activeNumberId: '7', audio: { ringVolume: 33.5 } }),
         reread: await q.getSettings(),
+        crm: await q.setSettings({ crmAuthUrl: `https://127.0.0.1:${closed}` }),
         tokenSet: await q.setToken(token),
         tokenGet: await q.getToken(),
         oauth: await settled(q.oauthLogin()),
         notify: await q.notify({ kind: 'sms', title: 'Acme', body: 'hi' }),
         focus: await q.focusWindow(),
         ring: [await q.callIncoming(), await q.callRingEnded(), await q.flashFrame(true), await q.flashFrame()],
-        save: await q.saveImage('https://127.0.0.1/x.png', 'x.png'),
+        save: await q.saveImage(`https://127.0.0.1:${closed}/x.png`, 'x.png'),
         mic: await q.micStatus(),
         micSettings: await q.openMicSettings(),
         check: await q.checkForUpdates(),
@@ -59,7 +69,7 @@ describe('the browser host, end to end', () => {
         zoom: q.setZoomFactor(1.25),
         zoomed: getComputedStyle(document.documentElement).zoom,
       };
-    }, token);
+    }, given);
     expect(answers.version).toMatch(/^\d+\.\d+\.\d+/);
     expect(answers.defaults).toMatchObject({ theme: 'dark', fontScale: 1, activeNumberId: '' });
     expect(answers.set).toEqual(answers.reread); // answered as the next read gives it
@@ -72,17 +82,19 @@ describe('the browser host, end to end', () => {
     expect(Object.keys(JSON.parse(fs.readFileSync(settingsFile, 'utf8')))[0]).toBe('backendUrl');
     expect(answers.tokenSet).toBe(true);
     expect(answers.tokenGet).toBe(token);
-    expect(answers.oauth).toHaveProperty('err');
+    expect(answers.oauth).toEqual({
+      err: `Could not start Google sign-in: fetch failed (connect ECONNREFUSED 127.0.0.1:${closed})`,
+    });
     expect(answers.notify).toBe(false);
     expect(answers.focus).toBe(true);
     expect(answers.ring).toEqual([true, true, true, true]);
-    expect(answers.save).toHaveProperty('error');
+    expect(answers.save).toEqual({ error: `connect ECONNREFUSED 127.0.0.1:${closed}` });
     expect(answers.mic).toBe('unknown');
     expect(answers.micSettings).toBe(false);
     expect(answers.check).toEqual({ ok: false, state: 'dev', message: 'Updates only run in the installed app.' });
     expect(answers.install).toBe(false);
     expect(answers.oneWay).toBeUndefined();
-    expect(typeof answers.copy).toBe('boolean');
+    expect(answers.copy).toBe(true);
     expect(answers.zoomed).toBe('1.25');
 
     // The token is on disk, encrypted with the keyring's key, and survives a restart of the app.

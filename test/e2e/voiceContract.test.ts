@@ -66,6 +66,10 @@ async function script(side: Side): Promise<{ log: string[]; answers: unknown[] }
   await side.h('destroy');
 
   await side.h('create', await side.token());
+  // The real SDK lists the microphones a moment after it is made. A call that opens one before the
+  // list is in makes the SDK keep that microphone for every later call, and the calls without a
+  // microphone below would then find nothing to refuse.
+  await expect.poll(() => side.h('microphonesListed'), { timeout: 15_000 }).toBe(true);
   note(await side.h('register'));
   note(await side.h('deviceState'));
 

@@ -31,7 +31,7 @@ interface DeviceLike extends Emitter {
   destroy(): void;
   state: string;
   isBusy: boolean;
-  audio: { incoming(on: boolean): boolean } | null;
+  audio: { incoming(on: boolean): boolean; availableInputDevices: Map<string, unknown> } | null;
 }
 type DeviceCtor = new (token: string, options: Record<string, unknown>) => DeviceLike;
 
@@ -168,6 +168,8 @@ export function voiceHarness(Device: DeviceCtor, options: Record<string, unknown
     peaks: (r: string) => ({ ...peaks.get(byRef(r))! }),
     isMuted: (r: string) => byRef(r).isMuted(),
     deviceState: () => ({ state: need().state, busy: need().isBusy }),
+    /** Whether the device has listed the machine's microphones. */
+    microphonesListed: () => (need().audio?.availableInputDevices.size ?? 0) > 0,
     destroy() {
       need().destroy();
     },

@@ -249,11 +249,27 @@ describe('attachAudio', () => {
     expect(media.enumerations).toBe(before + 1);
   });
 
-  it('tolerates a voice client without the device-change event or the ring switch, and no device at all', () => {
+  it('tolerates a voice client without the device-change event or the ring switch, and no device at all', async () => {
+    installSettingsBridge({ input: null, output: { id: 'spk-1', label: 'Speakers (Realtek)' }, ringer: null });
+    const filter = { reset() {}, retryDfn() {} };
+    const setMicFilter = vi.fn(async () => undefined);
+    useNoiseEngine({ makeMicFilter: () => filter, setMicFilter });
     const bare = {
-      audio: { isOutputSelectionSupported: false, speakerDevices: { set: vi.fn() }, ringtoneDevices: { set: vi.fn() } },
+      audio: {
+        isOutputSelectionSupported: true,
+        availableOutputDevices: new Map([['spk-1', device('audiooutput', 'spk-1', 'Speakers (Realtek)')]]),
+        speakerDevices: { set: vi.fn(async () => undefined) },
+        ringtoneDevices: { set: vi.fn(async () => undefined) },
+      },
     };
-    expect(() => attachAudio(bare as never)).not.toThrow();
-    expect(() => attachAudio(null)).not.toThrow();
+    attachAudio(bare as never);
+    attachAudio(null);
+    await vi.advanceTimersByTimeAsync(0);
+    // The rest is done as for any voice client: the saved speaker, the noise filter, and nothing to say.
+    expect(bare.audio.speakerDevices.set.mock.calls).toEqual([['spk-1']]);
+    expect(bare.audio.ringtoneDevices.set).not.toHaveBeenCalled();
+    expect(setMicFilter.mock.calls).toEqual([[bare.audio, true, filter]]);
+    expect(console.warn).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual([]);
   });
 });

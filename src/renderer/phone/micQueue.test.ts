@@ -190,33 +190,21 @@ describe('switching the input during a call', () => {
     expect(toastTexts()).toEqual(['The default microphone applies from your next call.']);
   });
 
-  it('a failed switch undoes the pick and reopens a microphone for a call left on none', async () => {
+  it.each<[string, string | null, boolean, string | null]>([
+    ['reopens a microphone for a call left on none', null, false, 'default'],
+    ['reopens nothing when another microphone is pinned: it stays in use', 'mic-1', false, 'mic-1'],
+    ['reopens nothing when the call has gone by the time the switch failed', null, true, null],
+  ])('a failed switch undoes the pick and %s', async (_, pinnedBefore, callGoes, pinnedAfter) => {
     await liveCall();
+    if (pinnedBefore) await device.audio.setInputDevice(pinnedBefore);
     chooseInput('mic-2');
     vi.spyOn(device.audio, 'setInputDevice').mockRejectedValueOnce(new Error('Headset unplugged'));
-    await switchInputMidCall(revert);
-    expect(revert).toHaveBeenCalledWith(expect.objectContaining({ message: 'Headset unplugged' }));
-    expect(pinned()).toBe('default');
-  });
-
-  it('reopens nothing when another microphone is pinned: it stays in use', async () => {
-    await liveCall();
-    await device.audio.setInputDevice('mic-1');
-    chooseInput('mic-2');
-    vi.spyOn(device.audio, 'setInputDevice').mockRejectedValueOnce(new Error('Headset unplugged'));
-    await switchInputMidCall(revert);
-    expect(revert).toHaveBeenCalled();
-    expect(pinned()).toBe('mic-1');
-  });
-
-  it('reopens nothing when the call has gone by the time the switch failed', async () => {
-    await liveCall();
-    chooseInput('mic-2');
-    vi.spyOn(device.audio, 'setInputDevice').mockRejectedValueOnce(new Error('Headset unplugged'));
-    await switchInputMidCall(() => {
-      state.activeCall = null;
+    const undo = vi.fn(() => {
+      if (callGoes) state.activeCall = null;
     });
-    expect(pinned()).toBeNull();
+    await switchInputMidCall(undo);
+    expect(undo.mock.calls).toEqual([[expect.objectContaining({ message: 'Headset unplugged' })]]);
+    expect(pinned()).toBe(pinnedAfter);
   });
 });
 

@@ -121,13 +121,16 @@ describe('the lines', () => {
     expect(warn).toHaveBeenCalledWith('[phone] could not show a transcript line:', 'detached');
   });
 
-  it('a card without the pane neither shows nor throws', () => {
+  it('a card without the pane neither shows nor fails', () => {
+    // A failure would not be thrown but logged.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     document.body.innerHTML = '';
-    expect(() => {
-      startLiveTranscript({ sid: 'CA-live', companyId: '7' });
-      say('caller', 'Hello', true);
-      stopLiveTranscript();
-    }).not.toThrow();
+    startLiveTranscript({ sid: 'CA-live', companyId: '7' });
+    say('caller', 'Hello', true);
+    say('rep', 'Half a', false);
+    stopLiveTranscript();
+    expect(document.body.innerHTML).toBe('');
+    expect(warn).not.toHaveBeenCalled();
   });
 });
 

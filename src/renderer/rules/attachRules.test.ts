@@ -3,11 +3,7 @@ import {
   ACCEPTED_ATTACH_TYPES,
   ATTACH_PICKER_ACCEPT,
   FILE_MAX_BYTES,
-  FILE_TOO_LARGE,
   IMAGE_MAX_BYTES,
-  IMAGE_TOO_LARGE,
-  TOO_MANY,
-  TYPE_REFUSED,
   attachContentType,
   attachRefusal,
   showsThumbnail,
@@ -51,6 +47,12 @@ describe('the type a file is uploaded under', () => {
 });
 
 describe('the checks before an upload, in order', () => {
+  // The sentences as the rep reads them.
+  const TYPE_REFUSED =
+    'That file type can’t go over MMS. Images, PDF, contact cards (.vcf), CSV/TXT/RTF, calendar invites, audio and video work — export documents as PDF first.';
+  const IMAGE_TOO_LARGE = 'Image is too large (max ~6MB).';
+  const FILE_TOO_LARGE = 'File is too large (max ~4.5MB — carriers cap an MMS at 5MB).';
+  const TOO_MANY = 'Up to 10 attachments per message.';
   it.each([
     ['no type', null, 10, 0, TYPE_REFUSED],
     ['no type beats the size and the count', null, IMAGE_MAX_BYTES + 1, 10, TYPE_REFUSED],
@@ -61,14 +63,10 @@ describe('the checks before an upload, in order', () => {
     ['a 5 MiB video is a file, not an image', 'video/mp4', 5 * 1024 * 1024, 0, FILE_TOO_LARGE],
     ['size before count', 'image/png', IMAGE_MAX_BYTES + 1, 10, IMAGE_TOO_LARGE],
     ['nine in flight: the tenth goes', 'image/png', 1, 9, null],
-    ['ten in flight: refused', 'image/png', 1, 10, TOO_MANY],
+    ['ten in flight: refused, naming the limit', 'image/png', 1, 10, TOO_MANY],
     ['an unreadable size counts as empty', 'image/png', Number.NaN, 0, null],
   ])('%s', (_n, type, size, inFlight, expected) => {
     expect(attachRefusal(type, size, inFlight)).toBe(expected);
-  });
-
-  it('words the limit with its number', () => {
-    expect(TOO_MANY).toBe('Up to 10 attachments per message.');
   });
 });
 

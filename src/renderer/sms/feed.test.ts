@@ -6,7 +6,6 @@ import { foldVoicemails, isCall, isVoicemail, itemTime, type TimelineItem } from
 import { state, type LineEntry } from '../state';
 import { appendCallCard, appendVoicemailCard } from './cards';
 import {
-  EMPTY_FEED_TEXT,
   appendBubble,
   applyStatus,
   bubbleById,
@@ -59,10 +58,10 @@ describe('painting the feed', () => {
 
   it('says so while the conversation has nothing in it, until its first text lands', () => {
     renderMessages([]);
-    expect(feed().textContent).toBe(EMPTY_FEED_TEXT);
+    expect(feed().textContent).toBe('No messages yet.');
     appendBubble({ direction: 'outbound', body: 'Hello', created_at: local(2030, 4, 2, 8, 0) });
     expect(feed().querySelector('.feed-empty')).toBeNull();
-    expect(feed().textContent).not.toContain(EMPTY_FEED_TEXT);
+    expect(feed().textContent).not.toContain('No messages yet.');
     renderMessages([{ kind: 'call', id: 5, direction: 'inbound', at: local(2030, 4, 2, 8, 0) }]);
     expect(feed().querySelector('.feed-empty')).toBeNull();
     // Nothing answered: the feed stays empty without claiming there is nothing.

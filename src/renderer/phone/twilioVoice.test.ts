@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // What the SDK is told: nothing reaches the vendor (no event publishing, every sound a file of the
 // page's own, the signalling host only when the backend named one).
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VOICE_SOUND_NAMES } from '../../../scripts/voiceSounds.mjs';
-import { sdkOptions } from './twilioVoice';
+import { sdkDevice, sdkOptions } from './twilioVoice';
 
 describe('sdkOptions', () => {
   it('carries our options, turns publishing off and points every sound at the page’s own files', () => {
@@ -30,5 +30,31 @@ describe('sdkOptions', () => {
     expect(
       sdkOptions({ closeProtection: true, logLevel: 'error', allowIncomingWhileBusy: true, signalingHost: null }),
     ).not.toHaveProperty('chunderw');
+  });
+});
+
+describe('a device of the SDK', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps one token-expiry warning armed at most, and none once destroyed', () => {
+    vi.useFakeTimers();
+    const device = sdkDevice('a.b.c', {
+      closeProtection: true,
+      logLevel: 'error',
+      allowIncomingWhileBusy: true,
+      signalingHost: null,
+    });
+    const armed = vi.getTimerCount();
+    // What the SDK does on each answer to its `listen`: the first link, a reconnect, a token update.
+    const answered = () =>
+      (device as unknown as { _onSignalingConnected(payload: unknown): void })._onSignalingConnected({
+        token: { identity: 'user:2', ttl: 3600 },
+      });
+    answered();
+    answered();
+    expect(vi.getTimerCount()).toBe(armed + 1);
+    // Its closure would hold the destroyed device, with its sounds, until the token's lifetime had passed.
+    device.destroy();
+    expect(vi.getTimerCount()).toBe(armed);
   });
 });

@@ -33,10 +33,43 @@ export function sdkOptions(options: VoiceDeviceOptions): Record<string, unknown>
   };
 }
 
+/** The SDK's device with our options. */
+export function sdkDevice(token: string, options: VoiceDeviceOptions): VoiceDevice {
+  const device = new Device(token, sdkOptions(options) as Device.Options);
+  keepOneTokenWarning(device);
+  return device as unknown as VoiceDevice;
+}
+
+/**
+ * The SDK arms its token-expiry warning (the token's lifetime less 10 s) on every answer to its
+ * `listen`, the first link's, a reconnect's and a token update's, without clearing the one before,
+ * and `destroy()` clears none: each warning's closure holds the device, its sounds among them, until it
+ * fires. Here a device keeps one armed at most, the latest, and none once destroyed. The timer is the
+ * SDK's own field (no public option reaches it): its one use is here.
+ */
+function keepOneTokenWarning(device: Device): void {
+  let warning: ReturnType<typeof setTimeout> | null = null;
+  const disarm = () => {
+    if (warning) clearTimeout(warning);
+    warning = null;
+  };
+  Object.defineProperty(device, '_tokenWillExpireTimeout', {
+    configurable: true,
+    get: () => warning,
+    set: (next: ReturnType<typeof setTimeout> | null) => {
+      if (next !== warning) disarm();
+      warning = next;
+    },
+  });
+  const destroy = device.destroy.bind(device);
+  device.destroy = () => {
+    destroy();
+    disarm();
+  };
+}
+
 /** The SDK as a voice library; none when it failed to load or cannot run in this browser. */
 export function twilioVoice(): VoiceLibrary | null {
   if (typeof Device !== 'function' || !Device.isSupported) return null;
-  return {
-    createDevice: (token, options) => new Device(token, sdkOptions(options) as Device.Options) as unknown as VoiceDevice,
-  };
+  return { createDevice: sdkDevice };
 }

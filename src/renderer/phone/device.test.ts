@@ -535,6 +535,8 @@ describe('two devices while a call is up', () => {
     call.hangUp();
     await tell(null);
     expect(first.state).toBe('destroyed');
+    // A call the platform keeps alive after its end must not keep the device it was on.
+    expect(pool.deviceOf(call)).toBeNull();
     expect(pool.poolDevices()).toEqual(alive());
     expect(registered()).toEqual(alive());
     expect((await ring()).legs).toHaveLength(1);
@@ -550,6 +552,7 @@ describe('two devices while a call is up', () => {
     const { call: b } = await ring();
     await answer(b);
     expect(standing.state).toBe('destroyed');
+    expect(pool.deviceOf(a)).toBeNull();
     expect(alive()).toHaveLength(1);
     await run(SPARE_RETRY_MS);
     expect(alive()).toHaveLength(2);

@@ -33,8 +33,16 @@ vi.mock('./audioHooks', () => ({
   },
 }));
 
-const { destroyDevice, pendingTimer, refreshToken, registeredDevice, setupDevice, REFRESH_STUCK_MS, SPARE_RETRY_MS } =
-  await import('./device');
+const {
+  destroyDevice,
+  pendingTimer,
+  refreshToken,
+  registeredDevice,
+  setupDevice,
+  REFRESH_STUCK_MS,
+  REGISTER_TIMEOUT_MS,
+  SPARE_RETRY_MS,
+} = await import('./device');
 const { installVoiceLibrary } = await import('./voiceClient');
 const pool = await import('./devicePool');
 
@@ -542,19 +550,27 @@ describe('two devices while a call is up', () => {
     expect((await ring()).legs).toHaveLength(1);
   });
 
-  it('a device standing by that will not register again is replaced, and the live call goes on', async () => {
+  it.each<[string, () => Promise<void>, number]>([
+    ['refuses', () => Promise.reject(new Error('the service did not answer')), 0],
+    // As the SDK's does on a link that has dropped and not yet come back: it never settles.
+    ['never answers', () => new Promise<void>(() => {}), REGISTER_TIMEOUT_MS],
+  ])('a device standing by whose registration %s is replaced, and the live call goes on', async (_how, registration, after) => {
     const { call: a } = await ring();
     await answer(a);
     a.hangUp();
     await tell(null);
     const standing = sim.devices.find((d) => d.state === 'unregistered')!;
-    vi.spyOn(standing, 'register').mockRejectedValueOnce(new Error('the service did not answer'));
+    vi.spyOn(standing, 'register').mockImplementationOnce(registration);
     const { call: b } = await ring();
     await answer(b);
+    await run(after);
     expect(standing.state).toBe('destroyed');
     expect(pool.deviceOf(a)).toBeNull();
-    expect(alive()).toHaveLength(1);
-    await run(SPARE_RETRY_MS);
+    // A refusal is not asked again at once; a registration that hung has had its wait already.
+    if (!after) {
+      expect(alive()).toHaveLength(1);
+      await run(SPARE_RETRY_MS);
+    }
     expect(alive()).toHaveLength(2);
     expect(registered()).toHaveLength(1);
     expect(registered()[0]).not.toBe(pool.deviceOf(b));

@@ -45,6 +45,11 @@ export const REFRESH_RETRY_MS = 5000;
 export const REFRESH_STUCK_MS = 30_000;
 /** After a second device failed to register, the next try while it is still needed. */
 export const SPARE_RETRY_MS = 5000;
+/**
+ * How long a second device may take to register. The voice client's registration can wait for ever: on a
+ * link that dropped and has not come back, it sends into nothing and waits for an answer that never comes.
+ */
+export const REGISTER_TIMEOUT_MS = 5000;
 
 /** The service refused the current token: invalid, expired, JWT expired. */
 const TOKEN_ERROR_CODES = new Set([20101, 20104, 31205]);
@@ -382,8 +387,16 @@ function wake(device: VoiceDevice): void {
 function register(device: VoiceDevice): void {
   const generation = setups.current();
   spare = device;
-  Promise.resolve()
-    .then(() => device.register())
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`no registration within ${REGISTER_TIMEOUT_MS} ms`));
+    }, REGISTER_TIMEOUT_MS);
+  });
+  Promise.race([Promise.resolve().then(() => device.register()), late])
+    .finally(() => clearTimeout(timer))
     .then(
       () => {
         if (!current(generation) || spare !== device) return;
@@ -395,7 +408,9 @@ function register(device: VoiceDevice): void {
         // The call goes on as it was; the busy device keeps taking invites until a later try succeeds.
         console.warn('[phone] a second voice device did not register:', (err as Error)?.message ?? err);
         retire(device);
-        armSpareRetry();
+        // A registration that hung has had its wait already; one refused at once is not asked again at once.
+        if (timedOut) balance();
+        else armSpareRetry();
       },
     );
 }

@@ -38,24 +38,41 @@ describe('a device of the SDK', () => {
 
   it('keeps one token-expiry warning armed at most, and none once destroyed', () => {
     vi.useFakeTimers();
+    const warnings = () => {
+      const device = sdkDevice('a.b.c', {
+        closeProtection: true,
+        logLevel: 'error',
+        allowIncomingWhileBusy: true,
+        signalingHost: null,
+      });
+      const emit = vi.spyOn(device as unknown as { emit(event: string): boolean }, 'emit');
+      // What the SDK does on each answer to its `listen`: the first link, a reconnect, a token update.
+      const answered = () =>
+        (device as unknown as { _onSignalingConnected(payload: unknown): void })._onSignalingConnected({
+          token: { identity: 'user:2', ttl: 3600 },
+        });
+      return { device, answered, count: () => emit.mock.calls.filter(([event]) => event === 'tokenWillExpire').length };
+    };
+    // Each closure would hold the destroyed device, with its sounds, until the token's lifetime had passed.
+    const gone = warnings();
+    gone.answered();
+    gone.answered();
+    gone.device.destroy();
+    vi.advanceTimersByTime(3600_000);
+    expect(gone.count()).toBe(0);
+  });
+
+  it('lets go of its sounds once destroyed, whatever still holds the device (a logged error names it in its stack)', () => {
     const device = sdkDevice('a.b.c', {
       closeProtection: true,
       logLevel: 'error',
       allowIncomingWhileBusy: true,
       signalingHost: null,
     });
-    const armed = vi.getTimerCount();
-    // What the SDK does on each answer to its `listen`: the first link, a reconnect, a token update.
-    const answered = () =>
-      (device as unknown as { _onSignalingConnected(payload: unknown): void })._onSignalingConnected({
-        token: { identity: 'user:2', ttl: 3600 },
-      });
-    answered();
-    answered();
-    expect(vi.getTimerCount()).toBe(armed + 1);
-    // Its closure would hold the destroyed device, with its sounds, until the token's lifetime had passed.
+    const sounds = (device as unknown as { _soundcache: Map<string, unknown> })._soundcache;
+    expect(sounds.size).toBe(VOICE_SOUND_NAMES.length);
     device.destroy();
-    expect(vi.getTimerCount()).toBe(armed);
+    expect(sounds.size).toBe(0);
   });
 });
 

@@ -109,18 +109,26 @@ function dropHandlers(target: object): void {
 /** The SDK's device with our options. */
 export function sdkDevice(token: string, options: VoiceDeviceOptions): VoiceDevice {
   const device = new Device(token, sdkOptions(options) as Device.Options);
-  keepOneTokenWarning(device);
+  releaseOnDestroy(device);
   return device as unknown as VoiceDevice;
 }
 
+/** The SDK's own fields that `destroy()` leaves as they were; no public option reaches them. */
+interface DeviceInternals {
+  _tokenWillExpireTimeout?: ReturnType<typeof setTimeout> | null;
+  _soundcache?: Map<string, { stop?(): void }>;
+}
+
 /**
- * The SDK arms its token-expiry warning (the token's lifetime less 10 s) on every answer to its
- * `listen`, the first link's, a reconnect's and a token update's, without clearing the one before,
- * and `destroy()` clears none: each warning's closure holds the device, its sounds among them, until it
- * fires. Here a device keeps one armed at most, the latest, and none once destroyed. The timer is the
- * SDK's own field (no public option reaches it): its one use is here.
+ * What `destroy()` leaves behind, let go. The SDK arms its token-expiry warning (the token's lifetime
+ * less 10 s) on every answer to its `listen`, the first link's, a reconnect's and a token update's,
+ * without clearing the one before, and `destroy()` clears none: each warning's closure holds the
+ * device until it fires. Here a device keeps one armed at most, the latest, and none once destroyed.
+ * Its sounds (an element and a decoded buffer each) go too, so that whatever still holds a destroyed
+ * device, such as an error the SDK logged that names it in its stack, holds little.
  */
-function keepOneTokenWarning(device: Device): void {
+function releaseOnDestroy(device: Device): void {
+  const internals = device as unknown as DeviceInternals;
   let warning: ReturnType<typeof setTimeout> | null = null;
   const disarm = () => {
     if (warning) clearTimeout(warning);
@@ -138,6 +146,8 @@ function keepOneTokenWarning(device: Device): void {
   device.destroy = () => {
     destroy();
     disarm();
+    for (const sound of internals._soundcache?.values() ?? []) sound.stop?.();
+    internals._soundcache?.clear();
   };
 }
 

@@ -325,7 +325,8 @@ function standBy(device: VoiceDevice): void {
 /** Off the ring list; its link and its call stay up. A device still registering is taken off once registered. */
 function takeOff(device: VoiceDevice): void {
   offDuty.add(device);
-  if (device.state !== 'registered' || unregistering.has(device)) return;
+  // One that would not leave is not asked again while it carries a call: it goes once it carries none.
+  if (device.state !== 'registered' || unregistering.has(device) || stuckOnDuty.has(device)) return;
   unregistering.add(device);
   Promise.resolve()
     .then(() => (inPool(device) ? device.unregister() : undefined))
@@ -344,6 +345,8 @@ function takeOff(device: VoiceDevice): void {
 /** The device kept for an idle rep takes invites again, should it ever have been taken off. */
 function putOnDuty(device: VoiceDevice): void {
   taker = device;
+  // On the ring list is where it belongs now: a refusal to leave it is forgotten.
+  stuckOnDuty.delete(device);
   if (!offDuty.has(device)) return;
   offDuty.delete(device);
   if (device.state === 'unregistered')

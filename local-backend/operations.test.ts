@@ -157,9 +157,18 @@ describe('texting', () => {
     const foreign = await t.api('/sms/send', {
       method: 'POST',
       token: tokens[MARCO],
-      body: { fromNumberId: 101, to: '+17205550142', body: 'x', mediaUrl: ['https://elsewhere.example/a.png'] },
+      body: {
+        fromNumberId: 101,
+        to: '+17205550142',
+        body: 'x',
+        mediaUrl: [up.url, 'https://elsewhere.example/a.png', 'nothing'],
+      },
     });
-    expect([foreign.status, (foreign.json as Json).code]).toEqual([400, 'BAD_MEDIA_URL']);
+    expect([foreign.status, (foreign.json as Json).code, (foreign.json as Json).unknownMediaUrls]).toEqual([
+      400,
+      'BAD_MEDIA_URL',
+      ['https://elsewhere.example/a.png', 'nothing'],
+    ]);
   });
 
   it('files an inbound text, counts it unread, and clears it with the read mark', async () => {

@@ -183,20 +183,23 @@ function messages(ctx: Ctx): S.SmsMessage[] {
 const SMS_MAX = 1600;
 const MAX_MEDIA = 10;
 
-function mediaName(ctx: Ctx, url: string): string {
+/** The stored upload an address names, or none when it is not one of ours (any more). */
+function mediaName(ctx: Ctx, url: string): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw badRequest('`mediaUrl` holds an address that is not one of our uploads.', 'BAD_MEDIA_URL');
+    return null;
   }
   const origins = [new URL(ctx.app.url).origin, new URL(ctx.app.mediaBase).origin];
   const m = /^\/media\/([^/]+)$/.exec(parsed.pathname);
-  const name = m ? decodeURIComponent(m[1]) : '';
-  if (!origins.includes(parsed.origin) || !ctx.app.store.media.has(name)) {
-    throw badRequest('`mediaUrl` holds an address that is not one of our uploads.', 'BAD_MEDIA_URL');
+  let name = '';
+  try {
+    name = m ? decodeURIComponent(m[1]) : '';
+  } catch {
+    return null;
   }
-  return name;
+  return origins.includes(parsed.origin) && ctx.app.store.media.has(name) ? name : null;
 }
 
 async function sendSms(ctx: Ctx) {
@@ -211,10 +214,15 @@ async function sendSms(ctx: Ctx) {
   if (!Array.isArray(rawMedia) || rawMedia.some((x) => typeof x !== 'string'))
     throw badRequest('`mediaUrl` must be a list of addresses.');
   if (rawMedia.length > MAX_MEDIA) throw badRequest(`Up to ${MAX_MEDIA} attachments per message.`);
-  const media = (rawMedia as string[]).map((url) => {
-    const name = mediaName(ctx, url);
-    return { name, type: store.media.get(name)!.type };
-  });
+  const names = (rawMedia as string[]).map((url) => mediaName(ctx, url));
+  // Every address that is not one of our uploads is named, so the sender can drop exactly those.
+  const unknown = (rawMedia as string[]).filter((_, i) => names[i] === null);
+  if (unknown.length > 0) {
+    throw new ApiError(400, 'BAD_MEDIA_URL', '`mediaUrl` holds an address that is not one of our uploads.', {
+      unknownMediaUrls: unknown,
+    });
+  }
+  const media = (names as string[]).map((name) => ({ name, type: store.media.get(name)!.type }));
   const acknowledge = bool(body, 'acknowledgeBrand', false);
   const askedCompany = optCoveredCompany(app, u, body.companyId, 'companyId');
   // Validated only: the line named by fromNumberId is the one that sends.

@@ -82,11 +82,19 @@ function choose(ctx: Ctx): Reply {
 
 // ------------------------------------------------------------------ problem reports
 
+/** The reports that tell how a call or an update went; any other report, or one that says it failed, is a failure. */
+const NEWS_CONTEXTS = ['call-lifecycle', 'updater'];
+const isFailure = (context: unknown, message: string) =>
+  !NEWS_CONTEXTS.includes(String(context)) || /error|fail|not installed/i.test(message);
+
 function clientError(ctx: Ctx): Reply {
   const body = objectBody(ctx.body);
-  str(body, 'message', { max: 20_000 });
-  // Logged without the message text: it may quote what a rep typed.
-  ctx.app.log(`[client-error] ${logText(body.context ?? '?')} from ${logText(body.appVersion ?? '?', 40)}`);
+  const message = str(body, 'message', { max: 20_000 });
+  const where = `${logText(body.context ?? '?')} from ${logText(body.appVersion ?? '?', 40)}`;
+  // A failure is logged without its text: an error's message may quote what a rep typed. A report's
+  // text is the app's own sentence, and says what happened.
+  if (isFailure(body.context, message)) ctx.app.log(`[client-error] ${where}`);
+  else ctx.app.log(`[client-report] ${where}: ${logText(message)}`);
   return new Reply(204, undefined);
 }
 
@@ -177,6 +185,9 @@ function audio(kind: 'recordings' | 'voicemails') {
         ? store.calls.find((c) => c.id === idNum && c.recorded)
         : store.voicemails.find((v) => v.id === idNum);
     if (!rec) throw notFound(kind === 'recordings' ? 'Recording' : 'Voicemail');
+    // A call the voice stand-in recorded keeps what was heard; the seeded ones play a tone.
+    const kept = kind === 'recordings' ? store.media.get(`recording-${idNum}.wav`) : undefined;
+    if (kept) return Reply.bytes(kept.bytes, 'audio/wav');
     const seconds = Math.min(4, Math.max(1.5, ('duration' in rec ? rec.duration : 2) / 20));
     return Reply.bytes(demoWav(seconds, 330 + (idNum % 7) * 40), 'audio/wav');
   };

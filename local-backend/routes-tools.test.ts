@@ -60,3 +60,17 @@ describe('the callbacks queue', () => {
     }
   });
 });
+
+describe('the price lookup', () => {
+  it.each([
+    ['Tarlowe', 1, 'Road Base'],
+    ['Vexmoor', 2, 'Driveway Base'],
+  ])("prices the box's own example on %s's list", async (_brand, company, product) => {
+    const res = await t.api('/lookup/price', {
+      method: 'POST',
+      token,
+      body: { company, text: '20 tons or 15 yards of road base' },
+    });
+    expect(res.json).toMatchObject({ ok: true, product, quantity: 20, unit: 'ton' });
+  });
+});

@@ -191,6 +191,42 @@ describe('bad input', () => {
     expect(line.length).toBeLessThan(250);
   });
 
+  it.each([
+    ['an uncaught page error', 'window.error', 'boom', '[client-error] window.error from 0.1.0'],
+    ['a failed background task', 'unhandledrejection', 'Failed to fetch', '[client-error] unhandledrejection from 0.1.0'],
+    ['a call error', 'call-lifecycle', 'desktop call error 31005: Connection error', '[client-error] call-lifecycle from 0.1.0'],
+    [
+      'a voice device error',
+      'call-lifecycle',
+      'desktop device error 31205: JWT Token Expired',
+      '[client-error] call-lifecycle from 0.1.0',
+    ],
+    ['a failed microphone check', 'mic', 'mic preflight failed: NotAllowedError', '[client-error] mic from 0.1.0'],
+    [
+      'a call coming in',
+      'call-lifecycle',
+      'desktop INCOMING call from +17205550142',
+      '[client-report] call-lifecycle from 0.1.0: desktop INCOMING call from +17205550142',
+    ],
+    [
+      'an update that will not install',
+      'updater',
+      'update 0.2.0 still not installed after 2 silent attempts, auto-install stopped.',
+      '[client-error] updater from 0.1.0',
+    ],
+    [
+      'an update installing',
+      'updater',
+      'installing update 0.2.0: silent, attempt 1.',
+      '[client-report] updater from 0.1.0: installing update 0.2.0: silent, attempt 1.',
+    ],
+  ])('logs %s as what it is', async (_case, context, message, line) => {
+    logged.length = 0;
+    const res = await t.api('/client-error', { method: 'POST', body: { message, context, appVersion: '0.1.0' } });
+    expect(res.status).toBe(204);
+    expect(logged.filter((l) => l.startsWith('[client-'))).toEqual([line]);
+  });
+
   it('keeps serving after a client gives up half way through a body', async () => {
     await new Promise<void>((resolve) => {
       const s = connect({ host: '127.0.0.1', port: t.backend.port, ca: t.ca }, () => {

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { type App, type Ctx, type Route, Reply, createTimers } from './app';
+import { recordFinishedCall, releaseLine, takeLine } from './callHistory';
 import { createCertificate } from './cert';
 import { type ControlState, controlRoutes, createControlState, logRequest, redact, takeFailure } from './control-server';
 import { ApiError, JSON_LIMIT, UPLOAD_LIMIT, parseJsonBody, readBody } from './http';
@@ -120,9 +121,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     tokens: createVoiceTokens(),
     log,
     heartbeatMs: opts.voiceHeartbeatMs,
-    // A rep's answered leg is a call they may hold, transfer or turn into a group call.
-    onLive: (sid, userId) => app.store.liveCalls.set(sid, userId),
-    onEnded: (sid) => app.store.liveCalls.delete(sid),
+    // A rep's answered leg is a call they may hold, transfer or turn into a group call, and it holds its line.
+    onLive: (sid, userId, call) => {
+      app.store.liveCalls.set(sid, userId);
+      takeLine(app, sid, userId, call);
+    },
+    onEnded: (sid) => {
+      app.store.liveCalls.delete(sid);
+      releaseLine(app, sid);
+    },
+    onFinished: (call, recording) => void recordFinishedCall(app, call, recording),
     push: (to, message) => app.hub.push(to, message),
   });
   const app: App = {

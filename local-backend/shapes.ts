@@ -420,7 +420,11 @@ export interface TimelineAnswer {
   lineId: number | null;
 }
 
-/** POST /sms/send: { message }. PUT /sms/threads/assign and /status: { thread }. */
+/**
+ * POST /sms/send: { message }; a `mediaUrl` address that is not one of our uploads is refused with 400
+ * `BAD_MEDIA_URL`, the body's `unknownMediaUrls` listing every such address as it was sent.
+ * PUT /sms/threads/assign and /status: { thread }.
+ */
 export interface ThreadState {
   company_id: number;
   contact: string;

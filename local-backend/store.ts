@@ -121,6 +121,14 @@ export interface VoicemailRec {
   unread: boolean;
 }
 
+export interface LiveLine {
+  /** `${company}|${e164}`, as `lineHolds` is keyed. */
+  key: string;
+  userId: number;
+  company_id: number;
+  e164: string;
+}
+
 export interface ThreadMeta {
   assigned: number | null;
   status: 'open' | 'closed';
@@ -241,6 +249,8 @@ export interface Store {
   liveCalls: Map<string, number>;
   /** Who is on a live call on a line, keyed by `${company}|${e164}`. */
   lineHolds: Map<string, number[]>;
+  /** The reps' answered legs and the line each holds (call sid → rep and line), from which `lineHolds` follows. */
+  liveLines: Map<string, LiveLine>;
   updateVersion: string;
   seq: { [k: string]: number };
 }
@@ -387,6 +397,7 @@ export function seedStore(now: number, updateVersion: string): Store {
         { key: 'driveway-gravel', name: 'Driveway Gravel', words: ['driveway', 'gravel'], unit: 'ton', price: 38, minimum: 3 },
         { key: 'pea-gravel', name: 'Pea Gravel', words: ['pea'], unit: 'ton', price: 46, minimum: 2 },
         { key: 'river-rock', name: 'River Rock 1-1/2"', words: ['river', 'rock'], unit: 'ton', price: 72, minimum: 2 },
+        { key: 'road-base', name: 'Road Base', words: ['road', 'base', 'roadbase'], unit: 'ton', price: 32, minimum: 5 },
         { key: 'top-soil', name: 'Top Soil', words: ['top', 'soil', 'topsoil'], unit: 'ton', price: 29, minimum: 5 },
         { key: 'mulch', name: 'Brown Mulch', words: ['mulch'], unit: 'yard', price: 34, minimum: 4 },
       ],
@@ -479,6 +490,7 @@ export function seedStore(now: number, updateVersion: string): Store {
     media: new Map(),
     liveCalls: new Map(),
     lineHolds: new Map(),
+    liveLines: new Map(),
     updateVersion,
     seq: { sms: 1000, call: 5000, voicemail: 7000, note: 300, template: 400, block: 600, chat: 500, event: 9000 },
   };

@@ -314,8 +314,8 @@ function preview(e: ConvEvent | undefined): string {
   if (e.call) {
     const c = e.call;
     if (isMissed(c)) return c.ended_reason === 'voicemail' ? 'Missed call · voicemail' : 'Missed call';
-    const mins = Math.max(1, Math.round(c.duration / 60));
-    return `${c.direction === 'inbound' ? 'Incoming' : 'Outgoing'} call${c.duration ? ` · ${mins} min` : ''}`;
+    const length = c.duration < 60 ? `${c.duration}s` : `${Math.round(c.duration / 60)} min`;
+    return `${c.direction === 'inbound' ? 'Incoming' : 'Outgoing'} call${c.duration ? ` · ${length}` : ''}`;
   }
   return `Voicemail: ${(e.vm?.transcript ?? '').slice(0, 120)}`;
 }

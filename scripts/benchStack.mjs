@@ -83,6 +83,17 @@ function startBackend(root, dir, args) {
   });
 }
 
+/** Asks a child to end, and ends it outright when it has not within 10 s. */
+async function ended(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  if ((await Promise.race([exited, sleep(10_000).then(() => 'timeout')])) === 'timeout') {
+    child.kill('SIGKILL');
+    await exited;
+  }
+}
+
 /**
  * Starts a backend (with `backendArgs`) and the app on it (with `chromiumFlags` added and `settings`
  * stored before its start), and waits for the app's page to finish booting. `stop()` ends both and
@@ -92,8 +103,14 @@ export async function startAppStack(root, name, { backendArgs = [], chromiumFlag
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${name}-`));
   const home = path.join(dir, 'home');
   const userData = path.join(dir, 'app-data');
+  // Whatever the app, its browser and its audio client make for the run (PulseAudio's runtime folder,
+  // Chromium's temporary files) lands in here too, and goes with it.
+  const runtime = path.join(dir, 'run');
+  const tmp = path.join(dir, 'tmp');
   fs.mkdirSync(home, { recursive: true });
   fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(tmp, { recursive: true });
   const backend = await startBackend(root, dir, backendArgs);
   fs.writeFileSync(
     path.join(userData, 'settings.json'),
@@ -105,6 +122,9 @@ export async function startAppStack(root, name, { backendArgs = [], chromiumFlag
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
       XDG_DATA_HOME: path.join(home, '.local/share'),
+      XDG_CACHE_HOME: path.join(home, '.cache'),
+      XDG_RUNTIME_DIR: runtime,
+      TMPDIR: tmp,
       CORVANE_USER_DATA: userData,
       CORVANE_HEADLESS: '1',
       NODE_EXTRA_CA_CERTS: backend.cert,
@@ -113,10 +133,9 @@ export async function startAppStack(root, name, { backendArgs = [], chromiumFlag
     },
     stdio: 'ignore',
   });
+  // The folder goes once both have exited: a browser still shutting down would write into it again.
   const stop = async () => {
-    app.kill('SIGTERM');
-    backend.child.kill('SIGTERM');
-    await sleep(1500);
+    await Promise.all([ended(app), ended(backend.child)]);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {

@@ -68,7 +68,20 @@ env.CORVANE_CHROMIUM_FLAGS = flags.join(' ');
 
 const app = spawn(process.execPath, [path.join(root, 'dist', 'shell', 'main.cjs'), ...process.argv.slice(2)], {
   env,
-  stdio: 'inherit',
+  stdio: ['inherit', 'pipe', 'inherit'],
 });
 children.push(app);
 app.on('exit', (code) => stopAll(code ?? 0));
+
+// The shell sets its updater up once the window has loaded the page, so its first `[update]` line
+// means the window is up. A start-up that fails never gets that far.
+let seen = '';
+const onShellOutput = (chunk) => {
+  process.stdout.write(chunk);
+  seen += chunk;
+  if (!/^\[update\] /m.test(seen)) return;
+  app.stdout.off('data', onShellOutput);
+  app.stdout.on('data', (more) => process.stdout.write(more));
+  console.log('ready: Corvane is up; sign in with one of the accounts above. Ctrl+C here stops the app and the backend.');
+};
+app.stdout.on('data', onShellOutput);

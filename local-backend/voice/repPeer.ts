@@ -16,6 +16,15 @@ export interface RepPeer {
   answer(sdp: string): Promise<string>;
 }
 
+/**
+ * Gathers host candidates only. Without a STUN server of its own werift asks a public one on the
+ * internet, which the tests never reach: its name lookup fails, but now and then only after the
+ * resolver's 5 s retry, and werift holds the description until then.
+ */
+function withoutStun(pc: RTCPeerConnection) {
+  for (const ice of pc.iceTransports) ice.connection.stunServer = undefined;
+}
+
 /** A rep's microphone: a 1 kHz tone at half scale, or silence with `amplitude` 0. */
 export function repPeer({ amplitude = 0.5 }: { amplitude?: number } = {}): RepPeer {
   const pc = new RTCPeerConnection({
@@ -44,11 +53,13 @@ export function repPeer({ amplitude = 0.5 }: { amplitude?: number } = {}): RepPe
       void pc.close();
     },
     async offer() {
+      withoutStun(pc);
       await pc.setLocalDescription(await pc.createOffer());
       return pc.localDescription!.sdp.replace(/a=candidate:.*\r\n|a=end-of-candidates\r\n/g, '');
     },
     async answer(sdp: string) {
       await pc.setRemoteDescription({ type: 'offer', sdp });
+      withoutStun(pc);
       await pc.setLocalDescription(await pc.createAnswer());
       return pc.localDescription!.sdp;
     },

@@ -2,7 +2,7 @@
 // /signal, and for calls a real WebRTC peer on the rep's side too.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MARCO, type SignalSocket, type TestBackend, startTestBackend, until } from '../testkit';
+import { DANA, MARCO, type SignalSocket, type TestBackend, startTestBackend, until } from '../testkit';
 import { decodeParams } from './frames';
 import { repPeer } from './repPeer';
 
@@ -268,6 +268,102 @@ describe('incoming calls', () => {
       expect(await t.control.voiceCall(ring.sid)).toMatchObject({ status: 'no-answer', endedBy: 'service' });
       await expect(t.control.ringRep({ userId: 4 })).rejects.toThrow(/409/);
     } finally {
+      s.ws.close();
+    }
+  });
+});
+
+describe('what the backend learns of a call', () => {
+  type Json = Record<string, unknown>;
+  const MARCO_DIRECT = '+13035550122';
+  const TARLOWE_MAIN = '+13035550100';
+  const history = async () =>
+    ((await t.api('/history/calls?companyId=1&limit=500', { token: marco })).json as { calls: Json[] }).calls;
+  const heldOn = async (token: string, line: string) =>
+    ((await t.api('/me/pending', { token })).json as { lines: Json[] }).lines.find((l) => l.line_e164 === line)?.held_by;
+
+  /** Marco dials from one of his lines; answers the call's sid once the far end has answered. */
+  async function dial(s: SignalSocket, rep: ReturnType<typeof repPeer>, to: string, callsid: string, from = MARCO_DIRECT) {
+    s.send('invite', {
+      callsid,
+      sdp: await rep.offer(),
+      twilio: { params: `To=${encodeURIComponent(to)}&callerId=${encodeURIComponent(from)}` },
+    });
+    const ringing = await s.next('ringing', (p) => p.callsid !== callsid);
+    await rep.pc.setRemoteDescription({ type: 'answer', sdp: ringing.payload.sdp as string });
+    const sid = ringing.payload.callsid as string;
+    await s.next('answer', (p) => p.callsid === sid);
+    return sid;
+  }
+
+  it('holds the line for the other reps while the call lasts, and writes it once when the rep and the far end hang up together', async () => {
+    const dana = await t.signIn(DANA);
+    const ws = await t.socket(dana);
+    const s = await registered();
+    const rep = repPeer();
+    try {
+      const sid = await dial(s, rep, '+19705550101', 'TJ-both', TARLOWE_MAIN);
+      await ws.next((m) => m.type === 'line.status' && m.line_e164 === TARLOWE_MAIN && (m.held_by as Json[]).length === 1);
+      expect(await heldOn(dana, TARLOWE_MAIN)).toEqual([{ user_id: 2, name: 'Marco Reyes' }]);
+
+      s.send('hangup', { callsid: sid });
+      await t.control.farEndHangUp(sid).catch(() => undefined);
+      await ws.next((m) => m.type === 'thread.updated' && m.contact === '+19705550101');
+      await ws.next((m) => m.type === 'line.status' && m.line_e164 === TARLOWE_MAIN && (m.held_by as Json[]).length === 0);
+      expect(await heldOn(dana, TARLOWE_MAIN)).toEqual([]);
+      const rows = (await history()).filter((c) => c.sid === sid);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        direction: 'outbound',
+        from_e164: TARLOWE_MAIN,
+        to_e164: '+19705550101',
+        status: 'completed',
+        answered_by_user_id: 2,
+        acted_by_name: 'Marco Reyes',
+      });
+      expect(ws.messages.filter((m) => m.type === 'thread.updated' && m.contact === '+19705550101')).toHaveLength(1);
+    } finally {
+      rep.close();
+      s.ws.close();
+      ws.ws.close();
+    }
+  });
+
+  it('writes nothing for a call it never placed, and the busy row for a busy number', async () => {
+    const s = await registered();
+    const rep = repPeer();
+    try {
+      const before = (await history()).length;
+      s.send('invite', { callsid: 'TJ-nowhere', sdp: await rep.offer(), twilio: { params: 'To=' } });
+      await s.next('hangup', (p) => p.callsid === 'TJ-nowhere');
+      s.send('invite', { callsid: 'TJ-busy', sdp: await rep.offer(), twilio: { params: 'To=%2B19705550103' } });
+      await s.next('hangup', (p) => p.callsid === 'TJ-busy');
+      const sid = (await t.control.voiceCall('TJ-busy')).sid;
+      await until(async () => (await history()).some((c) => c.sid === sid));
+      const after = await history();
+      const added = after.slice(0, after.length - before);
+      expect(added.map((c) => [c.sid, c.status, c.ended_reason, c.answered_by_user_id])).toEqual([[sid, 'busy', 'busy', null]]);
+    } finally {
+      rep.close();
+      s.ws.close();
+    }
+  });
+
+  it("serves what the recording far end heard at the call's recording address", async () => {
+    const s = await registered();
+    const rep = repPeer();
+    try {
+      const sid = await dial(s, rep, '+19705550106', 'TJ-rec');
+      await until(async () => ((await t.control.voiceCall(sid)).heard?.level ?? 0) > 0.1);
+      s.send('hangup', { callsid: sid });
+      await until(async () => (await history()).some((c) => c.sid === sid));
+      const row = (await history()).find((c) => c.sid === sid)!;
+      const address = new URL(row.recording_url as string);
+      const served = await t.api(address.pathname + address.search);
+      expect(served.status).toBe(200);
+      expect(served.bytes.equals(await t.control.voiceRecording(sid))).toBe(true);
+    } finally {
+      rep.close();
       s.ws.close();
     }
   });

@@ -96,8 +96,10 @@ export interface VoiceServiceOptions {
   log?: (line: string) => void;
   heartbeatMs?: number;
   /** A rep's leg is up, or over: call control accepts only a rep's live legs. */
-  onLive?(callSid: string, userId: number): void;
+  onLive?(callSid: string, userId: number, call: CallView): void;
   onEnded?(callSid: string): void;
+  /** The call is over, once per call, as the service's status callback reports it; with what a recording far end heard. */
+  onFinished?(call: CallView, recording: Buffer | null): void;
   /** A realtime message to reps (the waiting caller gone). */
   push?(userIds: number[], message: Record<string, unknown>): void;
 }
@@ -138,6 +140,8 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
   const calls: CallRec[] = [];
   const legsBySid = new Map<string, Leg>();
   const serviceTimers = new Set<NodeJS.Timeout>();
+  /** Calls cut short by the service closing are not reported: the history goes with the backend. */
+  let closing = false;
 
   const heartbeat = setInterval(() => {
     for (const s of sessions) if (s.ws.readyState === s.ws.OPEN) s.ws.send(HEARTBEAT);
@@ -186,6 +190,12 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
       })),
       heard: shown?.farEnd?.heard() ?? shown?.sim?.heard() ?? null,
     };
+  }
+
+  /** What the recording far end heard of whoever had the caller. */
+  function recordingOf(c: CallRec): Buffer | null {
+    const leg = c.legs.find((l) => carriesCaller(l) && (l.status === 'answered' || l.status === 'ended'));
+    return c.view.recording && leg?.farEnd ? leg.farEnd.recording() : null;
   }
 
   function newCall(
@@ -282,6 +292,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     for (const leg of c.legs) if (carriesCaller(leg) && leg.status === 'rejected' && leg.userId !== null) offered.add(leg.userId);
     if (wasWaiting && c.view.userId !== null) offered.add(c.view.userId);
     if (offered.size > 0) opts.push?.([...offered], { type: 'call.waiting.gone', callSid: c.view.sid });
+    if (!closing) opts.onFinished?.(viewOf(c), recordingOf(c));
   }
 
   /**
@@ -312,7 +323,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     leg.status = 'answered';
     leg.farEnd?.speak();
     leg.sim?.answer();
-    if (leg.userId !== null) opts.onLive?.(leg.sid, leg.userId);
+    if (leg.userId !== null) opts.onLive?.(leg.sid, leg.userId, viewOf(leg.call));
   }
 
   function answered(c: CallRec, leg: Leg) {
@@ -489,6 +500,8 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
   }
 
   function waiting(req: WaitingRequest): CallView {
+    // One clock reading: the offer's expiry is exactly its time-out after the call began.
+    const now = Date.now();
     const c = newCall({
       sid: newSid('CA'),
       direction: 'inbound',
@@ -498,8 +511,8 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
       userId: userIdOf(req.identity),
       companyId: req.companyId,
       params: { ...req.params },
-      expiresAt: req.expiresInMs === undefined ? 0 : Date.now() + req.expiresInMs,
-      invitedAt: Date.now(),
+      expiresAt: req.expiresInMs === undefined ? 0 : now + req.expiresInMs,
+      invitedAt: now,
       toneHz: req.toneHz ?? 440,
       recording: false,
     });
@@ -731,8 +744,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
     },
     recording(sid) {
       const c = callOf(sid);
-      const leg = c?.legs.find((l) => carriesCaller(l) && (l.status === 'answered' || l.status === 'ended'));
-      return c?.view.recording && leg?.farEnd ? leg.farEnd.recording() : null;
+      return c ? recordingOf(c) : null;
     },
     registrations() {
       const counts = new Map<string, number>();
@@ -759,6 +771,7 @@ export function createVoiceService(opts: VoiceServiceOptions): VoiceService {
       return n;
     },
     close() {
+      closing = true;
       clearInterval(heartbeat);
       for (const t of serviceTimers) clearTimeout(t);
       for (const c of calls) finish(c, c.view.status === 'in-progress' ? 'completed' : 'canceled', 'service');

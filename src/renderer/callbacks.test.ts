@@ -277,7 +277,7 @@ describe('rows', () => {
     const row = document.querySelector('.cb-row')!;
     expect(row.querySelector('img, b, i')).toBeNull();
     expect(row.querySelector('.cb-name')!.textContent).toBe('<img src=x>');
-    expect(row.querySelector('.cb-when')!.textContent).toBe('Colorado · 1 call, 9:02 AM');
+    expect(row.querySelector('.cb-when')!.textContent).toBe('Colorado · 1 call, 9:02 AM ET');
     // Only a web address becomes a link.
     expect(row.querySelector('a')).toBeNull();
     expect(row.querySelector('.cb-chip')!.textContent).toBe('Order <i>77</i>');

@@ -191,6 +191,22 @@ describe('the line tree', () => {
     expect(tree().querySelectorAll('.lt-group')).toHaveLength(1);
   });
 
+  it("replaces only a changed row, not its company's others; a company that gains or loses a row, or a tree changed behind its back, is painted anew", () => {
+    const ids = () => Array.from(tree().querySelectorAll('[data-row-id]')).map((r) => r.getAttribute('data-row-id'));
+    const [direct, desk] = [rowOf(12), rowOf(31)];
+    (state.numbers[1] as { label?: string }).label = 'Renamed';
+    renderLineTree();
+    expect(rowOf(11).querySelector('.lt-label')!.textContent).toBe('Renamed');
+    expect([rowOf(12) === direct, rowOf(31) === desk]).toEqual([true, true]);
+
+    state.numbers = [state.numbers[0], state.numbers[2], state.numbers[3]];
+    renderLineTree();
+    expect(ids()).toEqual(['group:10', '12', '31', '21']);
+    rowOf(12).remove();
+    renderLineTree();
+    expect(ids()).toEqual(['group:10', '12', '31', '21']);
+  });
+
   it('survives lines without a number or a company, and an answer without counts', async () => {
     state.numbers = [{ id: 1 } as LineEntry, { id: 2, e164: '+13035550100' } as LineEntry, null as unknown as LineEntry];
     state.textLines = [];

@@ -4,10 +4,11 @@
 import { api } from './api';
 import { companyColorIndex } from './rules/companyTint';
 import { $ } from './dom';
+import { blockHtml, paintBlocks, unchanged, type Block } from './listPaint';
 import { escapeHtml, formatPhone, last10 } from './rules/format';
 import { isRecord, nonEmpty, text } from './rules/guards';
 import { busyState } from './rules/lineBusy';
-import { heldByForLine, pendingCompanies, pendingForCompany, pendingForLine, pendingForSection } from './pending';
+import { pendingCompanies, pendingForCompany, pendingForLine, pendingForSection, type PendingLine } from './pending';
 import { count } from './rules/pendingCounts';
 import { state, type LineEntry, type TextOnlyLine } from './state';
 import { toastError } from './toast';
@@ -39,62 +40,74 @@ interface RowCounts {
 }
 const ZERO: RowCounts = { unread_sms: 0, unanswered: 0, missed_calls: 0, voicemails: 0 };
 
-function rowCounts(entry: TreeEntry, companyId: string): RowCounts {
-  if (isSection(entry)) return pendingForSection(companyId, (entry as { line_group_id?: unknown }).line_group_id) ?? ZERO;
-  return pendingForLine(companyId, numberOf(entry)) ?? ZERO;
-}
+// Escaped once: every row of a long tree carries some of them on every repaint.
+const DEAD_MARK = `<span class="lt-badge lt-dead" title="${escapeHtml(DEAD_TIP)}">!</span>`;
+const TEXT_ONLY_TITLE = escapeHtml(TEXT_ONLY_TIP);
+const MUTED_TITLE = escapeHtml(MUTED_TIP);
+const UNMUTED_TITLE = escapeHtml(UNMUTED_TIP);
+const MINE_TIP = escapeHtml('You are on a call on this line');
 
-const badge = (kind: string, n: number, tip: string) =>
-  n === 0 ? '' : `<span class="lt-badge lt-${kind}" title="${escapeHtml(tip)}">${capCount(n)}</span>`;
+/** `after` follows the full count in the tooltip; it holds nothing that needs escaping. */
+const badge = (kind: string, n: number, after: string) =>
+  n === 0 ? '' : `<span class="lt-badge lt-${kind}" title="${n}${after}">${capCount(n)}</span>`;
 
 function badges(c: RowCounts, dead: boolean): string {
   return (
-    (dead ? `<span class="lt-badge lt-dead" title="${escapeHtml(DEAD_TIP)}">!</span>` : '') +
-    badge('unanswered', c.unanswered, `${c.unanswered} unanswered — they spoke last`) +
-    badge('unread', c.unread_sms, `${c.unread_sms} unread`) +
-    badge('missed', c.missed_calls, `${c.missed_calls} missed calls`) +
-    badge('vm', c.voicemails, `${c.voicemails} unread voicemail`)
+    (dead ? DEAD_MARK : '') +
+    badge('unanswered', c.unanswered, ' unanswered — they spoke last') +
+    badge('unread', c.unread_sms, ' unread') +
+    badge('missed', c.missed_calls, ' missed calls') +
+    badge('vm', c.voicemails, ' unread voicemail')
   );
 }
 
-function rowText(entry: TreeEntry): string {
-  const label = nonEmpty(entry.label);
-  const e164 = numberOf(entry);
+function rowText(entry: TreeEntry, label: string, e164: string): string {
   const lines = count((entry as { line_count?: unknown }).line_count);
   const number = e164 ? formatPhone(e164) : lines !== 0 ? `${lines} lines` : '';
   const numberPart = number ? `<span class="lt-number">${escapeHtml(number)}</span>` : '';
-  return `<span class="lt-text">${label ? `<span class="lt-label">${escapeHtml(label)}</span>` : ''}${numberPart}</span>`;
+  return `<span class="lt-text">${label ? `<span class="lt-label">${label}</span>` : ''}${numberPart}</span>`;
 }
 
-function busyPill(entry: TreeEntry, companyId: string): string {
-  const e164 = numberOf(entry);
-  if (!e164) return '';
-  const busy = busyState(heldByForLine(companyId, e164), state.user?.id);
+function busyPill(heldBy: PendingLine['held_by']): string {
+  const busy = busyState(heldBy, state.user?.id);
   if (!busy.inUse) return '';
-  const tip = busy.blocked ? `${busy.label} is on a call on this line` : 'You are on a call on this line';
-  return `<span class="lt-busy ${busy.blocked ? 'lt-busy-blocked' : 'lt-busy-mine'}" title="${escapeHtml(tip)}">${escapeHtml(busy.label)}</span>`;
+  const name = escapeHtml(busy.label);
+  const tip = busy.blocked ? `${name} is on a call on this line` : MINE_TIP;
+  return `<span class="lt-busy ${busy.blocked ? 'lt-busy-blocked' : 'lt-busy-mine'}" title="${tip}">${name}</span>`;
 }
 
 function row(entry: TreeEntry, companyId: string, active: boolean): string {
   const id = escapeHtml(text(entry.id));
-  const counts = rowCounts(entry, companyId);
-  const label = nonEmpty(entry.label);
+  const e164 = numberOf(entry);
+  // One lookup gives the row both its counts and who holds its line.
+  const line = pendingForLine(companyId, e164);
+  const counts: RowCounts = isSection(entry)
+    ? (pendingForSection(companyId, (entry as { line_group_id?: unknown }).line_group_id) ?? ZERO)
+    : (line ?? ZERO);
+  const rawLabel = nonEmpty(entry.label);
+  const label = escapeHtml(rawLabel);
+  // Each row is joined from its pieces rather than added up: it is compared with its last paint on
+  // every repaint, and a joined text compares as it stands, without first being copied into one.
   if (isTextOnly(entry)) {
-    const tip = label ? `${label} - ${TEXT_ONLY_TIP}` : TEXT_ONLY_TIP;
-    return (
-      `<div class="lt-row lt-text-only${active ? ' active' : ''}" data-row-id="${id}" title="${escapeHtml(tip)}">` +
-      `${rowText(entry)}${badges(counts, false)}<span class="lt-tag">Text only</span></div>`
-    );
+    const tip = rawLabel ? `${label} - ${TEXT_ONLY_TITLE}` : TEXT_ONLY_TITLE;
+    return [
+      `<div class="lt-row lt-text-only${active ? ' active' : ''}" data-row-id="${id}" title="${tip}">`,
+      rowText(entry, label, e164),
+      badges(counts, false),
+      '<span class="lt-tag">Text only</span></div>',
+    ].join('');
   }
   const dead = counts.rings_nobody === true;
   const muted = (entry as { muted?: unknown }).muted === true;
-  const bell =
-    `<button type="button" class="lt-bell${muted ? ' muted' : ''}" data-bell-id="${id}" title="${escapeHtml(muted ? MUTED_TIP : UNMUTED_TIP)}">` +
-    `${muted ? '🔕' : '🔔'}</button>`;
-  return (
-    `<div class="lt-row${active ? ' active' : ''}${dead ? ' dead' : ''}" data-row-id="${id}"${label ? ` title="${escapeHtml(label)}"` : ''}>` +
-    `${rowText(entry)}${busyPill(entry, companyId)}${badges(counts, dead)}${bell}</div>`
-  );
+  return [
+    `<div class="lt-row${active ? ' active' : ''}${dead ? ' dead' : ''}" data-row-id="${id}"${rawLabel ? ` title="${label}"` : ''}>`,
+    rowText(entry, label, e164),
+    e164 ? busyPill(line?.held_by ?? []) : '',
+    badges(counts, dead),
+    `<button type="button" class="lt-bell${muted ? ' muted' : ''}" data-bell-id="${id}" title="${muted ? MUTED_TITLE : UNMUTED_TITLE}">`,
+    muted ? '🔕' : '🔔',
+    '</button></div>',
+  ].join('');
 }
 
 /** Which rows are highlighted: the Inbox's one line when it shows one, else the active entry. */
@@ -111,13 +124,8 @@ function activeTest(): (entry: TreeEntry) => boolean {
 const GROUP_HEAD_PX = 30;
 const ROW_PX = 44;
 
-interface GroupMarkup {
-  companyId: string;
-  html: string;
-}
-
-/** The tree's company groups in order of first appearance, each with its markup. */
-function lineTreeGroups(): GroupMarkup[] {
+/** The tree's company groups in order of first appearance, each a block of its heading and rows. */
+function lineTreeBlocks(): Block[] {
   const entries = [...state.numbers, ...state.textLines].filter(isRecord) as TreeEntry[];
   const groups = new Map<string, TreeEntry[]>();
   for (const entry of entries) {
@@ -133,23 +141,22 @@ function lineTreeGroups(): GroupMarkup[] {
     // The size a company not yet laid out is taken to have, close to its real one, so that the
     // scroll offset means the same rows before and after a repaint.
     const estimate = GROUP_HEAD_PX + group.length * ROW_PX;
-    const html =
-      `<div class="lt-group" data-company-id="${escapeHtml(companyId)}" style="contain-intrinsic-size:auto ${estimate}px">` +
-      `<div class="lt-company"><span class="lt-tint tint-${companyColorIndex(companyId)}"></span><span class="lt-company-name">${escapeHtml(title)}</span></div>` +
-      group.map((entry) => row(entry, companyId, isActive(entry))).join('') +
-      `</div>`;
-    return { companyId, html };
+    return {
+      open: `<div class="lt-group" data-company-id="${escapeHtml(companyId)}" style="contain-intrinsic-size:auto ${estimate}px">`,
+      parts: [
+        `<div class="lt-company"><span class="lt-tint tint-${companyColorIndex(companyId)}"></span><span class="lt-company-name">${escapeHtml(title)}</span></div>`,
+        ...group.map((entry) => row(entry, companyId, isActive(entry))),
+      ],
+    };
   });
 }
 
 /** The whole tree's markup. */
 export function lineTreeMarkup(): string {
-  return lineTreeGroups()
-    .map((g) => g.html)
-    .join('');
+  return lineTreeBlocks().map(blockHtml).join('');
 }
 
-let painted: GroupMarkup[] = [];
+let painted: Block[] | null = null;
 let paintedTree: HTMLElement | null = null;
 
 /** The tree itself or its nearest ancestor that scrolls vertically, not beyond the page body. */
@@ -161,37 +168,18 @@ function scroller(tree: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Whether the tree still holds exactly the groups last painted, so that single groups can be swapped. */
-function sameGroups(tree: HTMLElement, groups: GroupMarkup[]): boolean {
-  return (
-    tree === paintedTree &&
-    tree.children.length === groups.length &&
-    painted.length === groups.length &&
-    groups.every((g, i) => g.companyId === painted[i].companyId)
-  );
-}
-
 export function renderLineTree(): void {
   const tree = $('line-tree');
   if (!tree) return;
-  const groups = lineTreeGroups();
+  const blocks = lineTreeBlocks();
+  const last = tree === paintedTree ? painted : null;
   // An identical repaint touches nothing, so the row under the pointer keeps its hover state.
-  if (sameGroups(tree, groups) && groups.every((g, i) => g.html === painted[i].html)) return;
+  if (unchanged(tree, blocks, last)) return;
   const scroll = scroller(tree);
   const top = scroll?.scrollTop ?? 0;
-  if (sameGroups(tree, groups)) {
-    // A refresh mostly changes one line: only the groups whose markup changed are replaced.
-    const template = document.createElement('template');
-    groups.forEach((g, i) => {
-      if (g.html === painted[i].html) return;
-      template.innerHTML = g.html;
-      const fresh = template.content.firstElementChild;
-      if (fresh) tree.replaceChild(fresh, tree.children[i]);
-    });
-  } else {
-    tree.innerHTML = groups.map((g) => g.html).join('');
-  }
-  painted = groups;
+  // A refresh mostly changes one line: only the rows whose markup changed are replaced.
+  paintBlocks(tree, blocks, last);
+  painted = blocks;
   paintedTree = tree;
   // A rep halfway down a long list of state lines is not sent back to the top every minute.
   if (scroll) scroll.scrollTop = top;

@@ -270,6 +270,26 @@ describe('the menu', () => {
     ]);
   });
 
+  it('a refresh replaces only what changed, and an option always chooses its own entry after the list changed', async () => {
+    await loadWith(answer());
+    const other = menu().querySelectorAll('.line-group')[1].querySelector('.line-option');
+    api.mePending.mockResolvedValue({ companies: [{ company_id: 1, unread_sms: 2 }], lines: [] });
+    await refreshPending();
+    renderMenu();
+    expect(menu().querySelector('.line-group-summary')?.textContent).toBe('2 unread');
+    expect(menu().querySelectorAll('.line-group')[1].querySelector('.line-option')).toBe(other);
+
+    await loadWith(answer([direct, bare]));
+    const options = () => Array.from(menu().querySelectorAll<HTMLElement>('.line-option'));
+    expect(options().map((o) => o.textContent)).toEqual([
+      'Tarlowe state lines3 lines · you do not ring✓',
+      '(303) 555-0111Direct Line',
+      '(602) 555-0100',
+    ]);
+    options()[2].click();
+    expect(state.activeNumber?.id).toBe(21);
+  });
+
   it('choosing an option makes it active, persists it and closes; the active one again still runs the change', async () => {
     await loadWith(answer());
     trigger().click();

@@ -5,6 +5,7 @@
 import { api } from './api';
 import { clickedOutside } from './clickOutside';
 import { $ } from './dom';
+import { paintBlocks, type Block } from './listPaint';
 import { escapeHtml, formatPhone } from './rules/format';
 import { pendingForCompany } from './pending';
 import { nonEmpty, text } from './rules/guards';
@@ -174,7 +175,22 @@ function copyActiveNumber() {
 
 // ---- The menu ------------------------------------------------------------------------------------
 
-const capitalised = (s: string) => s.replace(/(^|\s)(\S)/g, (_, space: string, ch: string) => space + ch.toUpperCase());
+const WORD_START = /(?:^|\s)\S/g;
+
+/** Each word's first character in upper case; the menu writes one per line on every refresh. */
+function capitalised(s: string): string {
+  let out = '';
+  let from = 0;
+  WORD_START.lastIndex = 0;
+  for (let m = WORD_START.exec(s); m; m = WORD_START.exec(s)) {
+    const at = m.index + m[0].length - 1;
+    const upper = s[at].toUpperCase();
+    if (upper === s[at]) continue;
+    out += s.slice(from, at) + upper;
+    from = at + 1;
+  }
+  return from === 0 ? s : out + s.slice(from);
+}
 
 function companySummary(companyId: unknown): string {
   const c = pendingForCompany(companyId);
@@ -199,13 +215,14 @@ function option(entry: LineEntry, index: number, activeId: string): string {
     main = formatPhone(numberOf(entry));
     sub = capitalised(nonEmpty(entry.label) || nonEmpty(entry.type));
   }
-  return (
-    `<button type="button" class="line-option${active ? ' active' : ''}" data-index="${index}">` +
-    `<span class="line-option-main">${escapeHtml(main)}</span>` +
-    (sub ? `<span class="line-option-sub">${escapeHtml(sub)}</span>` : '') +
-    (active ? `<span class="line-check" aria-hidden="true">✓</span>` : '') +
-    `</button>`
-  );
+  // Joined rather than added up: each option is compared with its last paint on every refresh.
+  return [
+    `<button type="button" class="line-option${active ? ' active' : ''}" data-index="${index}">`,
+    `<span class="line-option-main">${escapeHtml(main)}</span>`,
+    sub ? `<span class="line-option-sub">${escapeHtml(sub)}</span>` : '',
+    active ? `<span class="line-check" aria-hidden="true">✓</span>` : '',
+    `</button>`,
+  ].join('');
 }
 
 /** Rebuilds the menu whole from the entries, the active one and the pending counts. */
@@ -215,6 +232,8 @@ export function renderSwitcher(): void {
   renderMenu();
 }
 
+let paintedMenu: { menu: HTMLElement; blocks: Block[] } | null = null;
+
 export function renderMenu(): void {
   const menu = $('line-menu');
   if (!menu) return;
@@ -222,25 +241,35 @@ export function renderMenu(): void {
     menu.innerHTML =
       `<div class="line-menu-empty"><div>No line assigned</div>` +
       `<div class="line-menu-hint">Contact your admin to get a phone number for your account.</div></div>`;
+    paintedMenu = null;
     return;
   }
   const activeId = state.activeNumber ? text(state.activeNumber.id) : '';
   const groups = new Map<string, number[]>();
   state.numbers.forEach((entry, i) => {
     const key = text(entry.company_id);
-    groups.set(key, [...(groups.get(key) ?? []), i]);
+    const group = groups.get(key);
+    if (group) group.push(i);
+    else groups.set(key, [i]);
   });
-  let html = '';
+  const blocks: Block[] = [];
   for (const [companyId, indexes] of groups) {
     const first = state.numbers[indexes[0]];
     const head = nonEmpty(first.company_name) || nonEmpty(first.company_slug) || 'Company';
     const summary = companySummary(companyId);
-    html +=
-      `<div class="line-group"><div class="line-group-head"><span>${escapeHtml(head)}</span>` +
-      (summary ? `<span class="line-group-summary">${escapeHtml(summary)}</span>` : '') +
-      `</div>${indexes.map((i) => option(state.numbers[i], i, activeId)).join('')}</div>`;
+    blocks.push({
+      open: '<div class="line-group">',
+      parts: [
+        `<div class="line-group-head"><span>${escapeHtml(head)}</span>` +
+          (summary ? `<span class="line-group-summary">${escapeHtml(summary)}</span>` : '') +
+          `</div>`,
+        ...indexes.map((i) => option(state.numbers[i], i, activeId)),
+      ],
+    });
   }
-  menu.innerHTML = html;
+  // Every refresh of the counts rebuilds the menu; with many lines only what changed is replaced.
+  paintBlocks(menu, blocks, paintedMenu?.menu === menu ? paintedMenu.blocks : null);
+  paintedMenu = { menu, blocks };
 }
 
 function setMenuOpen(open: boolean) {

@@ -30,9 +30,13 @@ function markCallsSeen() {
 /** Selects the tab and runs its actions; selecting the tab already shown runs them again. */
 export function selectTab(name: unknown): void {
   if (!isTabName(name)) return;
+  const switching = !isTabShown(name);
   for (const el of document.querySelectorAll<HTMLElement>('.nav-item, .tab-panel')) {
     el.classList.toggle('active', el.dataset.tab === name);
   }
+  // The tabs share one scroller: another tab opens at its top, not at the offset the last one was left at.
+  const scroller = $('tab-panels');
+  if (switching && scroller) scroller.scrollTop = 0;
   if (name === 'phone') run('loadRecents', () => features.phone.loadRecents());
   if (name === 'sms') {
     run('loadThreads', () => features.sms.loadThreads());

@@ -190,6 +190,29 @@ describe('lookups', () => {
     expect(pendingForSection(2, 10)).toBeNull();
   });
 
+  it('answers from the answer last stored: a number in two companies is two lines, the first row of a line stands', async () => {
+    mePending.mockResolvedValue({
+      companies: [{ company_id: 2, unread_sms: 1 }],
+      lines: [
+        line({ company_id: 2, unread_sms: 7, group_ids: [10], held_by: [{ user_id: 9, name: 'Priya' }] }),
+        line({ unread_sms: 5, group_ids: [10, '10'] }),
+        line({ unread_sms: 9 }),
+      ],
+    });
+    await refreshPending();
+    expect([pendingForLine(1, '+13035550100')?.unread_sms, pendingForLine(2, '+13035550100')?.unread_sms]).toEqual([5, 7]);
+    expect([pendingForLine(1, '+13075550101'), pendingForCompany(1), pendingForCompany(2)?.unread_sms]).toEqual([null, null, 1]);
+    expect([pendingForSection(1, 10)?.unread_sms, pendingForSection(2, '10')?.unread_sms]).toEqual([5, 7]);
+
+    applyLineStatus({ companyId: 1, line_e164: '+13035550100', held_by: [{ user_id: 3 }] });
+    expect([heldByForLine(1, '+13035550100'), heldByForLine(2, '+13035550100')]).toEqual([
+      [{ user_id: 3 }],
+      [{ user_id: 9, name: 'Priya' }],
+    ]);
+    clearPending();
+    expect([pendingForLine(2, '+13035550100'), pendingForSection(2, 10), pendingForCompany(2)]).toEqual([null, null, null]);
+  });
+
   it('patches the holders of a known line from a push, and ignores the rest without repainting', () => {
     state.numbers = [{ id: 5, e164: '+13035550100', company_id: 1 } as LineEntry];
     calls.length = 0;

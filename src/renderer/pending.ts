@@ -5,6 +5,7 @@ import { api } from './api';
 import { isRecord, text } from './rules/guards';
 import type { LineHolder } from './rules/lineBusy';
 import { count, type PendingCompany, type PendingCounts, type PendingLine, type PendingSums } from './rules/pendingCounts';
+import { indexPending } from './rules/pendingIndex';
 import { currentEpoch, isCurrent, isolate, latestAnswer, oneInFlight } from './session';
 import { onRepScopeReset, state } from './state';
 import type { LineStatusMessage } from './ws';
@@ -22,6 +23,7 @@ export interface PendingChange {
 export const PENDING_POLL_MS = 60_000;
 
 let record: PendingCounts = { companies: [], lines: [] };
+let index = indexPending(record);
 let onChange: ((change: PendingChange) => void) | null = null;
 let pollTimer: ReturnType<typeof setInterval> | null = null;
 let focusCallback: (() => void) | null = null;
@@ -37,6 +39,12 @@ function ownCompanies(): Set<string> {
 export function isRepCompany(companyId: unknown): boolean {
   const id = text(companyId);
   return id !== '' && ownCompanies().has(id);
+}
+
+/** The one way the record is replaced, so its lookups are never those of an older answer. */
+function store(next: PendingCounts): void {
+  record = next;
+  index = indexPending(next);
 }
 
 /** A repaint failing must not undo the counts already stored. */
@@ -62,14 +70,14 @@ export async function refreshPending(): Promise<void> {
   const own = ownCompanies();
   // With no own company known yet (the lines have not loaded) every company stays.
   const companies = answer.companies.filter((c) => own.size === 0 || own.has(text(c.company_id)));
-  record = { companies, lines: answer.lines };
+  store({ companies, lines: answer.lines });
   changed({ counts: true, holders: true });
 }
 
 /** Forgets every count, and any answer still on its way: the rep's scope ends. */
 export function clearPending(): void {
   fetches.dropAll();
-  record = { companies: [], lines: [] };
+  store({ companies: [], lines: [] });
   changed({ counts: true, holders: false });
 }
 onRepScopeReset('pending', clearPending);
@@ -84,30 +92,15 @@ export const onCrossCompanyEvent: () => void = oneInFlight(() => refreshPending(
 
 /** The line's counts; the number must be written exactly as the backend writes it. */
 export function pendingForLine(companyId: unknown, e164: unknown): PendingLine | null {
-  if (typeof e164 !== 'string' || e164 === '') return null;
-  const company = text(companyId);
-  return record.lines.find((l) => text(l.company_id) === company && l.line_e164 === e164) ?? null;
+  return index.line(companyId, e164);
 }
 
 export function pendingForSection(companyId: unknown, lineGroupId: unknown): PendingSums | null {
-  const company = text(companyId);
-  const group = text(lineGroupId);
-  if (group === '') return null;
-  const lines = record.lines.filter((l) => text(l.company_id) === company && l.group_ids.includes(group));
-  if (lines.length === 0) return null;
-  const sums: PendingSums = { unread_sms: 0, unanswered: 0, missed_calls: 0, voicemails: 0 };
-  for (const l of lines) {
-    sums.unread_sms += l.unread_sms;
-    sums.unanswered += l.unanswered;
-    sums.missed_calls += l.missed_calls;
-    sums.voicemails += l.voicemails;
-  }
-  return sums;
+  return index.section(companyId, lineGroupId);
 }
 
 export function pendingForCompany(companyId: unknown): PendingCompany | null {
-  const company = text(companyId);
-  return record.companies.find((c) => text(c.company_id) === company) ?? null;
+  return index.company(companyId);
 }
 
 export function heldByForLine(companyId: unknown, e164: unknown): LineHolder[] {

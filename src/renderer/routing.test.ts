@@ -358,15 +358,23 @@ describe('routes between features', () => {
     expect(document.getElementById('line-menu')!.innerHTML).toBe('');
   });
 
-  it("a callback's Call waits for the conversation to open before calling it back", async () => {
-    let opened!: () => void;
-    m.openThreadDone = new Promise((r) => (opened = r));
-    const call = routing.callbackCallbacks.onCall({ company_id: 2, phone: '+16025550188', callback_line: '+16025550211' });
-    await Promise.resolve();
-    expect(log).toEqual(['selectTab sms', `openThread ${JSON.stringify(['2', '+16025550188', '+16025550211'])}`]);
-    opened();
-    await call;
-    expect(log.at(-1)).toBe('callActiveThread');
+  it("a callback's Call waits for the conversation to open and calls it back only while it is the open one", async () => {
+    const callAfter = async (open: [string, string, string | null]) => {
+      let opened!: () => void;
+      m.openThreadDone = new Promise((r) => (opened = r));
+      log.length = 0;
+      const call = routing.callbackCallbacks.onCall({ company_id: 2, phone: '+16025550188', callback_line: '+16025550211' });
+      await Promise.resolve();
+      expect(log).toEqual(['selectTab sms', `openThread ${JSON.stringify(['2', '+16025550188', '+16025550211'])}`]);
+      [state.activeThreadCompany, state.activeThread, state.activeThreadLine] = open;
+      opened();
+      await call;
+      return log.includes('callActiveThread');
+    };
+    expect(await callAfter(['2', '+16025550188', '+16025550211'])).toBe(true);
+    // The rep opened someone else, or the same contact on another line, while it was opening.
+    expect(await callAfter(['2', '+16025550110', '+16025550211'])).toBe(false);
+    expect(await callAfter(['2', '+16025550188', '+16025550200'])).toBe(false);
     routing.callbackCallbacks.onText({ company_id: 1, phone: '+13035550177', callback_line: '' });
     expect(log.at(-1)).toBe(`openThread ${JSON.stringify(['1', '+13035550177', null])}`);
   });

@@ -12,7 +12,7 @@ import { renderMenu, setActiveNumber } from './lines';
 import { isTabShown, selectTab } from './nav';
 import { isRepCompany, onCrossCompanyEvent, refreshPending, type PendingChange } from './pending';
 import { restorePresence, setOffline } from './presence';
-import { isolate } from './session';
+import { currentEpoch, isCurrent, isolate } from './session';
 import { shows } from './shortcuts';
 import { activeCompanyId, companyNameFor, state, type LineEntry, type TextOnlyLine } from './state';
 import { toastError } from './toast';
@@ -186,6 +186,16 @@ function dropHeld() {
   heldRoute = null;
 }
 
+/** Whether that company's conversation with that contact, on that line (or none), is the open one. */
+function isOpenConversation(company: string, contact: string, line: string | null): boolean {
+  return (
+    state.activeThread !== null &&
+    last10(state.activeThread) === last10(contact) &&
+    text(state.activeThreadCompany) === company &&
+    (state.activeThreadLine ?? '') === (line ?? '')
+  );
+}
+
 // ---- Routing table handed to the features at start-up ------------------------------------------------
 
 export const routing = {
@@ -209,12 +219,19 @@ export const routing = {
     onOpenCall: (callId) => features.history.openCallDetail(callId),
   } satisfies ActivityActions,
   callbackCallbacks: {
-    /** Waits for the conversation so the call-back leaves from that conversation's line. */
+    /**
+     * Waits for the conversation so the call-back leaves from that conversation's line. The rep may
+     * open someone else meanwhile, or sign out: the call is for this caller only, so it then rings nobody.
+     */
     onCall: async (c) => {
       const phone = nonEmpty(c.phone);
       if (!phone) return;
+      const company = text(c.company_id);
+      const line = nonEmpty(c.callback_line) || null;
+      const epoch = currentEpoch();
       selectTab('sms');
-      await features.sms.openThread(text(c.company_id), phone, nonEmpty(c.callback_line) || null);
+      await features.sms.openThread(company, phone, line);
+      if (!isCurrent(epoch) || !isOpenConversation(company, phone, line)) return;
       step('callActiveThread', () => features.sms.callActiveThread());
     },
     onText: (c) => {

@@ -8,13 +8,13 @@ import { isolate } from './session';
 import { state } from './state';
 import { hideBanner, showBanner } from './sms/banner';
 import { appendBubble, applyStatus, bubbleById, initFeedDom, msgSid, resetThreadDayTracking, setBubbleId } from './sms/feed';
-import { initListDom, renderKindChips, renderThreadList, resetList, setThreadReadFilter } from './sms/list';
-import { loadThreads, resetLoad } from './sms/load';
-import { clearThreadView, focusComposer, openThread as open, resetOpen } from './sms/open';
+import { initListDom, renderKindChips, renderThreadList, renderThreadRow, resetList, setThreadReadFilter } from './sms/list';
+import { loadThreads, reloadForEvent, resetLoad } from './sms/load';
+import { clearThreadView, focusComposer, openThread as open, resetOpen, type OpenOptions } from './sms/open';
 import { initOutboxDom, outboxMembers, resetOutbox } from './sms/outbox';
 import { useInboxPort } from './sms/port';
 import { onContactNote } from './sms/contactNote';
-import { initProfileDom, resetRail } from './sms/rail';
+import { initProfileDom, refreshRailFacts, resetRail } from './sms/rail';
 import { initTemplatesDom, insertTemplate, resetTemplates } from './sms/templates';
 import { initScopeDom, resetInboxScopeForActive, setInboxLine } from './sms/scope';
 import { callActiveThread, resetCallBack } from './sms/callBack';
@@ -25,14 +25,24 @@ import { initNewComposeDom } from './sms/newBox';
 import { initMediaDom } from './sms/media';
 import { initContactCardsDom, resetContactCards } from './sms/contactCards';
 import { paintNoScope } from './sms/scopeView';
-import { currentThread, ensureThread, findThread, isOpen, openCompanyId, resetStore, scopeFacts, threads } from './sms/store';
+import {
+  currentThread,
+  ensureThread,
+  findThread,
+  isOpen,
+  markAnswered,
+  openCompanyId,
+  resetStore,
+  scopeFacts,
+  threads,
+} from './sms/store';
 
 /** Never fails its caller. */
-function openThread(companyId: Id | null | undefined, contact: string, line?: string | null): Promise<void> {
+function openThread(companyId: Id | null | undefined, contact: string, line?: string | null, opts?: OpenOptions): Promise<void> {
   try {
     // The call menu never stays open over another contact.
     hideCallMenu();
-    return open(companyId, contact, line).catch((err: unknown) => {
+    return open(companyId, contact, line, opts).catch((err: unknown) => {
       console.warn('[sms] opening a conversation failed:', (err as Error)?.message ?? err);
     });
   } catch (err) {
@@ -49,6 +59,7 @@ useInboxPort({
   findThread,
   ensureThread,
   renderThreadList,
+  renderThreadRow,
   openThread,
   appendBubble,
   applyStatus,
@@ -57,7 +68,12 @@ useInboxPort({
   setBubbleId,
   showBanner,
   hideBanner,
+  reloadForEvent,
   focusComposer,
+  markAnswered: (t) => {
+    markAnswered(t);
+    if (isOpen(t)) refreshRailFacts(t);
+  },
 });
 
 /** The company the Inbox shows, as text; none when the scope has no company. */
@@ -88,7 +104,9 @@ function initSmsDom(): void {
 /** What was pushed while the channel was down never comes: the list and the open conversation catch up. */
 function onReconnect(): void {
   void loadThreads();
-  if (state.activeThread) void openThread(state.activeThreadCompany, state.activeThread, state.activeThreadLine);
+  if (state.activeThread) {
+    void openThread(state.activeThreadCompany, state.activeThread, state.activeThreadLine, { keepFromChoice: true });
+  }
 }
 
 /** A different rep: the store, the counts, the log, the view state and the open conversation go. */

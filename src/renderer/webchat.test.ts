@@ -292,7 +292,8 @@ describe('opening a chat', () => {
       { event_id: 'e1', type: 'conversation.started', payload: { visitor: { page: 'https://tlw.example/' } } },
       {
         ...visitorLine('e2', '<img src=x onerror=alert(1)>'),
-        payload: { attachment: { url: 'javascript:alert(1)', filename: 'plan.pdf' } },
+        // A visitor's file name with a right-to-left override before "fdp.exe": shown as written.
+        payload: { attachment: { url: 'javascript:alert(1)', filename: 'plan\u202Efdp.exe' } },
       },
       { ...visitorLine('e3', ''), payload: { attachment: { url: 'HTTPS://files.example/a.png' } } },
       { event_id: 'e4', type: 'message.agent', body: 'On it', sender_label: 'Marco Reyes', payload: { relay: 'slack' } },
@@ -314,7 +315,7 @@ describe('opening a chat', () => {
     expect(drawn[1].querySelector('img')).toBeNull();
     expect(drawn[1].querySelector('.webchat-bubble-body')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(drawn[1].querySelector('a')).toBeNull();
-    expect(drawn[1].querySelector('.webchat-attachment')!.textContent).toBe('plan.pdf');
+    expect(drawn[1].querySelector('.webchat-attachment')!.textContent).toBe('planfdp.exe');
     const link = drawn[2].querySelector('a')!;
     expect([link.textContent, link.getAttribute('href'), link.target]).toEqual([
       'attachment',
@@ -509,6 +510,30 @@ describe('the composer', () => {
     expect(api.webChatNote).toHaveBeenCalledWith(5, 'VIP');
     expect(toasts()).toContain('Note saved.');
     expect(bubbles().at(-1)).toContain('VIP');
+  });
+
+  it("a reply answered after the rep turned to another chat leaves that chat's draft and chips alone", async () => {
+    const [five, six] = [chat(5), chat(6)];
+    await enter({ 1: [five, six] });
+    opens([five, six], { 5: [visitorLine('v5')], 6: [visitorLine('v6', 'Do you have sand?')] });
+    await openByClick(5);
+    let answer: (v: unknown) => void = () => {};
+    vi.mocked(api.webChatReply).mockImplementation(() => new Promise((r) => (answer = r)) as never);
+    type('For five');
+    key('Enter');
+    await openByClick(6);
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('');
+    vi.mocked(api.webChatSuggestions).mockResolvedValue(['Yes, mason sand.']);
+    await vi.advanceTimersByTimeAsync(12_000);
+    type('For six');
+    answer({ event_id: 'a5', chat: five });
+    await settle();
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('For six');
+    expect([shows('webchat-chips'), $('webchat-chips').textContent]).toEqual([true, 'Yes, mason sand.']);
+    await openByClick(5);
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('');
+    await openByClick(6);
+    expect($<HTMLTextAreaElement>('webchat-input').value).toBe('For six');
   });
 
   it.each([

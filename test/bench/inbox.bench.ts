@@ -1,13 +1,15 @@
-// The unified inbox with the page's own styles: the first paint and a full repaint of 300 visible rows, a chip switch, a
+// The unified inbox list with the page's own styles: the first paint and a full repaint of 300 visible rows, a chip switch, a
 // reload answer landing on a 3,000-record store (10 companies × 300: merge, prune and repaint), 50
-// live-event reloads each in a turn of its own, and the first paint of a 200-item feed.
-import { installFeatures, noFeatures } from '../../src/renderer/features';
+// live-event reloads each in a turn of its own, and one pushed text into a scope of 300 and of 3,000
+// conversations, which moves a row from further down to the top.
+// baseline (a whole repaint per event): src/renderer/sms/list.ts -> test/bench/baseline/list.ts
+import { features, installFeatures, noFeatures } from '../../src/renderer/features';
 import { mergeRows, pruneStore } from '../../src/renderer/rules/inboxStore';
 import { sms } from '../../src/renderer/sms';
-import { renderMessages } from '../../src/renderer/sms/feed';
 import { inbox } from '../../src/renderer/sms/port';
 import { currentScope, openFields, threads } from '../../src/renderer/sms/store';
 import { companyNameFor, state, type LineEntry } from '../../src/renderer/state';
+import { decodeFrame, dispatch, type WsHandlers } from '../../src/renderer/ws';
 import pageCss from '../../src/renderer/styles.css' with { type: 'text' };
 import smsCss from '../../src/renderer/sms.css' with { type: 'text' };
 import uiCss from '../../src/renderer/ui.css' with { type: 'text' };
@@ -20,10 +22,12 @@ const BASE = 'https://bench.example.test';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const turn = () => new Promise((r) => setTimeout(r, 0));
+/** After the next frame: whatever the last turn changed is laid out and painted. */
+const afterFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 const lineOf = (c: number) => `+1${200 + c}5550100`;
 
-function rows(company: number, round = 0) {
-  return Array.from({ length: PER_COMPANY }, (_, i) => ({
+function rows(company: number, round = 0, count = PER_COMPANY) {
+  return Array.from({ length: count }, (_, i) => ({
     company_id: company,
     contact_e164: `+1720${String(company).padStart(2, '0')}${String(10000 + i).slice(-5)}`,
     line_e164: lineOf(company),
@@ -40,24 +44,6 @@ function rows(company: number, round = 0) {
     assigned_user_id: i % 7 === 0 ? 3 : null,
     assigned_user_name: i % 7 === 0 ? 'Priya Natarajan' : null,
   }));
-}
-
-function feedItems() {
-  const start = Date.UTC(2030, 0, 1);
-  return Array.from({ length: 200 }, (_, i) => {
-    const at = new Date(start + i * 17 * 60_000).toISOString();
-    if (i % 25 === 0) return { kind: 'call', id: i, direction: 'inbound', at };
-    if (i % 25 === 1) return { kind: 'voicemail', id: 1000 + i, call_id: i - 1, at };
-    return {
-      direction: i % 2 ? 'inbound' : 'outbound',
-      body: `Text ${i}: the delivery is booked, see https://tarlowe.example/orders/${i} for details.`,
-      created_at: at,
-      from_e164: i % 2 ? '+17205550142' : lineOf(1),
-      to_e164: i % 2 ? lineOf(1) : '+17205550142',
-      message_sid: `SM${i}`,
-      status: i % 2 ? 'received' : 'delivered',
-    };
-  });
 }
 
 function page() {
@@ -82,6 +68,34 @@ function page() {
         <form id="sms-form" hidden><textarea id="sms-body"></textarea></form>
       </div>
     </section><div id="toast-wrap"></div>`;
+}
+
+/**
+ * Texts pushed through the realtime router, each in a turn of its own after a frame, from the scope's
+ * stored contacts further down the list, each newer than every row: one row moves to the top.
+ */
+async function pushedTexts(list: HTMLElement): Promise<{ turns: number[]; laidOut: number[] }> {
+  const handlers: WsHandlers = { onSms: (message, companyId) => features.sms.onInboundSms(message, companyId) };
+  const contacts = [...threads.values()].filter((t) => t.company_id === '1').map((t) => t.contact);
+  const turns: number[] = [];
+  const laidOut: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    await afterFrame();
+    const from = contacts[(40 + r * 37) % contacts.length];
+    const at = new Date(Date.UTC(2030, 0, 2) + r * 1000).toISOString();
+    const frame = JSON.stringify({
+      type: 'sms.inbound',
+      companyId: 1,
+      message: { from_e164: from, to_e164: lineOf(1), body: `Still open? (${r})`, created_at: at, direction: 'inbound' },
+    });
+    const t0 = performance.now();
+    const msg = decodeFrame(frame, BASE);
+    if (msg) dispatch(msg, handlers);
+    turns.push(performance.now() - t0);
+    void list.offsetHeight;
+    laidOut.push(performance.now() - t0);
+  }
+  return { turns, laidOut };
 }
 
 export async function run(): Promise<Record<string, string>> {
@@ -183,24 +197,29 @@ export async function run(): Promise<Record<string, string>> {
   await new Promise((r) => setTimeout(r, 800));
   const liveRequests = inboxRequests;
 
-  const feed = document.getElementById('thread-messages')!;
-  const items = feedItems();
-  const paints: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    renderMessages(items);
-    void feed.offsetHeight;
-    paints.push(performance.now() - t0);
-  }
+  const shownRows = list.querySelectorAll('.thread-row').length;
+  // From here on the backend never answers: no reload lands on the scopes measured below.
+  globalThis.fetch = () => new Promise<Response>(() => {});
+  const texts300 = await pushedTexts(list);
+  sms.resetForRep();
+  sms.resetInboxScopeForActive();
+  mergeRows(threads, rows(1, 0, 3000), ctx());
+  sms.renderThreadList();
+  const scoped3000 = list.querySelectorAll('.thread-row').length;
+  const texts3000 = await pushedTexts(list);
 
   return {
-    'inbox: rows shown': String(list.querySelectorAll('.thread-row').length),
+    'inbox: rows shown': String(shownRows),
     'inbox: records stored': String(stored),
     [`inbox first paint, 300 rows all made, of a 3,000-record store (median of ${ROUNDS}, with layout)`]: ms(median(firsts)),
     [`inbox full repaint, 300 visible rows, one of them changed (median of ${ROUNDS}, with layout)`]: `${ms(median(repaints))} (goal ≤ 16 ms)`,
     [`inbox chip switch, list repainted from the store (median of ${ROUNDS}, with layout)`]: `${ms(median(switches))} (goal ≤ 16 ms)`,
     [`inbox reload answer of 300 rows on 3,000 records: merge, prune, repaint (median of ${ROUNDS})`]: `${ms(median(answers))} (goal ≤ 10 ms)`,
     'inbox reloads asked by 50 live events, one per turn': `${liveRequests} requests (goal ≤ 3)`,
-    [`feed first paint, 200 items (median of ${ROUNDS}, with layout)`]: `${ms(median(paints))} (goal ≤ 50 ms)`,
+    [`inbox one pushed text into a scope of 300, its turn (median of ${ROUNDS})`]: `${ms(median(texts300.turns))} (goal ≤ 4 ms)`,
+    [`inbox one pushed text into a scope of 300, with layout (median of ${ROUNDS})`]: ms(median(texts300.laidOut)),
+    'inbox: rows shown in the scope of 3,000': String(scoped3000),
+    [`inbox one pushed text into a scope of 3,000, its turn (median of ${ROUNDS})`]: `${ms(median(texts3000.turns))} (goal ≤ 4 ms)`,
+    [`inbox one pushed text into a scope of 3,000, with layout (median of ${ROUNDS})`]: ms(median(texts3000.laidOut)),
   };
 }

@@ -86,6 +86,31 @@ describe('the calculator popover in the composer', () => {
     await page.fill('#sms-body', '');
   });
 
+  it("stands just above the composer by the conversation's left edge, inside the window, at every text size", async () => {
+    await openConversation(KAREN, 1);
+    for (const size of [0.9, 1, 1.15, 1.3])
+      for (const width of [880, 1280]) {
+        await page.setViewportSize({ width, height: 820 });
+        await page.evaluate((f) => window.qel.setZoomFactor(f), size);
+        await openCalc();
+        // In the page's own pixels, which the text size scales.
+        const placed = await page.evaluate(() => {
+          const zoom = parseFloat(getComputedStyle(document.documentElement).zoom) || 1;
+          const box = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+          const [pop, form, view] = [box('calc-pop'), box('sms-form'), box('thread-view')];
+          return {
+            above: Math.round((form.top - pop.bottom) / zoom),
+            indent: Math.round((pop.left - view.left) / zoom),
+            inside: pop.top >= view.top && pop.right <= view.right,
+          };
+        });
+        expect.soft(placed, `${width} px at ${size}`).toEqual({ above: 6, indent: 14, inside: true });
+        await page.press('#calc-len', 'Escape');
+      }
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.evaluate(() => window.qel.setZoomFactor(1));
+  });
+
   it('closes on Escape inside it, on an outside click and on the template button', async () => {
     await openConversation(KAREN, 1);
     await openCalc();

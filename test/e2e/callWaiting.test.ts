@@ -6,11 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MARCO, enterAs, toasts } from './driver';
+import { MARCO, chooseLine, enterAs, openTab, toasts } from './driver';
 import { startStack, type Stack } from './harness';
 import { KAREN, MAIN_LINE as MAIN, liveCall, toneWav } from './phoneKit';
 
 const LUIS = '+13035550177';
+const MARCO_DIRECT = '(303) 555-0122';
+/** A far end that rings a while before it answers. */
+const SLOW_TO_ANSWER = '+19705550188';
 /** A ring time-out, so a caller the rep turns down waits rather than hearing busy. */
 const MAIN_LINE = { ...MAIN, ringTimeoutSec: '60' };
 
@@ -47,6 +50,20 @@ const hearsRep = (s: Stack, sid: string) =>
   expect.poll(async () => (await heard(s, sid))?.level ?? 0, { timeout: 15_000 }).toBeGreaterThan(0.02);
 const hearsNoRep = (s: Stack, sid: string) =>
   expect.poll(async () => (await heard(s, sid))?.level ?? 1, { timeout: 15_000 }).toBeLessThan(0.005);
+
+/** The Mute and Hold buttons: their captions and whether they are lit. */
+const controls = (page: Page) =>
+  page.evaluate(() => {
+    const face = (id: string) => {
+      const el = document.getElementById(id);
+      return [el?.querySelector('.call-caption')?.textContent ?? '', el?.classList.contains('on') ?? false] as const;
+    };
+    const [mute, muteLit] = face('mute-btn');
+    const [hold, holdLit] = face('hold-btn');
+    return { mute, muteLit, hold, holdLit };
+  });
+const transcriptLines = (page: Page) =>
+  page.$$eval('#live-transcript-log > *', (rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent).join(': ')));
 
 /** Marco answers Karen; while the call is up a second device of his takes the next invite. */
 async function onCallWithKaren(s: Stack, page: Page) {
@@ -153,6 +170,93 @@ describe('a second caller', () => {
     expect(shown).toContainEqual(expect.stringContaining('(303) 555-0177'));
     expect(await text(page, '#call-state')).toBe('In call');
     expect(await text(page, '#call-peer')).toBe('Karen Holloway');
+  });
+
+  it('the claimed caller has the card to themselves: Mute, Hold and Rename belong to them, not to the parked caller', async () => {
+    const { s, page } = await marcoReady();
+    const karen = await onCallWithKaren(s, page);
+    await page.click('#call-minimize');
+    await expect.poll(() => page.isVisible('#call-rename')).toBe(true);
+    await page.click('#mute-btn');
+    await page.click('#hold-btn');
+    await expect.poll(() => controls(page)).toEqual({ mute: 'Unmute', muteLit: true, hold: 'Resume', holdLit: true });
+
+    // A caller with no number waits, and is taken.
+    const anonymous = await s.control.ringRep({ userId: 2, from: '', params: MAIN_LINE });
+    await expect.poll(() => strip(page), { timeout: 15_000 }).toMatchObject({ kind: 'waiting', primary: 'Hold & answer' });
+    await page.click('#other-call-primary');
+    await expect.poll(() => text(page, '#call-state'), { timeout: 15_000 }).toBe('In call');
+    expect(await text(page, '#call-peer')).toBe('Unknown');
+    // Nothing of Karen's is left to press: no rename of her saved name, no mute or hold of hers.
+    expect(await page.isVisible('#call-rename')).toBe(false);
+    expect(await controls(page)).toEqual({ mute: 'Mute', muteLit: false, hold: 'Hold', holdLit: false });
+    await hearsRep(s, anonymous.sid);
+
+    // Each press does what it says, on the caller now live.
+    await page.click('#mute-btn');
+    expect(await controls(page)).toMatchObject({ mute: 'Unmute', muteLit: true });
+    await hearsNoRep(s, anonymous.sid);
+    await page.click('#mute-btn');
+    await hearsRep(s, anonymous.sid);
+    await page.click('#hold-btn');
+    await expect.poll(() => controls(page)).toMatchObject({ hold: 'Resume', holdLit: true });
+    await expect.poll(async () => (await heard(s, anonymous.sid))?.held).toBe(true);
+
+    // Resume swaps Karen back in: the card's Hold is hers again, unheld, and she hears the rep.
+    await page.click('#other-call-primary');
+    await expect.poll(() => text(page, '#call-peer'), { timeout: 15_000 }).toBe('Karen Holloway');
+    expect(await controls(page)).toEqual({ mute: 'Mute', muteLit: false, hold: 'Hold', holdLit: false });
+    await hearsRep(s, karen.sid);
+  });
+
+  it('the transcript is the live caller’s: a parked caller’s lines stay out, and a caller resumed from the held card gets theirs', async () => {
+    const { s, page } = await marcoReady();
+    const karen = await onCallWithKaren(s, page);
+    await page.click('#call-minimize');
+    const luis = await s.control.ringRep({ userId: 2, from: LUIS, params: MAIN_LINE });
+    await expect.poll(() => strip(page), { timeout: 15_000 }).toMatchObject({ kind: 'waiting' });
+    await page.click('#other-call-primary');
+    await expect.poll(() => text(page, '#call-peer'), { timeout: 15_000 }).toBe('Luis Ortega');
+    await expect.poll(() => strip(page)).toMatchObject({ kind: 'held' });
+
+    // Both callers are of one company: only the sid tells Karen's line from Luis's.
+    await s.control.voiceTranscript({ callSid: karen.sid, speaker: 'caller', text: 'Hello? Is anyone there?' });
+    await s.control.voiceTranscript({ callSid: luis.sid, speaker: 'caller', text: 'I need a pallet of pavers.' });
+    await expect.poll(() => transcriptLines(page)).toEqual(['Caller: I need a pallet of pavers.']);
+
+    // Luis hangs up: the card is Karen's, held; Resume brings her back with a transcript of her own.
+    await s.control.farEndHangUp(luis.sid);
+    await expect.poll(() => text(page, '#call-state')).toBe('On hold');
+    await page.click('#other-call-primary');
+    await expect.poll(() => text(page, '#call-state'), { timeout: 15_000 }).toBe('In call');
+    expect(await page.isVisible('#live-transcript')).toBe(true);
+    await s.control.voiceTranscript({ callSid: karen.sid, speaker: 'caller', text: 'Oh, there you are.' });
+    await expect.poll(() => transcriptLines(page)).toEqual(['Caller: Oh, there you are.']);
+  });
+
+  it('Hold & answer waits until the rep’s own call is connected; until then the caller waits with Ignore', async () => {
+    const { s, page } = await marcoReady();
+    await s.control.setVoiceNumber({ number: SLOW_TO_ANSWER, action: 'answer', afterMs: 8000 });
+    await chooseLine(page, MARCO_DIRECT);
+    await openTab(page, 'phone');
+    await page.fill('#dial-number', SLOW_TO_ANSWER);
+    await page.click('#call-btn');
+    await expect.poll(async () => (await s.control.voiceSessions()).filter((x) => x.identity === 'user:2').length).toBe(2);
+    await expect.poll(() => s.control.voiceRegistrations()).toContainEqual({ identity: 'user:2', count: 1 });
+
+    const luis = await s.control.ringRep({ userId: 2, from: LUIS, params: MAIN_LINE });
+    await expect.poll(() => strip(page), { timeout: 15_000 }).toMatchObject({ kind: 'waiting' });
+    expect(await text(page, '#call-state')).toBe('Calling…');
+    expect(await page.isVisible('#other-call-primary')).toBe(false);
+    expect(await page.isVisible('#other-call-dismiss')).toBe(true);
+
+    // Connected: now the caller can be taken.
+    await expect.poll(() => text(page, '#call-state'), { timeout: 15_000 }).toBe('In call');
+    await expect.poll(() => page.isVisible('#other-call-primary')).toBe(true);
+    await page.click('#other-call-primary');
+    await expect.poll(() => text(page, '#call-peer'), { timeout: 15_000 }).toBe('Luis Ortega');
+    await hearsRep(s, luis.sid);
+    expect((await toasts(page)).filter((t) => /could not/i.test(t ?? ''))).toEqual([]);
   });
 
   it('the live transcript shows the call’s lines under the right speaker; a transfer leaves the rep off the call', async () => {

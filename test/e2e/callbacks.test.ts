@@ -42,7 +42,10 @@ describe('the callbacks queue in the real app', () => {
       ]);
     expect(await page.textContent('#callbacks-headline')).toBe("Today, each brand's shift hours");
     const luis = row('1:3035550177');
-    expect(await page.textContent(`${luis} .cb-when`)).toMatch(/^Colorado · 2 calls, \d{1,2}:\d\d [AP]M to \d{1,2}:\d\d [AP]M$/);
+    expect(await page.textContent(`${luis} .cb-when`)).toMatch(
+      /^Colorado · 2 calls, \d{1,2}:\d\d [AP]M to \d{1,2}:\d\d [AP]M ET$/,
+    );
+    expect(await page.getAttribute('#nav-callbacks svg use', 'href')).toBe('#i-call-missed');
     expect(await page.textContent(`${luis} .cb-chip`)).toBe('Lead');
     // The CRM record opens in the system's browser, never inside the app.
     await page.click(`${luis} .cb-chip`);
@@ -75,16 +78,38 @@ describe('the callbacks queue in the real app', () => {
       .toEqual([[caller, COLORADO, true]]);
     await page.click('#hangup-btn');
 
-    // A try under 30 s keeps the row; the call back of 30 s clears it with the next load.
+    // The call placed from the row and hung up while it rang was a first try; a second under 30 s keeps
+    // the row too; the call back of 30 s clears it with the next load.
     await stack.control.playCall({ direction: 'outbound', from: COLORADO, to: caller, userId: 2, durationSec: 12 });
     await openTab(page, 'callbacks');
     await expect
       .poll(() => page.textContent(`${row('1:7205550190')} .cb-status`))
-      .toBe('Called back, no answer · 1 try, last 12s');
+      .toBe('Called back, no answer · 2 tries, last 12s');
     await stack.control.playCall({ direction: 'outbound', from: COLORADO, to: caller, userId: 2, durationSec: 30 });
     await page.click('#callbacks-refresh');
     await expect.poll(() => page.$(row('1:7205550190'))).toBeNull();
     expect(await badge(page)).toBe('2');
+  });
+
+  it("a Call whose conversation is still opening rings nobody once the rep has opened someone else's", async () => {
+    stack = await startStack();
+    const { page } = await launchAs(stack, MARCO);
+    await openTab(page, 'callbacks');
+    await page.waitForSelector(row('1:3035550177'));
+
+    await stack.control.fail('threadTimeline', { delayMs: 3_000, times: 1 });
+    await page.click(`${row('1:3035550177')} .cb-call`);
+    await expect.poll(() => openThread(page)).toMatchObject({ thread: '+13035550177' });
+    // The rep turns to Nora while Luis's conversation is still loading.
+    await openTab(page, 'callbacks');
+    await page.click(`${row('1:7205550110')} .cb-text`);
+    await expect.poll(() => openThread(page)).toMatchObject({ thread: '+17205550110' });
+    const luisFeed = async () =>
+      (await stack!.control.requests({ path: '/history/thread-timeline' })).find((r) => r.query.withNumber === '+13035550177');
+    await expect.poll(async () => (await luisFeed())?.status, { timeout: 6_000 }).toBe(200);
+    await page.waitForTimeout(500);
+    expect((await stack.control.requests({ path: '/voice/callback-capability' })).map((r) => r.body)).toEqual([]);
+    expect(await stack.control.voiceCalls()).toEqual([]);
   });
 
   it('a resolve sends its reason key and note and drops the row; a voicemail plays and stops', async () => {

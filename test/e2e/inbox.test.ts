@@ -8,6 +8,7 @@ import { startStack, type RunningApp, type Stack } from './harness';
 const KAREN = '+17205550142';
 const NORA = '+17205550110';
 const TARLOWE_MAIN = '+13035550100';
+const VEXMOOR_MAIN = '+14805550200';
 const karenKey = `1::${TARLOWE_MAIN}::${KAREN}`;
 const noraKey = `1::${TARLOWE_MAIN}::${NORA}`;
 
@@ -94,6 +95,28 @@ describe('Marco’s inbox', () => {
     await expect.poll(() => page.$$('#thread-list .unread-dot').then((d) => d.length)).toBe(0);
     const put = (await stack.control.requests({ since, path: '/me/inbox/read-all' })).map((r) => r.body);
     expect(put).toEqual([{ companyId: '1', line: TARLOWE_MAIN }]);
+  });
+
+  it('"Mark all read" clears only the scope it marked when the rep moved to another line before its answer', async () => {
+    const [ray, gil] = ['+16025550177', '+17205550166'];
+    const rayKey = `2::${VEXMOOR_MAIN}::${ray}`;
+    const gilKey = `1::${TARLOWE_MAIN}::${gil}`;
+    await stack.control.inboundSms({ from: ray, to: VEXMOOR_MAIN, body: 'Need 3 tons of DG', companyId: 2 });
+    await stack.control.inboundSms({ from: gil, to: TARLOWE_MAIN, body: 'Any pea gravel left?', companyId: 1 });
+    await page.waitForSelector(`${row(gilKey)} .unread-dot`);
+    await stack.control.clearRequests();
+    await stack.control.fail('markAllConversationsRead', { delayMs: 1_500, times: 1 });
+    await page.click(chip('__readall'));
+    await page.click(lineRow(201));
+    await page.waitForSelector(`${row(rayKey)} .unread-dot`);
+    await expect
+      .poll(async () => (await stack.control.requests({ path: '/me/inbox/read-all' })).map((r) => r.status), { timeout: 5_000 })
+      .toEqual([200]);
+    await page.waitForTimeout(200);
+    expect(await page.locator(`${row(rayKey)} .unread-dot`).count()).toBe(1);
+    await page.click(lineRow(101));
+    await page.waitForSelector(row(gilKey));
+    expect(await page.locator(`${row(gilKey)} .unread-dot`).count()).toBe(0);
   });
 
   it('opens a conversation with its day separators and captions, and marks it read', async () => {

@@ -247,6 +247,42 @@ describe('media and contact cards', () => {
     await expect.poll(() => openThread(page)).toEqual({ thread: TOM, company: '2', line: null });
   });
 
+  it('a card phone that is no phone number shows as text, keeps its Call and Text, and stays inside the card', async () => {
+    const words = `<b>ask</b> for Dale at the north yard gate ${'x'.repeat(120)}`;
+    await stack.control.inboundSms({
+      from: NORA,
+      to: TARLOWE_MAIN,
+      body: 'His card',
+      contactCard: { name: 'Dale Whitcomb', phones: [{ number: words, label: 'yard' }] },
+    });
+    await page.click(lineRow(101));
+    await openRow(noraKey);
+    const cc = '#thread-messages .contact-card[data-filled]';
+    await page.waitForSelector(cc);
+    const phone = await page.$eval(cc, (card) => {
+      const row = card.querySelector('.cc-phone')!;
+      const number = row.querySelector<HTMLElement>('.cc-number')!;
+      const inside = (el: Element) => el.getBoundingClientRect().right <= card.getBoundingClientRect().right + 0.5;
+      return {
+        number: number.textContent,
+        markup: row.querySelector('b') !== null,
+        buttons: Array.from(row.querySelectorAll('button'), (b) => [b.textContent, (b as HTMLElement).dataset.number]),
+        inside: [...row.children].every(inside) && number.scrollWidth <= number.clientWidth,
+      };
+    });
+    expect(phone).toEqual({
+      number: `${words} yard`,
+      markup: false,
+      buttons: [
+        ['Call', words],
+        ['Text', words],
+      ],
+      inside: true,
+    });
+    await page.click(`${cc} .cc-text`);
+    await expect.poll(() => openThread(page)).toEqual({ thread: words, company: '1', line: null });
+  });
+
   it('an inbound PDF, video and card show as a named chip, a player and a card; the seeded photo opens in the lightbox and saves', async () => {
     await stack.control.inboundSms({
       from: KAREN,

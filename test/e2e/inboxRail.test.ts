@@ -68,6 +68,25 @@ describe('the contact rail', () => {
     expect([page.url(), await page.isVisible('#contact-rail')]).toEqual([address, true]);
   });
 
+  it("opens at its head for each contact, not at the last contact's scroll offset", async () => {
+    /** Whether the rail's head stands at the rail's top edge, as a rail that was not scrolled shows it. */
+    const atHead = () =>
+      page.evaluate(() => {
+        const head = document.querySelector('#contact-rail .rail-top')!.getBoundingClientRect().top;
+        return Math.abs(head - document.getElementById('contact-rail')!.getBoundingClientRect().top) < 20;
+      });
+    await openRow(karenKey);
+    expect(await atHead()).toBe(true);
+    // Down the rail, as the wheel would scroll it.
+    await page.$$eval('#contact-rail, #contact-rail *', (els) =>
+      els.filter((e) => getComputedStyle(e).overflowY === 'auto').forEach((e) => (e.scrollTop = 400)),
+    );
+    expect(await atHead()).toBe(false);
+    await openRow(noraKey);
+    expect(await atHead()).toBe(true);
+    await openRow(karenKey);
+  });
+
   it('saves the note, and a summary written while the rep types changes only the stamp until Save merges it', async () => {
     await page.fill(noteBox, 'Left side of the driveway; watch the sprinkler heads. Dog is friendly.');
     await page.click('#contact-note-save');
@@ -154,6 +173,30 @@ describe('the contact rail', () => {
     // A teammate's note offers neither pencil nor bin to a rep.
     const danas = page.locator('#notes-list .inote', { hasText: 'Possible add-on' });
     expect(await danas.locator('button').count()).toBe(0);
+  });
+
+  it("keeps one brand's CRM records and orders off another brand's conversation with the same number", async () => {
+    const VEXMOOR_MAIN = '+14805550200';
+    const karenAtVexmoor = `2::${VEXMOOR_MAIN}::${KAREN}`;
+    await stack.control.inboundSms({ from: KAREN, to: VEXMOOR_MAIN, body: 'Do you deliver to Mesa too?' });
+    await openRow(noraKey);
+    const since = (await stack.control.requests()).at(-1)!.seq;
+    await stack.control.fail('lookupCaller', { delayMs: 3_000, times: 1 });
+    await stack.control.fail('contactOrders', { delayMs: 3_000, times: 1 });
+    // Tarlowe's answers for Karen are still out when the rep opens her Vexmoor conversation.
+    await page.click(row(karenKey));
+    await page.click(lineRow(201));
+    await openRow(karenAtVexmoor);
+    const tarlowes = async () =>
+      (await stack.control.requests({ since }))
+        .filter((r) => ['/lookup/caller', '/lookup/orders'].includes(r.path) && r.query.company === '1')
+        .map((r) => r.status);
+    await expect.poll(tarlowes, { timeout: 6_000 }).toEqual([200, 200]);
+    await page.waitForTimeout(300);
+    expect(await page.isHidden('#rail-crm')).toBe(true);
+    expect(await page.isHidden('#rail-order-sec')).toBe(true);
+    await page.click(lineRow(101));
+    await page.waitForSelector(row(karenKey));
   });
 
   it('stays hidden after a relaunch once the rep hid it', async () => {

@@ -95,7 +95,8 @@ describe('message templates', () => {
 
   it('closes on a click elsewhere and on its own button', async () => {
     await openPicker();
-    await page.click('#thread-messages');
+    // The feed itself, by its corner: its middle may hold a call card's player, which keeps its clicks.
+    await page.click('#thread-messages', { position: { x: 4, y: 4 } });
     expect(await page.isVisible('#sms-template-pop')).toBe(false);
     await openPicker();
     await page.click('#sms-template-btn');

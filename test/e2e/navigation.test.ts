@@ -32,6 +32,9 @@ const pageState = (page: Page) =>
     };
   });
 
+/** The Inbox list's width, which its width rule narrows in a window of 1000 px or less. */
+const listColumnWidth = (page: Page) => page.evaluate(() => getComputedStyle(document.querySelector('.inbox-list-col')!).width);
+
 async function startNotifications(s: Stack): Promise<NotificationService> {
   const { service, stop } = await startNotificationService(s.sandbox);
   cleanups.push(stop);
@@ -88,6 +91,21 @@ describe('navigation, settings and routing in the real app', () => {
     for (const id of ['settings-server-section', 'settings-account-section', 'settings-actions']) {
       expect(await page.isVisible(`#${id}`), id).toBe(true);
     }
+
+    // The tabs share one scroller: each opens at its top, wherever the last one was left.
+    await page.setViewportSize({ width: 1280, height: 480 });
+    const scroller = (top?: number) =>
+      page.$eval('#tab-panels', (el, top) => (top === undefined ? el.scrollTop : (el.scrollTop = top)), top);
+    for (const [from, to] of [
+      ['settings', 'phone'],
+      ['phone', 'settings'],
+    ] as const) {
+      await openTab(page, from);
+      await scroller(10_000);
+      expect(await scroller(), `${from} scrolled`).toBeGreaterThan(100);
+      await openTab(page, to);
+      expect(await scroller(), `${to} after ${from}`).toBe(0);
+    }
   });
 
   it('before any sign-in the settings save through the shell; theme and text size survive a restart', async () => {
@@ -117,8 +135,11 @@ describe('navigation, settings and routing in the real app', () => {
     expect(await page.getAttribute('html', 'data-theme')).toBe('dark');
     await page.click('#theme-toggle');
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
+    expect(await listColumnWidth(page)).toBe('340px');
     await page.click('#font-scale-switch button:text-is("Large")');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.15');
+    // The width rules see the zoomed width: 1100 px at 1.15 lay out as 957.
+    expect(await listColumnWidth(page)).toBe('280px');
 
     // The browser host has no installed app to update.
     await page.click('#update-check-btn');
@@ -137,6 +158,7 @@ describe('navigation, settings and routing in the real app', () => {
     await page.waitForFunction(() => document.documentElement.dataset.booted === '1');
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).zoom)).toBe('1.15');
+    expect(await listColumnWidth(page)).toBe('280px');
     expect(await page.getAttribute('#font-scale-switch .active', 'data-scale')).toBe('1.15');
     expect(await page.getAttribute('[data-theme-option].active', 'data-theme-option')).toBe('light');
     expect(await page.inputValue('#set-company')).toBe('2');

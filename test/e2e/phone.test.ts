@@ -137,9 +137,7 @@ describe('outgoing calls', () => {
     await openTab(page, 'phone');
     await page.fill('#dial-number', BUSY);
     await page.click('#call-btn');
-    await expect
-      .poll(() => toasts(page), { timeout: 10_000 })
-      .toContain('Call error: ConnectionError (31005): Error sent from gateway in HANGUP');
+    await expect.poll(() => toasts(page), { timeout: 10_000 }).toContain('The line is busy.');
     await expect.poll(() => liveCall(page)).toBeNull();
     expect((await s.control.voiceCalls()).find((c) => c.to === BUSY)?.status).toBe('busy');
 

@@ -166,6 +166,42 @@ describe('a chat another rep holds', () => {
   });
 });
 
+describe('two visitors at once', () => {
+  it("keeps each chat's draft to itself, and a late reply empties only its own chat's box", async () => {
+    const ana = await newChat(1, 'Ana');
+    const raj = await newChat(1, 'Raj');
+    const box = () => page.inputValue('#webchat-input');
+    const choose = async (id: number, name: string) => {
+      await page.click(row(id));
+      await expect.poll(() => text('#webchat-head-name')).toBe(name);
+    };
+    await choose(ana, 'Ana');
+    await page.fill('#webchat-input', 'For Ana: the yard opens at 7.');
+    await choose(raj, 'Raj');
+    expect(await box()).toBe('');
+    await choose(ana, 'Ana');
+    expect(await box()).toBe('For Ana: the yard opens at 7.');
+
+    await stack.control.fail('webChatReply', { delayMs: 2_000, times: 1 });
+    await page.press('#webchat-input', 'Enter');
+    await choose(raj, 'Raj');
+    await page.fill('#webchat-input', 'For Raj: we have pea gravel.');
+    const anaReply = async () =>
+      (await stack.control.requests({ path: `/web-chat/${ana}/reply` })).map((r) => [r.body, r.status]);
+    await expect.poll(anaReply, { timeout: 5_000 }).toEqual([[{ text: 'For Ana: the yard opens at 7.', force: false }, 200]]);
+    await page.waitForTimeout(300);
+    expect(await box()).toBe('For Raj: we have pea gravel.');
+    await page.press('#webchat-input', 'Enter');
+    await expect.poll(box).toBe('');
+    await expect.poll(async () => (await bubbleTexts()).at(-1)).toContain('For Raj: we have pea gravel.');
+
+    await choose(ana, 'Ana');
+    expect(await box()).toBe('');
+    expect((await bubbleTexts()).filter((b) => b.includes('For Ana: the yard opens at 7.'))).toHaveLength(1);
+    expect((await bubbleTexts()).some((b) => b.includes('For Raj'))).toBe(false);
+  });
+});
+
 describe('a website that never closes unanswered chats', () => {
   it('runs out into a missed mark and the missed note', async () => {
     const lee = await newChat(2, 'Lee', { answerWindowSec: 4, autoCloses: false });
@@ -188,9 +224,13 @@ describe('the list across the session', () => {
     const loads = async () => (await stack.control.requests({ path: '/web-chat' })).filter((r) => r.method === 'GET');
     const before = (await loads()).length;
     await stack.control.dropSockets();
-    await expect
-      .poll(async () => (await loads()).slice(before).map((r) => r.query.companyId), { timeout: 10_000 })
-      .toEqual(['1', '2']);
+    // One load per web-chat company, all asked at once: they reach the backend in either order.
+    const reloaded = async () =>
+      (await loads())
+        .slice(before)
+        .map((r) => r.query.companyId)
+        .sort();
+    await expect.poll(reloaded, { timeout: 10_000 }).toEqual(['1', '2']);
 
     await page.fill('#webchat-input', 'A draft for Alex');
     await signOut(stack, page);

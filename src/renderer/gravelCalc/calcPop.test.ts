@@ -195,10 +195,11 @@ describe('opening', () => {
     const view = $('thread-view');
     const form = $('sms-form');
     vi.spyOn(view, 'getBoundingClientRect').mockReturnValue({ top: 100, left: 200 } as DOMRect);
-    vi.spyOn(form, 'getBoundingClientRect').mockReturnValue({ height: 50 } as DOMRect);
+    // The composer, its margin under it counted, is 50 px tall at the foot of the view.
     const size = (width: number, height: number) => {
       Object.defineProperty(view, 'clientWidth', { value: width, configurable: true });
       Object.defineProperty(view, 'clientHeight', { value: height, configurable: true });
+      vi.spyOn(form, 'getBoundingClientRect').mockReturnValue({ top: 100 + height - 50 } as DOMRect);
     };
     const placed = () => {
       openIn('1');

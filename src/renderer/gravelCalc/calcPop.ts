@@ -2,7 +2,7 @@
 // shows the calculator's answer on every keystroke, and hands the answer's sentence to the composer.
 // It never sends anything. Each opening starts on the formula of the open conversation's brand;
 // the fields, the material and the check box stay as the rep left them.
-import { $ } from '../dom';
+import { $, pageZoom } from '../dom';
 import {
   DEFAULT_DEPTH,
   DEFAULT_MATERIAL,
@@ -158,16 +158,21 @@ function recalc(): void {
 
 // ---- Opening and closing -----------------------------------------------------------------------
 
-/** Just above the composer at its height of the moment, by the conversation view's left edge. */
+/**
+ * Just above the composer at its height of the moment, by the conversation view's left edge. All in
+ * the page's own pixels: screen measures are divided by the page's zoom. The composer's height runs
+ * from its top to the view's inner bottom, its margin under it included.
+ */
 function place(box: HTMLElement): void {
   const view = $('thread-view') ?? box.parentElement;
   if (!view) return;
-  const form = $('sms-form');
-  const h = form && !form.hidden ? form.getBoundingClientRect().height : 0;
+  const zoom = pageZoom();
   const rect = view.getBoundingClientRect();
-  const innerBottom = rect.top + view.clientTop + view.clientHeight;
-  box.style.bottom = `${window.innerHeight - innerBottom + h + 6}px`;
-  box.style.left = `${rect.left + view.clientLeft + 14}px`;
+  const innerBottom = rect.top / zoom + view.clientTop + view.clientHeight;
+  const form = $('sms-form');
+  const h = form && !form.hidden ? innerBottom - form.getBoundingClientRect().top / zoom : 0;
+  box.style.bottom = `${window.innerHeight / zoom - innerBottom + h + 6}px`;
+  box.style.left = `${rect.left / zoom + view.clientLeft + 14}px`;
   box.style.width = `${Math.max(0, Math.min(360, view.clientWidth - 28))}px`;
   box.style.maxHeight = `${Math.max(200, view.clientHeight - h - 12)}px`;
 }

@@ -4,6 +4,20 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessorClass } from './audioThread';
 import { RNNOISE_DESTROY, RNNOISE_PROCESSOR } from './constants';
 
+// Every engine start the processors make, so a test can wait for one to settle rather than for a while.
+const starts = vi.hoisted(() => [] as Promise<unknown>[]);
+vi.mock('./rnnoiseEngine', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./rnnoiseEngine')>();
+  return {
+    ...real,
+    startEngine: (wasm: ArrayBuffer | undefined) => {
+      const start = real.startEngine(wasm);
+      starts.push(start);
+      return start;
+    },
+  };
+});
+
 const bytes = (() => {
   const file = fs.readFileSync(
     path.resolve(__dirname, '../../../node_modules/@sapphi-red/web-noise-suppressor/dist/rnnoise.wasm'),
@@ -40,7 +54,8 @@ function quantum(processor: Processor) {
   return { keep, output };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 50));
+/** The processor's engine start has succeeded or failed, and the processor has taken the outcome. */
+const settled = () => starts.at(-1)!.catch(() => undefined);
 
 describe('the RNNoise processor', () => {
   it('leaves silence until its engine is up, then cleans, and ends on "destroy"', async () => {
@@ -70,7 +85,7 @@ describe('the RNNoise processor', () => {
     ['no engine', undefined],
   ])('fails on its next quantum after %s, once, and then ends', async (_, given) => {
     const processor = make(given);
-    await settle();
+    await settled();
     expect(() => quantum(processor)).toThrow();
     expect(quantum(processor).keep).toBe(false);
   });
@@ -78,7 +93,7 @@ describe('the RNNoise processor', () => {
   it('never starts an engine that comes up after "destroy"', async () => {
     const processor = make(bytes);
     processor.port.onmessage?.({ data: RNNOISE_DESTROY });
-    await settle();
+    await settled();
     expect(processor.running).toBe(false);
     expect(quantum(processor).keep).toBe(false);
   });

@@ -2,9 +2,9 @@
 // in on, the call's state and time, the level bars, the controls and Accept, Decline and End, in one
 // overlay with two layouts: a slim bar along the bottom of the window (the default), so the rep keeps
 // working in the conversation the call is about, or the full card over the dimmed workspace. Every
-// text is set as text.
-import { $ } from '../dom';
-import { formatPhone, initials } from '../rules/format';
+// text is set as text; the caller block's rows are cut with an ellipsis, the whole on hover.
+import { $, setFields } from '../dom';
+import { formatPhone, initials, plainName } from '../rules/format';
 import { callCardGone, onCallActive, resetCallLevels } from './audioHooks';
 import { setOtherCallFloating } from './otherCallStrip';
 import { ringOver } from './ringing';
@@ -52,6 +52,16 @@ function setText(id: string, value: string) {
   if (el) el.textContent = value;
 }
 
+/** A row of the caller block: names without direction overrides, the whole as its tooltip; a row of `fields` isolates each. */
+function setIdentRow(id: string, value: string, fields = false) {
+  const row = $(id);
+  if (!row) return;
+  const shown = plainName(value);
+  if (fields) setFields(row, shown);
+  else row.textContent = shown;
+  row.title = shown;
+}
+
 function show(id: string, on: boolean) {
   const el = $(id);
   if (el) el.hidden = !on;
@@ -80,13 +90,13 @@ export function setCardPeerNumber(peer: string): void {
 export function syncCallNum(shownPeer: string): void {
   const number = callPeerNumber ? formatPhone(callPeerNumber) || callPeerNumber : '';
   const on = number !== '' && number !== shownPeer;
-  setText('call-num', on ? number : '');
+  setIdentRow('call-num', on ? number : '');
   show('call-num', on);
 }
 
 /** Puts a text on the card as the peer: the peer row, the avatar's initials and the number row. */
 export function setCallPeer(peerText: string): void {
-  setText('call-peer', peerText);
+  setIdentRow('call-peer', peerText);
   setText('call-avatar', initials(peerText));
   syncCallNum(peerText);
 }
@@ -112,7 +122,7 @@ export function showOverlay(view: OverlayView): void {
   setCallPeer(view.peer);
   // A stale record link under a new caller would send the rep to the wrong record.
   clearCrmLinks();
-  setText('call-line', view.line ?? '');
+  setIdentRow('call-line', view.line ?? '', true);
   show('call-line', !!view.line);
   setText('call-timer', '00:00');
   show('call-timer', view.mode === 'active');

@@ -196,7 +196,14 @@ describe('an invite with no call up', () => {
     ['the signalling link drops while it rings', () => sim.dropSignalling(), false],
     ['an error', (call) => call.emit('error', new SimTwilioError(31000, 'boom')), false],
     ['the answer', async () => session.acceptCall(), true],
-    ['a dial binds another call', () => session.bindCall(new sim.Device(simToken()) as never, '+19705550101', 'outgoing'), true],
+    [
+      'a dial binds another call',
+      async () => {
+        const dialled = await new sim.Device(simToken()).connect({ params: { To: '+19705550101' } });
+        session.bindCall(dialled as never, '+19705550101', 'outgoing');
+      },
+      true,
+    ],
   ])('%s ends the ring and tells the shell', async (_name, end, cardStays) => {
     const call = await ring();
     await end(call);

@@ -25,7 +25,7 @@ import {
   startTimer,
 } from './callCard';
 import { callsChanged as tellPool } from './devicePool';
-import { calmHeld, clearOtherCall, nagIfHeld, otherCall } from './otherCallStrip';
+import { calmHeld, clearOtherCall, nagIfHeld, otherCall, setClaimOffered } from './otherCallStrip';
 import { forgetHeldCall, heldCall, heldCallName, ringWaitingNow } from './parked';
 import { explainMediaError, isMediaError } from './mediaErrors';
 import { setRedialTarget } from './redial';
@@ -55,6 +55,9 @@ export const LOCAL_HOLD_TEXT = 'On hold, but the caller hears silence (no music)
 export const RESUMED_TEXT = 'Caller resumed.';
 export const LOCAL_RESUMED_TEXT = 'Resumed.';
 export const RESUME_FAILED_TEXT = 'Could not resume. The caller is STILL on hold. Try again.';
+export const LINE_BUSY_TEXT = 'The line is busy.';
+/** The gateway's code of a busy line. */
+const BUSY_HERE = 31486;
 const DTMF_KEY = /^[0-9*#]$/;
 
 let lastCallCtx: CallContext | null = null;
@@ -101,6 +104,11 @@ export function bindCall(call: VoiceCall, peer: string, dir: CallDirection): voi
   state.activeCall = call;
   lastCallCtx = { peer, dir, connected: false, display: null };
   setCardPeerNumber(peer);
+  // Mute and Hold speak of this call now: a claimed caller must not inherit the parked caller's mute or hold.
+  holdMode = null;
+  paintHold(false);
+  paintMute(call.isMuted());
+  setClaimOffered(false);
   // The transcript matches by the call's own company: a call on another brand's line keeps its lines.
   startLiveTranscript({ sid: callSid(call), companyId: lookupCompanyFor(call, activeCompanyId()) });
   callsChanged();
@@ -125,6 +133,7 @@ function onAccept(call: VoiceCall) {
   if (liveCall() !== call || !ctx) return;
   ctx.connected = true;
   calmHeld();
+  setClaimOffered(true);
   const sid = callSid(call);
   if (sid) setLiveTranscriptSid(sid);
   // An answered caller becomes the redial target now that the answer has gone through, under the call's company.
@@ -141,10 +150,20 @@ function onAccept(call: VoiceCall) {
   if (target) globalThis.__openSmsThread?.(target.contact, target.companyId);
 }
 
+/**
+ * The code the gateway hung up with: the voice client raises it as a connection error and keeps the
+ * gateway's own error behind it, or raises it by its own code.
+ */
+function gatewayCode(err: VoiceError): number {
+  const original = err?.originalError as { code?: unknown } | null | undefined;
+  return Number(typeof original === 'object' && original !== null ? original.code : err?.code);
+}
+
 function onCallError(call: VoiceCall, err: VoiceError) {
   const message = typeof err?.message === 'string' ? err.message : '';
   reportClientError({ message: `desktop call error ${String(err?.code)}: ${message}`, context: 'call-lifecycle' });
   if (isMediaError(err)) void explainMediaError(err);
+  else if (gatewayCode(err) === BUSY_HERE) toastError(LINE_BUSY_TEXT);
   else toastError(`Call error: ${message || 'connection lost'}`);
   endCall(call);
 }
@@ -251,9 +270,15 @@ export function callsChanged(): void {
  * name was kept across the park, so the card shows no number under it.
  */
 export function adoptResumedCall(call: VoiceCall, name: string): void {
+  // From the held card no transcript is running: the resumed call gets one. A swap keeps the one it has.
+  if (!liveCall()) startLiveTranscript({ sid: callSid(call), companyId: lookupCompanyFor(call, activeCompanyId()) });
   state.activeCall = call;
   lastCallCtx = { peer: name, dir: 'incoming', connected: true, display: name };
   setCardPeerNumber('');
+  // Whatever held the call before is not this caller's hold: the swap took them off hold.
+  holdMode = null;
+  paintHold(false);
+  setClaimOffered(true);
 }
 
 /** The title bar's last-call chip; a caller without a conversation (under ten digits) leaves it as it was. */

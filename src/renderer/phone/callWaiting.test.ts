@@ -71,6 +71,7 @@ vi.mock('./otherCallStrip', () => ({
     if (entry?.callSid === sid) entry.peer = text;
   },
   calmHeld: () => {},
+  setClaimOffered: () => {},
   nagIfHeld: () => {
     const held = m.entry as OtherCallEntry | null;
     if (held?.kind === 'held') m.nags.push(held.peer);

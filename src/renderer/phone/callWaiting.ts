@@ -116,6 +116,8 @@ function currentCallerName(): string {
 export async function claimWaiting(entry: OtherCallEntry | null): Promise<void> {
   if (claimInFlight() || entry?.kind !== 'waiting') return;
   const live = liveCall();
+  // A call still ringing or dialling has nothing the backend could park.
+  if (live && !liveCallContext()?.connected) return;
   setClaimInFlight(true);
   // Set before the request: the claimed invite may arrive while it is still out.
   setClaimedWaitingSid(entry.callSid);

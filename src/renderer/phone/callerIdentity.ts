@@ -38,7 +38,11 @@ export function resolveCaller(number: string, call: VoiceCall): void {
 
 async function resolve(rawNumber: string, call: VoiceCall): Promise<void> {
   const number = String(rawNumber ?? '').trim();
-  if (!number || number.toLowerCase() === 'unknown') return;
+  if (!number || number.toLowerCase() === 'unknown') {
+    // Nobody to name: a Rename left from the call before would rename that caller.
+    wireCallRename(number, null, '');
+    return;
+  }
   const live = liveCall();
   if (!live) return;
   const company = lookupCompanyFor(call, activeCompanyId());
@@ -69,7 +73,8 @@ export function wireCallRename(number: string, company: string | null, current: 
 /** The Rename button's click: the peer text becomes a field, in the full card only. */
 export function startCallRename(): void {
   const target = renameTarget;
-  if (!target || currentCallMode() !== 'full') return;
+  // Wired for a call that is no longer the one on the card (a resumed caller is not looked up again).
+  if (!target || target.call !== liveCall() || currentCallMode() !== 'full') return;
   inlineRename($('call-peer'), {
     current: target.current,
     placeholder: RENAME_PLACEHOLDER,

@@ -233,13 +233,25 @@ describe('the live call', () => {
     expect(callSid(call as never)).toMatch(/^CA/);
   });
 
-  it('ends when the far end is busy, with the call error said', async () => {
-    sim.onDial = (call) => call.busy();
+  it.each<[string, (call: SimCall) => void, string]>([
+    ['the far end is busy', (call) => call.busy(), 'The line is busy.'],
+    [
+      'the gateway hangs up for another reason',
+      (call) => call.hangUp({ code: 31404, message: 'Not Found' }),
+      'Call error: ConnectionError (31005): Error sent from gateway in HANGUP',
+    ],
+    [
+      'the call fails on its own',
+      (call) => call.hangUp({ code: 31000, message: 'Media stalled' }),
+      'Call error: UnknownError (31000): Media stalled',
+    ],
+  ])('ends when %s, and says so', async (_name, farEnd, said) => {
+    sim.onDial = farEnd;
     await dialing.placeCall('+19705550103');
     await settle();
     expect(state.activeCall).toBeNull();
     expect($('call-overlay').hidden).toBe(true);
-    expect(texts()).toEqual(['Call error: ConnectionError (31005): Error sent from gateway in HANGUP']);
+    expect(texts()).toEqual([said]);
   });
 
   it('ends from End, and the card is cleared', async () => {

@@ -175,6 +175,15 @@ describe('the reason line', () => {
     expect(view().status).toBe('Has an open order · calling · 12s · Main line');
   });
 
+  it.each<[string, string]>([
+    ['an anonymous caller', 'Unknown'],
+    ['no number at all', ''],
+  ])('is not asked for %s', (_name, e164) => {
+    strip.showWaiting(offer({ e164 }));
+    expect(view().shown).toBe(true);
+    expect(m.contexts).toHaveLength(0);
+  });
+
   it('a failed request, or an offer without its company, leaves no reason', async () => {
     strip.showWaiting(offer({ companyId: null }));
     expect(m.contexts).toHaveLength(0);

@@ -5,8 +5,10 @@
 // hands it its actions once at start-up and does all call control. It never takes focus, it floats
 // over the workspace while the card is a bar, and nothing here throws at its caller.
 import { api } from '../api';
-import { $, el } from '../dom';
+import { $, el, setFields } from '../dom';
+import { plainName } from '../rules/format';
 import { sinkIdFor } from '../rules/audioDevices';
+import { UNKNOWN_CALLER } from '../rules/incomingCall';
 import {
   CLAIM_TEXT,
   HELD_ICON,
@@ -105,6 +107,8 @@ function quietly(what: string, fn: () => void): void {
 
 let actions: OtherCallActions = { onClaim: () => {}, onResume: () => {}, onDismiss: () => {} };
 let entry: OtherCallEntry | null = null;
+/** Whether "Hold & answer" is offered: not while the rep's own call still rings or dials. */
+let claimOffered = true;
 let tick: ReturnType<typeof setInterval> | null = null;
 let nag: { timer: ReturnType<typeof setInterval>; dueAt: number } | null = null;
 /** The strip's slot in the card, to which it returns when it stops floating. */
@@ -202,21 +206,25 @@ function paint(): void {
   p.strip.hidden = false;
   p.strip.classList.toggle('waiting', entry.kind === 'waiting');
   p.strip.classList.toggle('held', entry.kind === 'held');
-  p.peer.textContent = peerText(entry.peer);
+  p.peer.textContent = plainName(peerText(entry.peer));
   // A long name is cut on the strip; the whole of it shows on hover.
   p.peer.title = p.peer.textContent;
   if (entry.kind === 'waiting') {
     p.icon.textContent = WAITING_ICON;
-    p.status.textContent = waitingStatus({ ...entry, reason: contextLine(entry.context, now) }, now);
+    // Each field on its own: a right-to-left company or line name never reorders the countdown.
+    setFields(p.status, plainName(waitingStatus({ ...entry, reason: contextLine(entry.context, now) }, now)));
     p.primary.textContent = CLAIM_TEXT;
+    p.primary.hidden = !claimOffered;
     p.dismiss.hidden = false;
   } else {
     p.icon.textContent = HELD_ICON;
     p.status.textContent = heldStatus(entry.since, now);
     p.primary.textContent = RESUME_TEXT;
+    p.primary.hidden = false;
     // A parked caller is a live caller: they can only be resumed, or hang up.
     p.dismiss.hidden = true;
   }
+  p.status.title = p.status.textContent ?? '';
 }
 
 const paintQuietly = () => quietly('painting the other-call strip', paint);
@@ -253,7 +261,8 @@ export function showWaiting(offer: WaitingOffer): boolean {
     void playTone(CHIME);
     startTick();
     // After the paint: the strip shows at once, the reason joins it when it comes.
-    if (offer.e164 && offer.companyId) fetchContext(shown.callSid, offer.e164, offer.companyId);
+    // An anonymous caller has no history to ask about.
+    if (offer.e164 && offer.e164 !== UNKNOWN_CALLER && offer.companyId) fetchContext(shown.callSid, offer.e164, offer.companyId);
     return true;
   } catch (err) {
     warn('a waiting call could not be shown', err);
@@ -306,6 +315,18 @@ export function clearOtherCall(): void {
       strip.hidden = true;
       strip.classList.remove('waiting', 'held');
     }
+  });
+}
+
+/**
+ * Offers "Hold & answer" or holds it back: until the rep's own call is connected there is nobody to
+ * park, and a claim then would lose the waiting caller. Ignore stays meanwhile.
+ */
+export function setClaimOffered(on: boolean): void {
+  quietly('the other-call strip could not change its offer', () => {
+    if (claimOffered === on) return;
+    claimOffered = on;
+    if (entry?.kind === 'waiting') paint();
   });
 }
 

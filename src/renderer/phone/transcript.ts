@@ -11,6 +11,9 @@ import {
   type TranscriptSpeaker,
 } from '../rules/transcript';
 import { text } from '../rules/guards';
+import { ownCallSid, parentCallSid } from '../rules/incomingCall';
+import { state } from '../state';
+import { heldCall } from './parked';
 
 const HEADING = 'Live transcript';
 /** Within this many pixels of the bottom the log follows new lines; further up, the rep is reading. */
@@ -62,7 +65,7 @@ export function onTranscription(msg: TranscriptionMessage): void {
 }
 
 function showLine(msg: TranscriptionMessage) {
-  if (msg.type !== 'transcription' || !transcriptionMatchesCall(live, msg)) return;
+  if (msg.type !== 'transcription' || !transcriptionMatchesCall(live, msg, parkedSids())) return;
   const list = log();
   if (!list) return;
   const speaker = transcriptSpeaker(msg);
@@ -86,6 +89,13 @@ function showLine(msg: TranscriptionMessage) {
     open.said.textContent = words;
   }
   if (nearBottom) list.scrollTop = list.scrollHeight;
+}
+
+/** The parked caller's leg and the caller's own call, whose lines belong to nobody on the card. */
+function parkedSids(): string[] {
+  const parked = heldCall();
+  // Marked parked before the claim is answered, it is still the live call until the claimed caller comes.
+  return parked && parked !== state.activeCall ? [ownCallSid(parked), parentCallSid(parked)] : [];
 }
 
 /** One line of the log: who spoke, then their words, both as plain text. */

@@ -13,6 +13,8 @@ export interface VoiceError {
   code?: unknown;
   name?: unknown;
   message?: unknown;
+  /** What the service sent: a hangup's own error (its `code`) behind the library's connection error. */
+  originalError?: unknown;
 }
 
 /** One call of the library. */

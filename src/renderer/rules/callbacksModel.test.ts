@@ -92,19 +92,20 @@ describe('rowKey', () => {
 });
 
 describe('whenLabel', () => {
+  // The backend's times are Eastern; the label says so, as the shift headline names its own zone.
   const times = { first_call_et: '9:02 AM', last_call_et: '11:40 AM' };
   it.each<[string, CallbackCaller, string]>([
-    ['three calls: first to latest', { ...times, attempts: 3 }, '3 calls, 9:02 AM to 11:40 AM'],
-    ['attempts as text', { ...times, attempts: '3' }, '3 calls, 9:02 AM to 11:40 AM'],
-    ['one call: its time', { ...times, attempts: 1 }, '1 call, 11:40 AM'],
+    ['three calls: first to latest', { ...times, attempts: 3 }, '3 calls, 9:02 AM to 11:40 AM ET'],
+    ['attempts as text', { ...times, attempts: '3' }, '3 calls, 9:02 AM to 11:40 AM ET'],
+    ['one call: its time', { ...times, attempts: 1 }, '1 call, 11:40 AM ET'],
     [
       'two calls at the same time: the last time only',
       { first_call_et: '9:02 AM', last_call_et: '9:02 AM', attempts: 2 },
-      '2 calls, 9:02 AM',
+      '2 calls, 9:02 AM ET',
     ],
-    ['two calls without a first time', { last_call_et: '9:02 AM', attempts: 2 }, '2 calls, 9:02 AM'],
-    ['no attempts: 0 calls and the last time', { last_call_et: '9:02 AM' }, '0 calls, 9:02 AM'],
-    ['no attempts and no time', {}, '0 calls'],
+    ['two calls without a first time', { last_call_et: '9:02 AM', attempts: 2 }, '2 calls, 9:02 AM ET'],
+    ['no attempts: 0 calls and the last time', { last_call_et: '9:02 AM' }, '0 calls, 9:02 AM ET'],
+    ['no attempts and no time: no zone either', {}, '0 calls'],
   ])('%s', (_name, row, label) => {
     expect(whenLabel(row)).toBe(label);
   });

@@ -127,14 +127,18 @@ export function rowKey(row: CallbackCaller): string {
   return `${text(row.company_id)}:${digits}`;
 }
 
-/** "3 calls, 9:02 AM to 11:40 AM", "1 call, 9:02 AM". */
+/**
+ * "3 calls, 9:02 AM to 11:40 AM ET", "1 call, 9:02 AM ET". The backend writes the times in Eastern
+ * time whatever the rep's zone, so the label names it: beside the Inbox's local times they would
+ * otherwise read as hours apart.
+ */
 export function whenLabel(row: CallbackCaller): string {
   const n = count(row.attempts) || 0;
   const first = nonEmpty(row.first_call_et);
   const last = nonEmpty(row.last_call_et);
   const calls = n === 1 ? '1 call' : `${n} calls`;
   const when = n > 1 && first !== '' && first !== last ? `${first} to ${last}` : last;
-  return [calls, when].filter(Boolean).join(', ');
+  return [calls, when && `${when} ET`].filter(Boolean).join(', ');
 }
 
 export function statusView(row: CallbackCaller): StatusView {

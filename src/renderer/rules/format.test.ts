@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtml, formatPhone, initials, last10 } from './format';
+import { escapeHtml, formatPhone, initials, last10, plainName } from './format';
 
 describe('escapeHtml', () => {
   it.each([
@@ -70,5 +70,19 @@ describe('last10', () => {
     [null, ''],
   ])('%j gives %j', (value, expected) => {
     expect(last10(value)).toBe(expected);
+  });
+});
+
+describe('plainName', () => {
+  it.each([
+    ['photo\u202Egnp.exe', 'photognp.exe'],
+    ['\u202BAcme\u202C Depot', 'Acme Depot'],
+    ['Bob\u2067 \u2069Smith\u2066', 'Bob Smith'],
+    // Marks and joiners carry no override: a Hebrew name with a mark, an emoji sequence, stay whole.
+    ['שרה\u200F כהן', 'שרה\u200F כהן'],
+    ['👩\u200D🔧 Dana', '👩\u200D🔧 Dana'],
+    ['', ''],
+  ])('%j shows as %j', (value, expected) => {
+    expect(plainName(value)).toBe(expected);
   });
 });

@@ -1,14 +1,16 @@
-// Text shown on every screen: escaping for markup, avatar initials and phone-number display.
+// Text shown on every screen: escaping for markup, avatar initials, phone-number display and names
+// without direction overrides.
 // Pure: no DOM, timer or network, so any screen (and any test) can rely on the exact rule.
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const MARKUP = /[&<>"']/;
+const EVERY_MARKUP = /[&<>"']/g;
 
 /** The value's text, safe to place in markup as content or as a quoted attribute value. */
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
+  const text = String(value ?? '');
+  // Long lists escape several texts per row on every repaint, and most have nothing to escape.
+  return MARKUP.test(text) ? text.replace(EVERY_MARKUP, (ch) => ENTITIES[ch]) : text;
 }
 
 const NOBODY = 'NA';
@@ -54,4 +56,16 @@ export function last10(value: unknown): string {
   return String(value ?? '')
     .replace(/\D/g, '')
     .slice(-10);
+}
+
+/** The explicit direction embeddings, overrides and isolates (LRE to RLO, LRI to PDI). */
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/**
+ * A caller, company or file name as the page shows it: without explicit direction controls, which in a
+ * name only ever disguise it ("photo" and an override before "gnp.exe" would read "photoexe.png").
+ * Marks and joiners stay: they reorder nothing. The screen isolates the name from what follows it.
+ */
+export function plainName(value: string): string {
+  return value.replace(DIRECTION_CONTROLS, '');
 }

@@ -119,21 +119,21 @@ describe('calcGravel: the worked examples', () => {
   });
 });
 
-describe('calcGravel: exact inputs give exact answers at every rounding step', () => {
+describe('calcGravel: on a rounding boundary the double arithmetic, in its order, decides', () => {
   it.each<[string, CalcInput, string, string]>([
-    // 5/6 raw tons × 1.2 is exactly 1 ton; in doubles it lands just past it and rounds up to 1.5.
+    // 5/6 raw tons come out a hair above, so × 1.2 is just past 1 ton: up to 1.5.
     [
       'VX cushion, 100 sq ft at 2 in of crushed stone',
       { mode: 'vx', ...typed(100), depth: 2, materialId: 'crushed' },
-      '1 ton',
+      '1.5 tons',
       '1 cubic yard',
     ],
-    // 25 raw yards × 1.1 is exactly 27.5 yards, not 28.
+    // 25 raw yards × 1.1 is just past 27.5 yards: up to 28.
     [
       'VX cushion, 1350 sq ft at 6 in of driveway gravel',
       { mode: 'vx', ...typed(1350), depth: 6, materialId: 'driveway' },
       '37.5 tons',
-      '27.5 cubic yards',
+      '28 cubic yards',
     ],
     // Exactly 4 raw tons: factor 1.2. One more square foot is 4.0125 raw tons: factor 1.1, a smaller order.
     [
@@ -154,25 +154,39 @@ describe('calcGravel: exact inputs give exact answers at every rounding step', (
       '14 tons',
       '10.5 cubic yards',
     ],
-    // 81 sq ft at 1 in is exactly 0.25 raw yards and 0.3375 tons of crushed stone: halves of a hundredth go up.
+    // 0.25 raw yards and 0.3375 tons of crushed stone: the half of a hundredth goes up.
     [
-      'VX hundredths, half up on the true value',
+      'VX hundredths, half up',
       { mode: 'vx', ...typed(81), depth: 1, materialId: 'crushed', extra: false },
       '0.34 tons',
       '0.25 cubic yards',
     ],
-    // 1.05 × 45 ft³ / 27 = 1.75 yd and 2.45 t exactly; in doubles the tons come out just below 2.45, so 2.4.
+    // 1.75 yards × 1.4 comes out just below 2.45 tons, so 2.4; the yards are 1.75 exactly, so 1.8.
     [
-      'TLW tenths, half up on the true value',
-      { ...typed(180), depth: 3, materialId: 'driveway-gravel' },
-      '2.5 tons',
+      'TLW 12 × 15 ft at 3 in of driveway gravel',
+      { ...rect(12, 15), depth: 3, materialId: 'driveway-gravel' },
+      '2.4 tons',
       '1.8 cubic yards',
     ],
-    // 10.5 yards of mulch at 0.3 t/yd³ are exactly 3.15 t: 3.2, not the 3.1 of the double below 3.15.
+    // Exactly 10 is not below 10: no decimal.
+    ['TLW exactly 10 tons', { ...typed(1080), depth: 3, materialId: 'garden-soil', extra: false }, '10 tons', '10 cubic yards'],
+    // 10.5 yards of mulch at 0.3 t/yd³ are the double written 3.15: 3.2, not the 3.1 of its binary value.
     ['TLW 3.15 tons show as 3.2', { ...typed(3402), depth: 1, materialId: 'mulch', extra: false }, '11 cubic yards', '3.2 tons'],
   ])('%s', (_name, input, first, second) => {
     const res = calcGravel(input);
     expect([res?.show.primary, res?.show.secondary]).toEqual([first, second]);
+  });
+
+  it('puts the sentences together from those figures', () => {
+    expect(messageLine(calcGravel({ ...rect(12, 15), depth: 3, materialId: 'driveway-gravel' }))).toBe(
+      "That's about 2.4 tons (1.8 cubic yards) at 3 in deep.",
+    );
+    expect(messageLine(calcGravel({ mode: 'vx', ...typed(100), depth: 2, materialId: 'crushed' }))).toBe(
+      "That's about 1.5 tons (1 cubic yard) at 2 in deep.",
+    );
+    expect(messageLine(calcGravel({ mode: 'vx', ...typed(1350), depth: 6, materialId: 'driveway' }))).toBe(
+      "That's about 37.5 tons (28 cubic yards) at 6 in deep.",
+    );
   });
 });
 
@@ -272,6 +286,7 @@ describe('display of quantities', () => {
   it.each<[number, string]>([
     [9.96, '10.0'],
     [9.94, '9.9'],
+    [10, '10'],
     [12345.6, '12,346'],
     [3.15, '3.2'],
     [9.95, '10.0'],

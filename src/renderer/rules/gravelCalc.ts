@@ -1,12 +1,11 @@
 // How much gravel, stone, sand, soil or mulch to order, by the formula of either brand, worded as one
 // sentence a rep can text to the customer. Every number is written here (digits, a point, commas
-// between thousands) so the same inputs give the same text on every machine. The arithmetic is
-// exact on the decimal values that were typed: a job that lands exactly on a rounding boundary
-// (a half ton, the 4-ton cushion step, a half-up hundredth) is decided by its true value, not by the
-// binary neighbour a double would give it. Only a circle's π is inexact, and it never sits on a
-// boundary. Pure: no page, no stored state, no clock, no locale service.
+// between thousands) so the same inputs give the same text on every machine. The arithmetic is the
+// brands' own calculators': double precision, each formula evaluated in the order written below, so
+// where a job lands on a rounding boundary (a half ton, the 4-ton cushion step, a tenth) the quote
+// agrees with what the customer reads on the brand's website. Pure: no page, no stored state, no
+// clock, no locale service.
 import { isRecord } from './guards';
-import { add, ceil, cmp, div, fromDecimal, fromNumber, mul, ratio, roundScaled, toNumber, type Rational } from './rational';
 
 export type CalcMode = 'tlw' | 'vx';
 export type CalcShape = 'rect' | 'circle' | 'area';
@@ -156,62 +155,40 @@ function num(value: unknown): number {
   return Number.isFinite(x) ? x : 0;
 }
 
-/** What was typed, as the exact decimal it reads as. */
-const exact = (value: unknown): Rational => fromNumber(num(value));
-
-const q = (text: string) => fromDecimal(text) as Rational;
-const ZERO = ratio(0n);
-const TEN = ratio(10n);
-const FOUR = ratio(4n);
-const TWELVE = ratio(12n);
-const CUBIC_FEET_PER_YARD = ratio(27n);
-const EXTRA = add(ratio(1n), ratio(BigInt(EXTRA_PCT), 100n));
-const CUSHION_SMALL = q('1.2');
-const CUSHION_LARGE = q('1.1');
-const PI = q('3.14159265358979323846264338327950288419716939937510582097494459');
-// Past this the shortest decimal of a double turns to exponent form: no order is that large.
-const LIMIT = q('1e21');
-
-function areaExact(fields: CalcInput | null | undefined): Rational {
-  const f = isRecord(fields) ? fields : {};
-  if (f.shape === 'circle') {
-    const d = exact(f.diameter);
-    if (cmp(d, ZERO) <= 0) return ZERO;
-    const r = div(d, ratio(2n));
-    return mul(PI, mul(r, r));
-  }
-  if (f.shape === 'area') {
-    const a = exact(f.area);
-    return cmp(a, ZERO) < 0 ? ZERO : a;
-  }
-  const length = exact(f.length);
-  const width = exact(f.width);
-  return cmp(length, ZERO) > 0 && cmp(width, ZERO) > 0 ? mul(length, width) : ZERO;
-}
-
 /** Square feet of a rectangle, a circle or a typed area; 0 while the size is incomplete. */
 export function areaSqFt(fields: CalcInput | null | undefined): number {
-  return toNumber(areaExact(fields));
+  const f = isRecord(fields) ? fields : {};
+  if (f.shape === 'circle') {
+    const d = num(f.diameter);
+    if (!(d > 0)) return 0;
+    const r = d / 2;
+    return Math.PI * (r * r);
+  }
+  if (f.shape === 'area') return Math.max(num(f.area), 0);
+  const length = num(f.length);
+  const width = num(f.width);
+  return length > 0 && width > 0 ? length * width : 0;
 }
 
 // ---- Writing numbers -------------------------------------------------------------------------
 
-/** A whole number scaled by 10^places, written with the point before its last places digits. */
-function fixed(scaled: bigint, places: number): string {
-  const digits = (scaled < 0n ? -scaled : scaled).toString().padStart(places + 1, '0');
-  const body = places === 0 ? digits : `${digits.slice(0, -places)}.${digits.slice(-places)}`;
-  return scaled < 0n ? `-${body}` : body;
-}
-
-const roundExact = (x: Rational, places: number) => fixed(roundScaled(x, places), places);
+// From here on the shortest decimal of a double takes an exponent: a job whose figures reach it gets
+// no answer rather than a quantity written "1e+21". No order is that large.
+const LIMIT = 1e21;
 
 /**
- * x to places decimals, half up on its decimal digits: 3.15 (a double just below 3.15) gives 3.2. A
- * value the shortest decimal cannot write without an exponent falls back to the double's own rounding.
+ * x to places decimals, half up on the digits of its shortest decimal text rather than on the
+ * double's exact value: 3.15 (a double just below 3.15) gives 3.2. A value that text cannot write
+ * without an exponent takes the double's own fixed-point rounding.
  */
 function roundStr(x: number, places: number): string {
-  if (!Number.isFinite(x) || x < 0 || /e/i.test(String(x))) return x.toFixed(places);
-  return roundExact(fromNumber(x), places);
+  const written = String(x);
+  if (!Number.isFinite(x) || x < 0 || /e/i.test(written)) return x.toFixed(places);
+  const [whole, fraction = ''] = written.split('.');
+  let n = BigInt(whole + fraction.slice(0, places).padEnd(places, '0'));
+  if (fraction.length > places && fraction[places] >= '5') n += 1n;
+  const digits = n.toString().padStart(places + 1, '0');
+  return places === 0 ? digits : `${digits.slice(0, -places)}.${digits.slice(-places)}`;
 }
 
 function commas(written: string): string {
@@ -219,9 +196,6 @@ function commas(written: string): string {
 }
 
 const dropTrailingZeros = (written: string) => (written.includes('.') ? written.replace(/0+$/, '').replace(/\.$/, '') : written);
-
-const qtyExact = (x: Rational) => commas(roundExact(x, cmp(x, TEN) < 0 ? 1 : 0));
-const vxExact = (x: Rational, places = 2) => commas(dropTrailingZeros(roundExact(x, places)));
 
 /** TLW's display of a quantity (and of the area in both modes): one decimal below 10, else none. */
 export function fmtQty(x: number): string {
@@ -233,12 +207,21 @@ export function fmtVx(x: number, d = 2): string {
   return commas(dropTrailingZeros(roundStr(x, d)));
 }
 
-/** The exact decimal of a finite double, never in exponent form: 3, 2.5, 0.25, 0.0000001. */
+/** A depth in its shortest decimal form, never with an exponent: 3, 2.5, 0.25, 0.0000001. */
 function plain(x: number): string {
-  const value = fromNumber(x);
-  let places = 0;
-  while (10n ** BigInt(places) % value.d !== 0n) places += 1;
-  return dropTrailingZeros(roundExact(value, places));
+  const [mantissa, exponent] = String(x).split(/e/i);
+  if (exponent === undefined) return mantissa;
+  const sign = mantissa.startsWith('-') ? '-' : '';
+  const [whole, fraction = ''] = mantissa.replace('-', '').split('.');
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponent);
+  const body =
+    point <= 0
+      ? `0.${'0'.repeat(-point)}${digits}`
+      : point >= digits.length
+        ? digits + '0'.repeat(point - digits.length)
+        : `${digits.slice(0, point)}.${digits.slice(point)}`;
+  return sign + body;
 }
 
 const tonsText = (qty: string) => `${qty} ${qty === '1' ? 'ton' : 'tons'}`;
@@ -254,51 +237,50 @@ function depthAccepted(mode: CalcMode, depth: number): boolean {
 export function calcGravel(input: CalcInput | null | undefined): CalcResult | undefined {
   if (!isRecord(input)) return undefined;
   const mode: CalcMode = input.mode === 'vx' ? 'vx' : 'tlw';
-  const area = areaExact(input);
-  const depthIn = num(input.depth);
-  if (cmp(area, ZERO) <= 0 || !depthAccepted(mode, depthIn)) return undefined;
+  const area = areaSqFt(input);
+  const depth = num(input.depth);
+  if (!(area > 0) || !depthAccepted(mode, depth)) return undefined;
 
   const material = materialById(input.materialId, mode);
   const extra = Boolean(input.extra ?? true);
-  const depth = fromNumber(depthIn);
-  const tonsPerYard = fromNumber(material.t);
-  const size = `${qtyExact(area)} sq ft at ${plain(depthIn)} in`;
-  const tooLarge = (...values: Rational[]) => values.some((value) => cmp(value, LIMIT) >= 0);
+  const size = `${fmtQty(area)} sq ft at ${plain(depth)} in`;
+  const tooLarge = (...values: number[]) => values.some((value) => !(value < LIMIT));
 
   if (mode === 'tlw') {
-    const yards = div(mul(mul(area, div(depth, TWELVE)), extra ? EXTRA : ratio(1n)), CUBIC_FEET_PER_YARD);
-    const tons = mul(yards, tonsPerYard);
+    const factor = extra ? 1 + EXTRA_PCT / 100 : 1;
+    const yards = (area * (depth / 12) * factor) / 27;
+    const tons = yards * material.t;
     if (tooLarge(area, yards, tons)) return undefined;
     const detail = extra ? `${size} (incl. ${EXTRA_PCT}% extra)` : size;
-    return result(mode, area, depthIn, material, extra, yards, tons, qtyExact(yards), qtyExact(tons), detail);
+    return result(mode, area, depth, material, extra, yards, tons, fmtQty(yards), fmtQty(tons), detail);
   }
 
-  const rawYards = div(div(mul(area, depth), TWELVE), CUBIC_FEET_PER_YARD);
-  const rawTons = mul(rawYards, tonsPerYard);
+  const rawYards = (area * depth) / 12 / 27;
+  const rawTons = rawYards * material.t;
   // The raw tons set the cushion of both quantities, yards included, whatever the material sells by.
-  const factor = cmp(rawTons, FOUR) <= 0 ? CUSHION_SMALL : CUSHION_LARGE;
-  const cushioned = (raw: Rational) => ratio(ceil(mul(mul(raw, factor), ratio(2n))), 2n);
-  const hundredths = (raw: Rational) => ratio(roundScaled(raw, 2), 100n);
+  const factor = rawTons <= 4 ? 1.2 : 1.1;
+  const cushioned = (raw: number) => Math.ceil(raw * factor * 2) / 2;
+  const hundredths = (raw: number) => Math.round(raw * 100) / 100;
   const yards = extra ? cushioned(rawYards) : hundredths(rawYards);
   const tons = extra ? cushioned(rawTons) : hundredths(rawTons);
   if (tooLarge(area, rawYards, rawTons, yards, tons)) return undefined;
   const places = extra ? 1 : 2;
-  const detail = extra ? `${size}, before the cushion ${vxExact(rawTons)} t (${vxExact(rawYards)} yd³)` : size;
+  const detail = extra ? `${size}, before the cushion ${fmtVx(rawTons)} t (${fmtVx(rawYards)} yd³)` : size;
   return {
-    ...result(mode, area, depthIn, material, extra, yards, tons, vxExact(yards, places), vxExact(tons, places), detail),
-    rawYards: toNumber(rawYards),
-    rawTons: toNumber(rawTons),
+    ...result(mode, area, depth, material, extra, yards, tons, fmtVx(yards, places), fmtVx(tons, places), detail),
+    rawYards,
+    rawTons,
   };
 }
 
 function result(
   mode: CalcMode,
-  area: Rational,
+  area: number,
   depth: number,
   material: Material,
   extra: boolean,
-  yards: Rational,
-  tons: Rational,
+  yards: number,
+  tons: number,
   yardsQty: string,
   tonsQty: string,
   detail: string,
@@ -307,12 +289,12 @@ function result(
   const tonsLine = tonsText(tonsQty);
   return {
     mode,
-    sqft: toNumber(area),
+    sqft: area,
     depth,
     material,
     extra,
-    cubicYards: toNumber(yards),
-    tons: toNumber(tons),
+    cubicYards: yards,
+    tons,
     show: {
       primary: material.byYard ? yardsLine : tonsLine,
       secondary: material.byYard ? tonsLine : yardsLine,

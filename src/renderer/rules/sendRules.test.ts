@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   fromNumberIdFor,
+  goneAttachments,
   leftFrom,
   noLineText,
   notSentText,
@@ -139,6 +140,16 @@ describe('the banner for a refused send', () => {
       { kind: 'warn', text: 'Outside business hours — message not sent.', staleLines: false },
     ],
     [
+      'an attachment no longer held',
+      { status: 400, code: 'BAD_MEDIA_URL', message: '`mediaUrl` holds an address that is not one of our uploads.' },
+      {
+        kind: 'err',
+        text: 'An attachment was no longer available and has been removed; send again.',
+        staleLines: false,
+        goneMedia: true,
+      },
+    ],
+    [
       'a line refused: asked again',
       { status: 403, code: 'LINE_NOT_ALLOWED', message: 'You cannot text from that line.' },
       { kind: 'err', text: 'Send failed: You cannot text from that line.', toast: 'Message not sent.', staleLines: true },
@@ -161,5 +172,20 @@ describe('the banner for a refused send', () => {
     ['a bare throw', {}, { kind: 'err', text: 'Send failed: unknown error', toast: 'Message not sent.', staleLines: false }],
   ])('%s', (_n, err, expected) => {
     expect(sendFailure(err)).toEqual(expected);
+  });
+});
+
+describe('goneAttachments', () => {
+  const staged = ['a', 'b', 'c'].map((n) => ({
+    url: `https://api.example.test/media/${n}.pdf`,
+    contentType: 'application/pdf',
+    name: n,
+  }));
+  it.each([
+    ['the ones the refusal names, in staging order', { unknownMediaUrls: [staged[2].url, staged[0].url] }, ['a', 'c']],
+    ['every one when it names none of them', { unknownMediaUrls: ['https://elsewhere.example/x.pdf'] }, ['a', 'b', 'c']],
+    ['every one without a list', { error: 'x' }, ['a', 'b', 'c']],
+  ])('%s', (_n, body, names) => {
+    expect(goneAttachments(body, staged).map((a) => a.name)).toEqual(names);
   });
 });

@@ -122,7 +122,13 @@ export interface SendFailure {
   toast?: string;
   /** A refusal of the line itself: the company's send lines are asked again, so a revoked line goes. */
   staleLines: boolean;
+  /** Attachments the backend no longer holds: they leave the strip, and the bubble says why it failed. */
+  goneMedia?: true;
 }
+
+export const MEDIA_GONE_TEXT = 'An attachment was no longer available and has been removed; send again.';
+/** Why the bubble of such a send was not delivered. */
+export const MEDIA_GONE_REASON = 'An attachment was no longer available';
 
 /** The banner for a refused send, by the first row that applies. */
 export function sendFailure(err: SendFailureFacts): SendFailure {
@@ -141,5 +147,18 @@ export function sendFailure(err: SendFailureFacts): SendFailure {
   if (status === 409 && code === 'BUSINESS_HOURS') {
     return { kind: 'warn', text: 'Outside business hours — message not sent.', staleLines: false };
   }
+  if (status === 400 && code === 'BAD_MEDIA_URL') {
+    return { kind: 'err', text: MEDIA_GONE_TEXT, staleLines: false, goneMedia: true };
+  }
   return { kind: 'err', text: `Send failed: ${message}`, toast: 'Message not sent.', staleLines: status === 403 };
+}
+
+/**
+ * The attachments of a send refused for addresses the backend no longer holds: those its refusal
+ * names, or, when it names none of them, every one, since any of them may be the one.
+ */
+export function goneAttachments(body: unknown, staged: readonly StagedAttachment[]): StagedAttachment[] {
+  const named = isRecord(body) && Array.isArray(body.unknownMediaUrls) ? body.unknownMediaUrls : [];
+  const gone = staged.filter((a) => named.includes(a.url));
+  return gone.length > 0 ? gone : [...staged];
 }

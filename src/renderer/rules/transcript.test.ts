@@ -26,6 +26,19 @@ describe('transcriptionMatchesCall', () => {
   ])('%s', (_name, call, msg, ours) => {
     expect(transcriptionMatchesCall(call, msg)).toBe(ours);
   });
+
+  it.each<[string, TranscriptionLike, boolean]>([
+    ["the parked caller's leg", { callSid: 'CA-held-leg', parentCallSid: 'CA-held', companyId: 7 }, false],
+    ["the parked caller's own call", { callSid: 'CA-other-leg', parentCallSid: 'CA-held', companyId: 7 }, false],
+    ['the live sid, whatever is parked', { callSid: 'CA1', companyId: 7 }, true],
+    ['another sid under the call company', { callSid: 'CA2', parentCallSid: 'CA3', companyId: 7 }, true],
+  ])('with a caller parked: %s', (_name, msg, ours) => {
+    expect(transcriptionMatchesCall(live('CA1', '7'), msg, ['CA-held-leg', 'CA-held'])).toBe(ours);
+  });
+
+  it('an empty sid of the parked caller never equals an empty message sid', () => {
+    expect(transcriptionMatchesCall(live(null, null), {}, ['', ''])).toBe(true);
+  });
 });
 
 describe('how a line reads', () => {

@@ -26,13 +26,20 @@ export type TranscriptSpeaker = 'rep' | 'caller';
 export const SPEAKER_LABEL: Readonly<Record<TranscriptSpeaker, string>> = { rep: 'You', caller: 'Caller' };
 
 /**
- * Whether a message is a line of the live call. A sid that differs settles nothing by itself: on an
- * incoming call the voice client holds the rep's child leg while the backend transcribes the caller's
- * parent leg, so the company decides. The company is the call's own, so a call on another brand's line
- * keeps its lines whichever brand the rep has open.
+ * Whether a message is a line of the live call; `parkedSids` are the parked caller's leg and call. A
+ * sid that differs settles nothing by itself: on an incoming call the voice client holds the rep's
+ * child leg while the backend transcribes the caller's parent leg, so the company decides. The company
+ * is the call's own, so a call on another brand's line keeps its lines whichever brand the rep has open.
  */
-export function transcriptionMatchesCall(live: LiveTranscriptCall, msg: TranscriptionLike): boolean {
+export function transcriptionMatchesCall(
+  live: LiveTranscriptCall,
+  msg: TranscriptionLike,
+  parkedSids: readonly string[] = [],
+): boolean {
   if (!live.active) return false;
+  // A parked caller's words are never the live call's, though the company fall-back would take them.
+  const parked = new Set(parkedSids.map(text).filter(Boolean));
+  if (parked.has(text(msg.callSid)) || parked.has(text(msg.parentCallSid))) return false;
   const sid = text(live.sid);
   if (sid && sid === text(msg.callSid)) return true;
   if (sid && sid === text(msg.parentCallSid)) return true;

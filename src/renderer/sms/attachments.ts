@@ -4,6 +4,7 @@
 import { api } from '../api';
 import { $ } from '../dom';
 import { baseUrl, rehost } from '../restClient';
+import { plainName } from '../rules/format';
 import {
   ATTACH_FAILED,
   MAX_ATTACHMENTS,
@@ -91,7 +92,8 @@ function previewItem(item: StagedAttachment): HTMLElement {
     el.append(img);
   } else {
     el.className = 'sms-attach-item sms-attach-chip';
-    const name = item.name || 'Attachment';
+    // An override inside a file's name must not disguise what it is.
+    const name = plainName(item.name) || 'Attachment';
     el.title = name;
     const label = document.createElement('span');
     label.className = 'sms-attach-name';
@@ -133,6 +135,13 @@ export function restoreAttachments(list: readonly StagedAttachment[]): boolean {
   pendingAttachments = [...list];
   renderAttachPreview();
   return true;
+}
+
+/** Takes out of the strip the staged attachments of those addresses. */
+export function dropAttachments(urls: readonly string[]): void {
+  const before = pendingAttachments.length;
+  pendingAttachments = pendingAttachments.filter((a) => !urls.includes(a.url));
+  if (pendingAttachments.length !== before) renderAttachPreview();
 }
 
 /** A different rep forgets the staged list and the uploads still running. */

@@ -227,7 +227,8 @@ export function appendCallCard(call: CallRecord, scroll = true, voicemail: Voice
   place(buildCallCard(call, voicemail), scroll);
 }
 
-export function appendVoicemailCard(vm: VoicemailRecord, scroll = true): void {
+/** A voicemail's own card, not yet in the feed. */
+export function buildVoicemailCard(vm: VoicemailRecord): HTMLElement {
   const t = currentThread();
   const v = voicemailCardView(vm, t?.contact_name, state.numbers);
   const card = div('feed-card feed-voicemail');
@@ -254,7 +255,11 @@ export function appendVoicemailCard(vm: VoicemailRecord, scroll = true): void {
   if (v.audio) actions.append(downloadButton(v.audio, `Corvane-voicemail-${v.id}`));
   card.append(actions);
   if (v.transcript) card.append(block('card-vm-transcript', 'Transcript', v.transcript));
-  place(card, scroll);
+  return card;
+}
+
+export function appendVoicemailCard(vm: VoicemailRecord, scroll = true): void {
+  place(buildVoicemailCard(vm), scroll);
 }
 
 /** The call card on screen for that call id, compared as text. */

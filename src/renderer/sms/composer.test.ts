@@ -165,7 +165,8 @@ describe('the preview strip', () => {
       .mockResolvedValueOnce({
         ok: true,
         url: 'https://api.example.test/media/1-q.pdf',
-        name: '<img src=x onerror=alert(1)>.pdf',
+        // Markup and a right-to-left override before "fdp.exe": shown as text, as written.
+        name: '<img src=x onerror=alert(1)>\u202Efdp.exe',
       })
       .mockResolvedValueOnce({ ok: true, url: 'http://plain.example/2.png', name: 'plain.png' })
       .mockResolvedValueOnce({ ok: true, url: 'https://api.example.test/media/3-c.png', name: 'c.png' })
@@ -178,15 +179,15 @@ describe('the preview strip', () => {
     expect(
       items.map((i) => (i.querySelector('img') ? `img ${i.querySelector('img')!.getAttribute('src')}` : i.textContent)),
     ).toEqual([
-      '📎 <img src=x onerror=alert(1)>.pdf✕',
+      '📎 <img src=x onerror=alert(1)>fdp.exe✕',
       '📎 plain.png✕',
       'img https://api.example.test/media/3-c.png',
       '📎 Attachment✕',
     ]);
     expect(strip().querySelectorAll('img')).toHaveLength(1);
-    expect((items[0] as HTMLElement).title).toBe('<img src=x onerror=alert(1)>.pdf');
+    expect((items[0] as HTMLElement).title).toBe('<img src=x onerror=alert(1)>fdp.exe');
     (items[1].querySelector('.sms-attach-x') as HTMLElement).click();
-    expect(stagedAttachments().map((a) => a.name)).toEqual(['<img src=x onerror=alert(1)>.pdf', 'c.png', '']);
+    expect(stagedAttachments().map((a) => a.name)).toEqual(['<img src=x onerror=alert(1)>\u202Efdp.exe', 'c.png', '']);
     clearAttachments();
     expect([strip().hidden, strip().innerHTML]).toEqual([true, '']);
   });

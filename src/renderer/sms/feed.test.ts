@@ -2,8 +2,21 @@
 // The conversation feed: separators by local day, bubbles and their marks, folded voicemails, and
 // following the conversation (measured on a feed whose sizes the test sets, since there is no layout here).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { foldVoicemails, isCall, isVoicemail, itemTime, type TimelineItem } from '../rules/feedFold';
 import { state, type LineEntry } from '../state';
-import { EMPTY_FEED_TEXT, appendBubble, applyStatus, bubbleById, initFeedDom, renderMessages } from './feed';
+import { appendCallCard, appendVoicemailCard } from './cards';
+import {
+  EMPTY_FEED_TEXT,
+  appendBubble,
+  applyStatus,
+  bubbleById,
+  initFeedDom,
+  maybeDaySeparator,
+  renderMessages,
+  renderMessagesKeeping,
+  resetThreadDayTracking,
+  showInFeed,
+} from './feed';
 
 const LINE: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
 const $ = (id: string) => document.getElementById(id)!;
@@ -134,10 +147,130 @@ describe('following the conversation', () => {
     expect($('thread-jump').hidden).toBe(true);
   });
 
+  it.each([
+    [0, 2000],
+    [500, 100],
+  ])('a photo taking its height with %i px below the view leaves the feed at %i', (gap, top) => {
+    renderMessages([
+      { direction: 'inbound', body: 'look', media_playback_urls: ['https://media.example/p.png'], media_types: ['image/png'] },
+    ]);
+    scrolledTo(gap);
+    feed().dispatchEvent(new Event('scroll'));
+    Object.defineProperty(feed(), 'scrollHeight', { configurable: true, get: () => 2000 });
+    feed().querySelector('img')!.dispatchEvent(new Event('load'));
+    expect(feed().scrollTop).toBe(top);
+  });
+
   it('takes the rep to the bottom from the pill', () => {
     scrolledTo(500);
     appendBubble({ direction: 'inbound', body: 'new' });
     $('thread-jump').click();
     expect([feed().scrollTop, $('thread-jump').hidden]).toEqual([1000, true]);
+  });
+});
+
+describe('a long feed, newest first', () => {
+  /**
+   * 400 items over sixteen days, enough for both ways of drawing the older ones: texts both ways,
+   * calls with and without the voicemail they produced, voicemails of their own, a text listed on one
+   * day but sent the next, and texts without a time.
+   */
+  function longFeed(): TimelineItem[] {
+    return Array.from({ length: 400 }, (_, i) => {
+      const at = local(2030, 3, 17 + Math.floor(i / 25), 8, (i % 25) * 2);
+      if (i % 17 === 3) return { kind: 'call', id: i, direction: i % 2 ? 'inbound' : 'outbound', at };
+      if (i % 17 === 4) return { kind: 'voicemail', id: 1000 + i, call_id: i - 1, at };
+      if (i % 29 === 7) return { kind: 'voicemail', id: 2000 + i, at };
+      if (i === 60) return { direction: 'inbound', body: 'listed a day early', at, created_at: local(2030, 4, 1, 9, 0) };
+      if (i % 31 === 11) return { direction: 'inbound', body: `no time ${i}` };
+      return { direction: i % 2 ? 'inbound' : 'outbound', body: `text ${i}`, created_at: at, message_sid: `SM${i}` };
+    });
+  }
+
+  /** The feed's items in order, as markup, whether or not they sit in the box of a chunk. */
+  const shown = () =>
+    [...feed().querySelectorAll(':scope > :not(.feed-chunk), :scope > .feed-chunk > *')].map((el) => el.outerHTML).join('');
+
+  /** The feed a single paint in order makes of the items, then of the texts added after them. */
+  function inOrder(items: TimelineItem[], after: TimelineItem[] = []): string {
+    feed().replaceChildren();
+    resetThreadDayTracking();
+    const folded = foldVoicemails(items);
+    for (const item of folded.items) {
+      maybeDaySeparator(itemTime(item));
+      if (isCall(item)) appendCallCard(item, false, folded.voicemailFor(item));
+      else if (isVoicemail(item)) appendVoicemailCard(item, false);
+      else appendBubble(item, false);
+    }
+    for (const message of after) appendBubble(message, false);
+    const html = shown();
+    feed().replaceChildren();
+    return html;
+  }
+
+  // Nothing of the paint's own is left behind either (the place it drew the oldest items at).
+  const done = (expected: string) =>
+    vi.waitFor(() => expect([shown(), feed().innerHTML.includes('<!--')]).toEqual([expected, false]));
+  const live = { direction: 'inbound', body: 'just now', created_at: local(2030, 4, 2, 8, 30), message_sid: 'SMlive' };
+
+  it('paints the newest items at once and ends as a paint in order would', async () => {
+    const items = longFeed();
+    const expected = inOrder(items);
+    renderMessages(items);
+    expect(feed().querySelectorAll('.bubble, .feed-card').length).toBeLessThan(100);
+    expect(feed().lastElementChild!.textContent).toContain('text 399');
+    await done(expected);
+  });
+
+  it('puts a text that lands meanwhile at the bottom, and a refresh keeps it there', async () => {
+    const items = longFeed();
+    const expected = inOrder(items, [live]);
+    renderMessages(items);
+    appendBubble(live);
+    await done(expected);
+    renderMessagesKeeping(items);
+    await done(expected);
+  });
+
+  const sid = (i: number) => feed().querySelector(`[data-sid="SM${i}"]`);
+
+  it('finds bubbles still to come for delivery statuses and paints them now, in either way of drawing', async () => {
+    const items = longFeed();
+    const expected = inOrder(items);
+    renderMessages(items);
+    expect([sid(50), sid(22)]).toEqual([null, null]);
+    // Drawn newest first down to it; what is left is older than the newest 300 and drawn oldest first.
+    expect(bubbleById('SM50')?.textContent).toContain('text 50');
+    expect(bubbleById('SM22')?.textContent).toContain('text 22');
+    expect(sid(30)).toBeNull();
+    expect(bubbleById('SMnone')).toBeNull();
+    await done(expected);
+  });
+
+  it('puts older items in a box per chunk, skipped off screen only from the frame after one has drawn it', async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    renderMessages(longFeed());
+    expect(feed().querySelector(':scope > .feed-chunk')).toBeNull();
+    const box = bubbleById('SM22')!.parentElement!;
+    expect([box.className, box.parentElement]).toEqual(['feed-chunk', feed()]);
+    await frame();
+    expect(box.classList.contains('drawn')).toBe(false);
+    await frame();
+    expect(box.classList.contains('drawn')).toBe(true);
+  });
+
+  it('drops the rest of a paint once another conversation or the placeholders take the feed', async () => {
+    renderMessages(longFeed());
+    const short = [{ direction: 'inbound', body: 'only one', created_at: local(2030, 4, 2, 8, 0) }];
+    renderMessages(short);
+    const expected = feed().innerHTML;
+    renderMessages(longFeed());
+    showInFeed('<p>loading</p>');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(feed().innerHTML).toBe('<p>loading</p>');
+    renderMessages(longFeed());
+    renderMessages(short);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(feed().innerHTML).toBe(expected);
   });
 });

@@ -20,9 +20,11 @@ vi.mock('../pending', async (original) => ({
 
 import { installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
+import { newEpoch } from '../session';
 import { sms } from '../sms';
+import type { ThreadFilter } from '../rules/inboxList';
 import { state, type LineEntry } from '../state';
-import { inbox } from './port';
+import { inbox, type Conversation } from './port';
 
 const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
 const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
@@ -124,6 +126,20 @@ describe('"Mark all read"', () => {
     expect(chip('__readall').disabled).toBe(false);
     expect(document.querySelector('#thread-list .unread-dot')).toBeNull();
     expect(backend.refreshPending).toHaveBeenCalled();
+  });
+
+  it('changes nothing of the next rep’s when its answer lands after a different rep came in', async () => {
+    await answered({ conversations: [row('+17205550142', { unread: true })] });
+    let done: (v: unknown) => void = () => {};
+    backend.markAllConversationsRead.mockReturnValueOnce(new Promise((r) => (done = r)));
+    chip('__readall').click();
+    newEpoch();
+    sms.resetForRep();
+    await answered({ conversations: [row('+17205550177', { unread: true })] });
+    done({ ok: true });
+    await settle();
+    expect(document.querySelectorAll('#thread-list .unread-dot')).toHaveLength(1);
+    expect(backend.refreshPending).not.toHaveBeenCalled();
   });
 
   it('sends a section’s company and group, and a picked line in line mode', async () => {
@@ -234,6 +250,25 @@ describe('the rows', () => {
     expect(rows().map((r) => r.classList.contains('active'))).toEqual([true, false, false]);
   });
 
+  it.each([
+    ['one row to the top', [5, 0, 1, 2, 3, 4]],
+    ['one row to the bottom', [1, 2, 3, 4, 5, 0]],
+    ['reversed', [5, 4, 3, 2, 1, 0]],
+    ['two swapped far apart', [4, 1, 2, 3, 0, 5]],
+    ['pairs swapped', [1, 0, 3, 2, 5, 4]],
+  ])('reordered by an answer (%s): each row keeps its element and lands in its place', async (_name, order) => {
+    const contacts = [0, 1, 2, 3, 4, 5].map((i) => `+172055501${50 + i}`);
+    // Times a millisecond apart read the same on screen, so only the order changes.
+    const answer = (ranks: number[]) => ({
+      conversations: contacts.map((c, i) => row(c, { last_at: `2030-01-01T10:00:00.${900 - ranks.indexOf(i)}Z` })),
+    });
+    await answered(answer([0, 1, 2, 3, 4, 5]));
+    const before = new Map(rows().map((r) => [r.dataset.key, r]));
+    await answered(answer(order));
+    expect(rows().map((r) => r.dataset.key)).toEqual(order.map((i) => `1::${MAIN.e164}::${contacts[i]}`));
+    expect(rows().every((r) => before.get(r.dataset.key) === r)).toBe(true);
+  });
+
   it('keep the list’s scroll offset across a repaint', async () => {
     await answered({ conversations: Array.from({ length: 40 }, (_, i) => row(`+172055501${String(i).padStart(2, '0')}`)) });
     const list = $('thread-list');
@@ -244,7 +279,7 @@ describe('the rows', () => {
 });
 
 describe('the Calls and Voicemail log', () => {
-  it('lists the scope’s events as sent, carries no conversation key, and opens the whole conversation', async () => {
+  it('lists the scope’s events as sent and as plain text, carries no conversation key, and opens the whole conversation', async () => {
     sms.setThreadReadFilter('voicemail');
     await answered({
       view: 'events',
@@ -253,9 +288,9 @@ describe('the Calls and Voicemail log', () => {
           company_id: 1,
           line_e164: '+17195550111',
           contact_e164: '+13035550177',
-          contact_name: 'Luis Ortega',
+          contact_name: 'Luis <b>Ortega</b>',
           direction: 'inbound',
-          preview: 'Hi, this is Luis',
+          preview: 'Hi, this is <img src=x onerror=alert(1)>Luis',
           dialed_state: 'CO',
           unread: true,
         },
@@ -265,9 +300,10 @@ describe('the Calls and Voicemail log', () => {
     });
     const shown = [...document.querySelectorAll<HTMLElement>('#thread-list .event-row')];
     expect(shown.map((r) => r.textContent)).toEqual([
-      'LOLuis Ortega(303) 555-0177↓Hi, this is LuisCO',
+      'LBLuis <b>Ortega</b>(303) 555-0177↓Hi, this is <img src=x onerror=alert(1)>LuisCO',
       'NAUnknown↗Outgoing call(303) 555-0100',
     ]);
+    expect(shown[0].querySelectorAll('b, img')).toHaveLength(0);
     expect(shown.map((r) => [r.dataset.key, r.classList.contains('unread')])).toEqual([
       [undefined, true],
       [undefined, false],
@@ -285,5 +321,128 @@ describe('the Calls and Voicemail log', () => {
     sms.setThreadReadFilter(filter);
     await answered({ view: 'events', events: [] });
     expect($('thread-list').textContent).toBe(words);
+  });
+});
+
+describe('a repaint of one conversation', () => {
+  const at = (min: number) => `2030-01-01T10:${String(min).padStart(2, '0')}:00Z`;
+  const contact = (n: number) => `+172055501${40 + n}`;
+  const t = (n: number) => inbox().findThread(1, contact(n), MAIN.e164)!;
+  const screen = () => $('sms-read-filter').innerHTML + $('thread-list').innerHTML;
+  const text = (n: number, o: Partial<Conversation>) =>
+    Object.assign(t(n), { last_message: 'New', last_direction: 'inbound', last_kind: 'sms', ...o });
+  const other = (company: number, line: string, o: Partial<Conversation>) =>
+    Object.assign(inbox().ensureThread(company, contact(9), null, line), o);
+
+  // Five conversations, newest first: the third and fourth share a time, the fifth has none; the
+  // second alone waits on a reply, and the third is open.
+  async function five(filter: ThreadFilter) {
+    Object.assign(state, { activeThread: contact(3), activeThreadCompany: '1', activeThreadLine: MAIN.e164 });
+    await answered({
+      conversations: [
+        row(contact(1), { last_at: at(50), unread: true }),
+        row(contact(2), { last_at: at(40), unresponded: true }),
+        row(contact(3), { last_at: at(30) }),
+        row(contact(4), { last_at: at(30), unread: true }),
+        row(contact(5), { last_at: null }),
+      ],
+      counts: {},
+    });
+    sms.setThreadReadFilter(filter);
+  }
+
+  const cases: [string, () => Conversation][] = [
+    ['a text brings the oldest to the top', () => text(5, { last_message_at: at(55), unread: true, unresponded: true })],
+    ['a text into the open conversation, read at once', () => text(3, { last_message_at: at(56), unresponded: true })],
+    ['an older time moves the newest down past two', () => Object.assign(t(1), { last_message_at: at(35) })],
+    ['the time of a row after it in the store: before that row', () => Object.assign(t(2), { last_message_at: at(30) })],
+    ['the time of rows before it in the store: after them', () => Object.assign(t(5), { last_message_at: at(30) })],
+    ['its time gone: last, before an earlier timeless row', () => Object.assign(t(1), { last_message_at: null })],
+    ['read: it leaves the Unread rows', () => Object.assign(t(1), { unread: false })],
+    ['answered: it leaves the Unanswered rows, empty then', () => Object.assign(t(2), { unresponded: false })],
+    ['claimed by another rep and resolved, in place', () => Object.assign(t(4), { assigned_user_id: 7, status: 'closed' })],
+    ['a new conversation of the scope', () => other(1, MAIN.e164, { last_message_at: at(45), unread: true, unresponded: true })],
+    ['a new conversation without a time', () => other(1, MAIN.e164, { unread: true })],
+    [
+      'a new conversation outside the scope: nothing moves',
+      () => other(2, '+14805550200', { last_message_at: at(59), unread: true }),
+    ],
+    [
+      'dropped from the store: its row goes',
+      () => {
+        const gone = t(4);
+        inbox().threads().delete(gone.key);
+        return gone;
+      },
+    ],
+  ];
+
+  describe.each(['all', 'unread', 'unresponded'] as const)('under the "%s" chip', (filter) => {
+    it.each(cases)('%s: the same rows and chips as a whole repaint', async (_name, change) => {
+      await five(filter);
+      inbox().renderThreadRow(change());
+      const one = screen();
+      sms.renderThreadList();
+      expect(one).toBe(screen());
+    });
+  });
+
+  it('brand pills on every row once a second company shows: the same as a whole repaint', async () => {
+    await five('all');
+    // No company: the scope holds every company's conversations.
+    Object.assign(state, { activeNumber: null, numbers: [MAIN] });
+    sms.resetInboxScopeForActive();
+    inbox().renderThreadRow(other(2, '+14805550200', { last_message_at: at(59), company_name: 'Vexmoor' }));
+    const one = screen();
+    sms.renderThreadList();
+    expect(one).toBe(screen());
+    expect(rows()[0].querySelector('.company-pill')?.textContent).toBe('Vexmoor');
+  });
+
+  it('a long list: a row moved between the groups of rows lands where a whole repaint puts it; no group is left empty or mis-sized', async () => {
+    // 51 rows: two full groups and one of a single row.
+    const many = Array.from({ length: 51 }, (_, i) => `+1720555${2000 + i}`);
+    await answered({
+      conversations: many.map((c, i) => row(c, { last_at: `2030-01-01T09:${String(59 - i).padStart(2, '0')}:00Z` })),
+      counts: {},
+    });
+    const order = () => rows().map((r) => r.dataset.key);
+    const groups = () =>
+      [...$('thread-list').children].map((g) => ({
+        rows: g.childElementCount,
+        sized: (g as HTMLElement).style.getPropertyValue('--rows'),
+      }));
+    const moved = (n: number, last_message_at: string) =>
+      Object.assign(inbox().findThread(1, many[n], MAIN.e164)!, { last_message_at });
+    const changes = [
+      () => moved(50, '2030-01-01T11:00:00Z'),
+      () => moved(0, '2030-01-01T08:00:00Z'),
+      () => {
+        const gone = inbox().findThread(1, many[10], MAIN.e164)!;
+        inbox().threads().delete(gone.key);
+        return gone;
+      },
+    ];
+    for (const change of changes) {
+      inbox().renderThreadRow(change());
+      const one = order();
+      const sizes = groups();
+      expect(sizes.every(({ rows, sized }) => rows > 0 && sized === String(rows))).toBe(true);
+      sms.renderThreadList();
+      expect(one).toEqual(order());
+    }
+    expect(order()).toHaveLength(50);
+  });
+
+  it('leaves every other row’s element where it was', async () => {
+    await five('all');
+    const before = rows();
+    inbox().renderThreadRow(text(5, { last_message_at: at(55) }));
+    expect(rows().slice(1)).toEqual(before.slice(0, 4));
+    expect(
+      rows()
+        .slice(1)
+        .every((r, i) => r === before[i]),
+    ).toBe(true);
   });
 });

@@ -171,27 +171,37 @@ describe('a conversation event', () => {
   const event = (o: Record<string, unknown>) =>
     onThreadEvent(push({ companyId: 1, contact: CONTACT, line: LINE, ...o }) as ThreadEventMessage);
 
-  it('for a conversation the store lacks, only reloads', async () => {
-    event({ type: 'thread.status', status: 'closed' });
+  it.each([
+    ['thread.status', { status: 'closed' }],
+    ['thread.updated', { status: 'closed', assigned_user_id: 7, last_inbound_at: '2030-01-02T00:00:00Z' }],
+  ])('%s for a conversation the store lacks only reloads: no record is made, another line’s is untouched', async (type, o) => {
+    seed('+13035550111', { assigned_user_id: 2 });
+    const before = JSON.stringify([...inbox().threads().values()]);
+    event({ type, ...o });
+    expect(JSON.stringify([...inbox().threads().values()])).toBe(before);
     expect(renderThreadList).not.toHaveBeenCalled();
     expect(await reloads()).toBe(1);
   });
 
-  it('assigned to the signed-in rep keeps the name; to another rep clears it and reloads for the new one', async () => {
-    seed(LINE, { assigned_user_id: 7, assigned_user_name: 'Priya' });
-    event({ type: 'thread.assigned', assigned_user_id: '2' });
-    expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual(['2', 'Priya']);
-    expect(await reloads()).toBe(0);
-    event({ type: 'thread.assigned', assigned_user_id: 7 });
-    expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual([7, null]);
-    expect(await reloads()).toBe(1);
-    event({ type: 'thread.assigned' });
-    expect(stored()!.assigned_user_id).toBeNull();
-  });
+  it.each(['thread.assigned', 'thread.updated'])(
+    '%s to the signed-in rep keeps the name; to another rep clears it and reloads for the new one',
+    async (type) => {
+      seed(LINE, { assigned_user_id: 7, assigned_user_name: 'Priya' });
+      event({ type, assigned_user_id: '2' });
+      expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual(['2', 'Priya']);
+      expect(await reloads()).toBe(0);
+      event({ type, assigned_user_id: 7 });
+      expect([stored()!.assigned_user_id, stored()!.assigned_user_name]).toEqual([7, null]);
+      expect(await reloads()).toBe(1);
+      event({ type, assigned_user_id: null });
+      expect(stored()!.assigned_user_id).toBeNull();
+    },
+  );
 
   it.each([
     ['a status', { type: 'thread.status', status: 'closed' }, { status: 'closed' }],
     ['an empty status changes nothing', { type: 'thread.status', status: '' }, { status: 'open' }],
+    ['assigned without an assignee: unassigned', { type: 'thread.assigned' }, { assigned_user_id: null }],
     ['unassigned by null', { type: 'thread.updated', assigned_user_id: null }, { assigned_user_id: null }],
     ['no assignee field leaves it', { type: 'thread.updated', status: 'closed' }, { assigned_user_id: 7, status: 'closed' }],
     [
@@ -247,11 +257,48 @@ describe('a delivery status', () => {
     expect(row(LINE).error_text).toBe('Handset off');
   });
 
-  it("goes to whichever of the contact's conversations holds the message, not only the newest", () => {
-    withSent('+13035550111', 'SM-old', { last_message_at: '2030-01-01T00:00:00Z' });
-    withSent(LINE, 'SM-new', { last_message_at: '2030-02-01T00:00:00Z' });
+  it.each([
+    ['stored first', ['+13035550111', LINE]],
+    ['stored second', [LINE, '+13035550111']],
+  ])("goes to whichever of the contact's conversations holds the message, not only the newest: the holder %s", (_n, order) => {
+    const at: Record<string, string> = { '+13035550111': '2030-01-01T00:00:00Z', [LINE]: '2030-02-01T00:00:00Z' };
+    for (const line of order) withSent(line, line === LINE ? 'SM-new' : 'SM-old', { last_message_at: at[line] });
     status({ messageSid: 'SM-old', status: 'delivered' });
     expect([row('+13035550111').status, row(LINE).status]).toEqual(['delivered', 'sent']);
+  });
+
+  it('marks the message it names, and its bubble, not another sent message of the same conversation', () => {
+    const sentOne = (sid: string) => ({ message_sid: sid, direction: 'outbound', status: 'sent' });
+    seed(LINE, { messages: [sentOne('SM1'), sentOne('SM2')] });
+    openOn(CONTACT, LINE);
+    const [first, second] = [bubbleFor('SM1'), bubbleFor('SM2')];
+    status({ messageSid: 'SM2', status: 'undelivered', errorCode: '30006' });
+    expect(stored()!.messages!.map((m) => (m as Record<string, unknown>).status)).toEqual(['sent', 'undelivered']);
+    expect([first.classList.contains('failed'), second.classList.contains('failed')]).toEqual([false, true]);
+    status({ messageSid: 'SM1', status: 'delivered' });
+    expect([first.textContent, second.textContent]).toEqual(['xDelivered', 'xFailed · Not delivered']);
+  });
+
+  it('for a conversation the store lacks changes nothing and reopens nothing', () => {
+    withSent(LINE, 'SM1');
+    openOn(CONTACT, LINE);
+    const bubble = bubbleFor('SM1');
+    const before = JSON.stringify([...inbox().threads().values()]);
+    onSmsStatus(
+      push({
+        type: 'sms.status',
+        companyId: 1,
+        contact: '+17205550999',
+        messageSid: 'SM1',
+        status: 'failed',
+      }) as SmsStatusMessage,
+    );
+    onSmsStatus(
+      push({ type: 'sms.status', companyId: 2, contact: CONTACT, messageSid: 'SM1', status: 'failed' }) as SmsStatusMessage,
+    );
+    expect(JSON.stringify([...inbox().threads().values()])).toBe(before);
+    expect(bubble.classList.contains('failed')).toBe(false);
+    expect(openThread).not.toHaveBeenCalled();
   });
 
   it('ignores a status without a status, and touches nothing without an id', () => {

@@ -1,6 +1,7 @@
 // The inbox's realtime news: a text that came in, a conversation assigned or resolved elsewhere, and
 // the delivery status of a text sent. Each is applied to the conversation store at once, so the list
-// and the open feed change without a fetch; a reload is asked for where only the backend knows.
+// and the open feed change without a fetch; a reload is asked for where only the backend knows. Each
+// changes one conversation, so the list repaints that conversation's row alone.
 import { api } from '../api';
 import { isTabShown } from '../nav';
 import { isRepCompany, refreshPending } from '../pending';
@@ -63,7 +64,16 @@ export function onInboundSms(raw: PushedSms | null | undefined, companyId: unkno
   } else {
     t.unread = true;
   }
-  port.renderThreadList();
+  port.renderThreadRow(t);
+}
+
+/** A new assignee; another rep's name is not in the message, so the old one goes and a reload brings theirs. */
+function assign(t: Conversation, userId: Conversation['assigned_user_id']): void {
+  t.assigned_user_id = userId;
+  if (userId !== null && text(userId) !== text(state.user?.id)) {
+    t.assigned_user_name = null;
+    inbox().reloadForEvent();
+  }
 }
 
 /** A conversation was assigned, resolved or reopened elsewhere. */
@@ -78,20 +88,15 @@ export function onThreadEvent(msg: ThreadEventMessage | null | undefined): void 
     return;
   }
   if (msg.type === 'thread.assigned') {
-    t.assigned_user_id = msg.assigned_user_id ?? null;
-    if (t.assigned_user_id !== null && text(t.assigned_user_id) !== text(state.user?.id)) {
-      // The reload brings the new assignee's name.
-      t.assigned_user_name = null;
-      port.reloadForEvent();
-    }
+    assign(t, msg.assigned_user_id ?? null);
   } else if (msg.type === 'thread.status') {
     if (nonEmpty(msg.status)) t.status = msg.status as string;
   } else if (msg.type === 'thread.updated') {
-    if (Object.hasOwn(msg, 'assigned_user_id')) t.assigned_user_id = msg.assigned_user_id ?? null;
+    if (Object.hasOwn(msg, 'assigned_user_id')) assign(t, msg.assigned_user_id ?? null);
     if (nonEmpty(msg.status)) t.status = msg.status as string;
     if (nonEmpty(msg.last_inbound_at)) t.last_message_at = msg.last_inbound_at as string;
   }
-  port.renderThreadList();
+  port.renderThreadRow(t);
   if (port.isOpen(t)) port.refreshThreadHeader();
 }
 

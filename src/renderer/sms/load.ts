@@ -12,6 +12,7 @@ import { emptyStateRow, skeletonRows } from '../rules/placeholders';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { activeCompanyId, companyNameFor, state } from '../state';
 import { renderThreadList, setListNotice } from './list';
+import { coalescedReload } from './port';
 import { renderFilterChips } from './scopeView';
 import { currentScope, openFields, scopeFacts, threads, view } from './store';
 
@@ -91,6 +92,19 @@ export async function loadThreadsNow(): Promise<void> {
   renderFilterChips();
   renderThreadList();
   if (state.activeThread) features.sms.refreshThreadHeader();
+}
+
+const liveReload = coalescedReload(loadThreads);
+
+/**
+ * The reload a live event asks for. The event has written into the store what the backend stored just
+ * before it pushed; an answer to a reload asked earlier was built without it, and its prune would take
+ * the event's conversation away. So every run begun so far is stale from the event's own turn on, and
+ * the reload that replaces them follows, shared with the events close by.
+ */
+export function reloadForEvent(): void {
+  runs.dropAll();
+  liveReload();
 }
 
 /** A different rep: every run still on its way lands on nobody. */

@@ -21,6 +21,7 @@ vi.mock('../pending', async (original) => ({
 
 import { installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
+import { newEpoch } from '../session';
 import { sms } from '../sms';
 import { state, type LineEntry } from '../state';
 import { attachFile } from './attachments';
@@ -178,6 +179,51 @@ describe('opens that overlap', () => {
     await timelines[0].fail(blocked());
     expect(inbox().findThread(1, KAREN, MAIN.e164)).not.toBeNull();
     expect($('sms-banner').hidden).toBe(true);
+  });
+});
+
+describe('texts that land while the feed is on its way', () => {
+  const sent = (sid: string, body: string) => ({
+    message_sid: sid,
+    direction: 'outbound',
+    body,
+    created_at: '2030-01-01T11:00:00Z',
+  });
+
+  it('stay on screen and in the cache after the fetched feed, once each, a send still on its way in its own bubble', async () => {
+    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    void sms.openThread(1, KAREN, MAIN.e164);
+    await timelines[0].answer({ items: [text('cached')] });
+    // The refresh paints the cache at once, keeping the bubble of a send not answered yet.
+    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    const pending = document.querySelector('#thread-messages [data-sid="pending-1"]');
+    void sms.openThread(1, KAREN, MAIN.e164);
+    expect(bodies()).toEqual(['cached', 'on its way']);
+    // While the feed is out: a text comes in, and an earlier send is filed with the id the feed also has.
+    const t = inbox().currentThread()!;
+    for (const m of [text('came in'), sent('SM9', 'filed')]) {
+      t.messages!.push(m);
+      inbox().appendBubble(m as never, true);
+    }
+    await timelines[1].answer({ items: [text('cached'), sent('SM9', 'filed')] });
+    expect(bodies()).toEqual(['cached', 'filed', 'came in', 'on its way']);
+    expect(document.querySelector('#thread-messages [data-sid="pending-1"]')).toBe(pending);
+    expect(
+      inbox()
+        .currentThread()!
+        .messages!.map((m) => (m as { body: string }).body),
+    ).toEqual(['cached', 'filed', 'came in']);
+  });
+
+  it('leave nothing on screen once a different rep came in before the feed answered', async () => {
+    void sms.openThread(1, KAREN, MAIN.e164);
+    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    newEpoch();
+    Object.assign(state, { activeThread: null, activeThreadCompany: null, activeThreadLine: null });
+    sms.resetForRep();
+    await timelines[0].answer({ items: [text('old rep')] });
+    expect(bodies()).toEqual([]);
+    expect($('thread-messages').textContent).toContain('No conversation selected');
   });
 });
 

@@ -19,7 +19,7 @@ import { companyNameFor, state } from '../state';
 import { toastInfo } from '../toast';
 import { clearAttachments, hasAttachments } from './attachments';
 import { hideBanner, showBanner } from './banner';
-import { hideJump, renderMessages } from './feed';
+import { hideJump, msgSid, renderMessages, renderMessagesKeeping, showInFeed } from './feed';
 import { markActiveRow, renderThreadList } from './list';
 import { renderContactRail, renderProfileContent } from './rail';
 import { clearFromChoice, loadSendLines, updateFromChip } from './replyLine';
@@ -49,9 +49,7 @@ export function focusComposer(): void {
 
 /** The pane with no conversation: the empty state, no header, no composer. */
 export function clearThreadView(): void {
-  const feed = $('thread-messages');
-  if (feed)
-    feed.innerHTML = emptyState('#i-msg', 'No conversation selected', 'Pick a conversation on the left, or start a new one.');
+  showInFeed(emptyState('#i-msg', 'No conversation selected', 'Pick a conversation on the left, or start a new one.'));
   hideJump();
   const head = $('thread-view-head');
   if (head) head.hidden = true;
@@ -90,11 +88,35 @@ function paintHeader(t: Conversation): void {
   set('thread-head-co', state.companies.length > 1 ? t.company_name || '' : '');
 }
 
+/**
+ * The fetched feed, then the messages that reached the cache while it was on its way and that it
+ * lacks: it was built before they were stored.
+ */
+function withArrived(
+  fetched: TimelineItem[],
+  cached: readonly TimelineItem[],
+  before: ReadonlySet<TimelineItem>,
+): TimelineItem[] {
+  const ids = new Set(fetched.map(msgSid).filter((id): id is string => !!id));
+  const arrived = cached.filter((m) => !before.has(m) && !ids.has(msgSid(m) ?? ''));
+  return arrived.length > 0 ? [...fetched, ...arrived] : fetched;
+}
+
 const blockedText = (companyId: string) =>
   `This conversation belongs to ${companyNameFor(companyId)}, which you no longer cover. It has been removed from your inbox.`;
 
+export interface OpenOptions {
+  /** The catch-up after a reconnect: the rep's pick of a reply line stays, as the draft does. */
+  keepFromChoice?: boolean;
+}
+
 /** Opens (or refreshes) the conversation; settles once its feed is painted or the open was overtaken. Never fails. */
-export async function openThread(companyIdIn: Id | null | undefined, contact: string, lineIn?: string | null): Promise<void> {
+export async function openThread(
+  companyIdIn: Id | null | undefined,
+  contact: string,
+  lineIn?: string | null,
+  opts: OpenOptions = {},
+): Promise<void> {
   const companyId = text(companyIdIn);
   const line = lineIn || null;
   opens.dropAll();
@@ -121,7 +143,7 @@ export async function openThread(companyIdIn: Id | null | undefined, contact: st
   paintHeader(record);
   const form = $('sms-form');
   if (form) form.hidden = false;
-  clearFromChoice();
+  if (!opts.keepFromChoice) clearFromChoice();
   updateFromChip(record);
   void loadSendLines(companyId).then(() => {
     if (state.activeThread === contact && text(state.activeThreadCompany) === companyId) updateFromChip(currentThread());
@@ -131,16 +153,19 @@ export async function openThread(companyIdIn: Id | null | undefined, contact: st
   features.sms.refreshThreadHeader();
   markActiveRow(record.key);
   if (record.messages && record.messages.length > 0) {
-    renderMessages(record.messages);
+    // A refresh keeps a send of this conversation still on its way.
+    if (refresh) renderMessagesKeeping(record.messages);
+    else renderMessages(record.messages);
   } else {
-    const feed = $('thread-messages');
-    if (feed) feed.innerHTML = skeletonBubbles(5);
+    showInFeed(skeletonBubbles(5));
     hideJump();
   }
   if (!refresh) focusComposer();
 
   // The record the store holds now for this conversation: a reload may have replaced the one above.
   const storedNow = () => findThread(companyId, contact, line) ?? record;
+  // What the cache held when the feed was asked for; a text sent or received meanwhile joins it.
+  const cachedBefore = new Set<TimelineItem>(record.messages ?? []);
   const lineArg = line ?? undefined;
   let fetched: TimelineItem[] | null = null;
   try {
@@ -164,9 +189,9 @@ export async function openThread(companyIdIn: Id | null | undefined, contact: st
   if (!owns()) return;
 
   const target = storedNow();
-  const items = fetched ?? target.messages ?? [];
+  const items = fetched ? withArrived(fetched, target.messages ?? [], cachedBefore) : (target.messages ?? []);
   target.messages = items;
-  renderMessages(items, fetched !== null);
+  renderMessagesKeeping(items, fetched !== null);
   renderProfileContent(items);
   const found = findThread(companyId, contact, line);
   if (found) found.unread = false;

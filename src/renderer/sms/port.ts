@@ -28,6 +28,8 @@ export interface InboxPort {
   findThread(companyId: unknown, contact: string, line?: string | null): Conversation | null;
   ensureThread(companyId: unknown, contact: string, companyName: string | null, line: string | null): Conversation;
   renderThreadList(): void;
+  /** The list after a change to that one conversation alone: its row, its place and the chips. */
+  renderThreadRow(t: Conversation): void;
   refreshThreadHeader(): void;
   openThread(companyId: string, contact: string, line: string | null): Promise<void>;
   /** Appends one text's bubble to the open feed. */
@@ -40,10 +42,15 @@ export interface InboxPort {
   setBubbleId(bubble: HTMLElement, id: string): void;
   showBanner(text: string, kind: 'err' | 'warn', action?: BannerAction): void;
   hideBanner(): void;
-  /** The reload live events ask for: calls close together share one run. */
+  /**
+   * The reload live events ask for, in the event's own turn: no answer to a reload asked before it
+   * lands any more; calls close together share one run.
+   */
   reloadForEvent(): void;
   /** The composer takes the focus, unless another text entry holds it. */
   focusComposer(): void;
+  /** A reply the backend took: the conversation is answered, in the list, its counts and the rail. */
+  markAnswered(t: Conversation): void;
 }
 
 // ---- Until the inbox hands in its own ------------------------------------------------------------
@@ -112,10 +119,23 @@ function plainBanner(text: string, kind: 'err' | 'warn', action?: BannerAction) 
   banner.hidden = false;
 }
 
-// Calls close together share one run; one more waits behind a run in flight.
 const LIVE_RELOAD_MS = 250;
-let liveTimer: ReturnType<typeof setTimeout> | null = null;
-const liveReload = oneInFlight(() => features.sms.loadThreads());
+
+/**
+ * The reload a burst of live events asks for: calls close together share one run, and one more waits
+ * behind a run in flight, so a burst costs a few requests and never more than one at a time.
+ */
+export function coalescedReload(run: () => Promise<unknown>): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const trigger = oneInFlight(run);
+  return () => {
+    if (timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      trigger();
+    }, LIVE_RELOAD_MS);
+  };
+}
 
 const provisional: InboxPort = {
   threads: () => ownStore,
@@ -125,6 +145,7 @@ const provisional: InboxPort = {
   findThread: (companyId, contact, line) => rules.findThread(ownStore, companyId, contact, line),
   ensureThread: (companyId, contact, name, line) => rules.ensureThread(ownStore, companyId, contact, name, line, companyNameFor),
   renderThreadList: () => features.sms.renderThreadList(),
+  renderThreadRow: () => features.sms.renderThreadList(),
   refreshThreadHeader: () => features.sms.refreshThreadHeader(),
   openThread: (companyId, contact, line) => features.sms.openThread(companyId, contact, line),
   appendBubble: plainBubble,
@@ -137,14 +158,11 @@ const provisional: InboxPort = {
     const banner = $('sms-banner');
     if (banner) banner.hidden = true;
   },
-  reloadForEvent: () => {
-    if (liveTimer) return;
-    liveTimer = setTimeout(() => {
-      liveTimer = null;
-      liveReload();
-    }, LIVE_RELOAD_MS);
-  },
+  reloadForEvent: coalescedReload(() => features.sms.loadThreads()),
   focusComposer: () => $('sms-body')?.focus({ preventScroll: true }),
+  markAnswered: (t) => {
+    t.unresponded = false;
+  },
 };
 
 let port: InboxPort = provisional;

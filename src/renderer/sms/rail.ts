@@ -6,7 +6,7 @@
 // windows show it as a column the rep may hide (remembered); narrow ones as an overlay on demand.
 import { api } from '../api';
 import { isBlocked } from '../blocked';
-import { $ } from '../dom';
+import { $, layoutWidth } from '../dom';
 import { features } from '../features';
 import type { ContactOrder } from '../rules/contactRecords';
 import { crmLinkChip, type CrmLinkChip } from '../rules/crmLinks';
@@ -163,7 +163,11 @@ export function renderContactRail(t: Conversation, contact: string): void {
   if (!rail) return;
   // The old box's company, contact, text and base are taken before anything is replaced.
   flushDirtyContactNote();
-  rail.replaceChildren(...railHead(t, contact), ...railSections(t));
+  // A scroller of its own each time, so each contact's rail opens at its head; it scrolls inside the
+  // rail, which keeps a strip at its foot free for the price lookup's button.
+  const body = div('rail-scroll');
+  body.append(...railHead(t, contact), ...railSections(t));
+  rail.replaceChildren(body);
   rail.hidden = false;
   renderProfileContent(t.messages ?? []);
   const company = text(t.company_id);
@@ -174,6 +178,15 @@ export function renderContactRail(t: Conversation, contact: string): void {
   isolate('sms', 'loadCrmRecords', () => loadCrmRecords(company, contact));
 }
 
+/**
+ * The open conversation changed under the rail (a reply went out): its Contact information rows and
+ * its Media and Links follow, the CRM rows and everything loaded stay.
+ */
+export function refreshRailFacts(t: Conversation): void {
+  railEl()?.querySelector('.rail-info')?.replaceWith(infoRows(t));
+  renderProfileContent(t.messages ?? []);
+}
+
 /** The rail again for whatever conversation is open now, if any. */
 function rebuildOpen(): void {
   const t = inbox().currentThread();
@@ -181,8 +194,12 @@ function rebuildOpen(): void {
 }
 onRailRebuild(rebuildOpen);
 
-/** The CRM and the orders are asked by number: any open conversation with those last ten digits takes the answer. */
-const openHasNumber = (contact: string) => !!state.activeThread && last10(state.activeThread) === last10(contact);
+/**
+ * The CRM and the orders are asked by number and company: an open conversation of that company with
+ * those last ten digits takes the answer. Another brand's conversation with the same number keeps its own.
+ */
+const openHasNumber = (company: string, contact: string) =>
+  !!state.activeThread && last10(state.activeThread) === last10(contact) && inbox().openCompanyId() === company;
 
 // ---- CRM records and orders --------------------------------------------------------------------------
 
@@ -199,17 +216,18 @@ function crmRow(chip: CrmLinkChip): HTMLElement {
 
 /** The CRM rows under Contact information; a failure or an answer without chips leaves them hidden. */
 export async function loadCrmRecords(companyIn: unknown, contact: string): Promise<void> {
+  const company = text(companyIn);
   const hidden = railEl()?.querySelector<HTMLElement>('#rail-crm');
   if (hidden) hidden.hidden = true;
   const epoch = currentEpoch();
   let links: unknown[];
   try {
-    links = (await api.lookupCaller(contact, text(companyIn))).links;
+    links = (await api.lookupCaller(contact, company)).links;
   } catch {
     // Nothing is shown and nothing is said.
     return;
   }
-  if (!isCurrent(epoch) || !openHasNumber(contact)) return;
+  if (!isCurrent(epoch) || !openHasNumber(company, contact)) return;
   const chips = links.map(crmLinkChip).filter((c): c is CrmLinkChip => c !== null);
   const box = $('rail-crm');
   if (!box || chips.length === 0) return;
@@ -223,7 +241,12 @@ function orderBlock(o: ContactOrder): HTMLElement {
   if (v.url) block.title = v.tooltip;
   block.classList.toggle('open', v.open);
   const top = div('rail-order-top');
-  top.append(el('span', 'rail-order-no', v.title), el('span', `rail-order-status${v.open ? ' open' : ''}`, v.status));
+  const no = el('span', 'rail-order-no', v.title);
+  const status = el('span', `rail-order-status${v.open ? ' open' : ''}`, v.status);
+  // Either may be cut to the block's width; the whole shows on hover.
+  no.title = v.title;
+  status.title = v.status;
+  top.append(no, status);
   block.append(top);
   if (v.product) {
     const product = div('rail-order-product', v.product);
@@ -236,16 +259,17 @@ function orderBlock(o: ContactOrder): HTMLElement {
 
 /** The Order section; shown only when the CRM has at least one order for the number. */
 export async function loadOrders(companyIn: unknown, contact: string): Promise<void> {
+  const company = text(companyIn);
   const sec = $('rail-order-sec');
   if (sec) sec.hidden = true;
   const epoch = currentEpoch();
   let orders: ContactOrder[];
   try {
-    orders = await api.contactOrders(text(companyIn), contact);
+    orders = await api.contactOrders(company, contact);
   } catch {
     return;
   }
-  if (!isCurrent(epoch) || !openHasNumber(contact) || orders.length === 0) return;
+  if (!isCurrent(epoch) || !openHasNumber(company, contact) || orders.length === 0) return;
   const box = $('rail-orders');
   const shown = $('rail-order-sec');
   if (!box || !shown) return;
@@ -322,7 +346,7 @@ async function saveAttachment(button: HTMLButtonElement): Promise<void> {
 export function toggleProfile(): void {
   const layout = layoutEl();
   if (!layout) return;
-  if (window.innerWidth <= LAYOUT_WIDTH) {
+  if (layoutWidth() <= LAYOUT_WIDTH) {
     layout.classList.toggle('profile-overlay');
     return;
   }

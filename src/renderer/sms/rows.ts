@@ -1,12 +1,12 @@
 // The markup of one conversation row and one Calls or Voicemail log row. Every text from the backend
 // goes through escapeHtml, so a name or a preview is never read as markup. Built as text because the
-// list is rebuilt whole on every repaint and hundreds of rows must land within a frame.
+// list is rebuilt whole on most repaints and hundreds of rows must land within a frame.
 import { companyColorIndex } from '../rules/companyTint';
 import { escapeHtml, formatPhone, initials } from '../rules/format';
 import { text } from '../rules/guards';
 import { claimPill, directionGlyph, linePill, previewText, unansweredPill, type Pill } from '../rules/inboxList';
 import { assignClass, assigneeLabel, type Conversation, type InboxEvent } from '../rules/inboxStore';
-import { messageStamp } from '../rules/timeLabels';
+import { dayKey, messageStamp } from '../rules/timeLabels';
 
 export interface RowContext {
   brand: boolean;
@@ -24,11 +24,36 @@ function fullTime(time: unknown): string {
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleString();
 }
 
-function timeHtml(time: unknown, now: Date): string {
-  const at = typeof time === 'string' ? time : null;
+function timeMarkup(at: string | null, now: Date): string {
   const full = fullTime(at);
   const title = full ? ` title="${escapeHtml(full)}"` : '';
   return `<span class="thread-time"${title}>${escapeHtml(messageStamp(at, now))}</span>`;
+}
+
+// A time reads the same on every repaint within one local day and zone, and formatting it costs more
+// than the rest of its row: each time's markup is kept by its text until the day or the zone changes.
+const JAN = new Date(2000, 0, 1);
+const JUL = new Date(2000, 6, 1);
+const KEPT_TIMES = 5000;
+const times = new Map<string, string>();
+let timesNow: Date | null = null;
+let timesDay = '';
+
+function timeHtml(time: unknown, now: Date): string {
+  const at = typeof time === 'string' ? time : null;
+  if (now !== timesNow) {
+    timesNow = now;
+    const day = `${dayKey(now)}|${JAN.getTimezoneOffset()}|${JUL.getTimezoneOffset()}|${now.getTimezoneOffset()}`;
+    if (day !== timesDay || times.size > KEPT_TIMES) times.clear();
+    timesDay = day;
+  }
+  if (at === null) return timeMarkup(at, now);
+  let html = times.get(at);
+  if (html === undefined) {
+    html = timeMarkup(at, now);
+    times.set(at, html);
+  }
+  return html;
 }
 
 const pillHtml = (className: string, pill: Pill | null) =>

@@ -264,19 +264,25 @@ describe('a refused send', () => {
     expect(composerText()).toBe('Late order');
   });
 
-  it('puts back neither text nor attachments over what the rep typed or staged meanwhile', async () => {
+  it.each([
+    ['typed', 'Typed since', false, []],
+    ['staged', '', true, ['b.png']],
+    ['typed and staged', 'Typed since', true, ['b.png']],
+  ])('puts back neither text nor attachments over what the rep %s meanwhile', async (_n, typed, stages, left) => {
     backend.uploadMedia.mockResolvedValue({ ok: true, url: 'https://api.example.test/media/1-a.png', name: 'a.png' });
     await attachFile(new File(['x'], 'a.png', { type: 'image/png' }));
     const held = heldSend();
     setComposerText('First');
     const done = onSend();
-    setComposerText('Typed since');
-    backend.uploadMedia.mockResolvedValue({ ok: true, url: 'https://api.example.test/media/2-b.png', name: 'b.png' });
-    await attachFile(new File(['x'], 'b.png', { type: 'image/png' }));
+    setComposerText(typed);
+    if (stages) {
+      backend.uploadMedia.mockResolvedValue({ ok: true, url: 'https://api.example.test/media/2-b.png', name: 'b.png' });
+      await attachFile(new File(['x'], 'b.png', { type: 'image/png' }));
+    }
     held.fail(new ApiError(409, 'closed', { code: 'BUSINESS_HOURS', transient: false }));
     await done;
-    expect(composerText()).toBe('Typed since');
-    expect(stagedAttachments().map((a) => a.name)).toEqual(['b.png']);
+    expect(composerText()).toBe(typed);
+    expect(stagedAttachments().map((a) => a.name)).toEqual(left);
   });
 
   it('names the old contact in a toast when the rep moved on, leaving the open composer and banner alone', async () => {

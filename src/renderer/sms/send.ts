@@ -5,12 +5,15 @@
 import { api } from '../api';
 import { last10 } from '../rules/format';
 import { isRecord, text } from '../rules/guards';
+import { ATTACH_FAILED } from '../rules/attachRules';
 import { makeSendGate } from '../rules/sendLine';
 import {
   GONE_TEXT,
+  MEDIA_GONE_REASON,
   UPLOADING_TEXT,
   displayAddress,
   fromNumberIdFor,
+  goneAttachments,
   leftFrom,
   noLineText,
   notSentText,
@@ -25,7 +28,15 @@ import {
 import { currentEpoch, isCurrent } from '../session';
 import { companyNameFor, state } from '../state';
 import { toastError, toastInfo } from '../toast';
-import { attachUploading, clearAttachments, restoreAttachments, stagedAttachments, type StagedAttachment } from './attachments';
+import {
+  attachUploading,
+  clearAttachments,
+  dropAttachments,
+  hasAttachments,
+  restoreAttachments,
+  stagedAttachments,
+  type StagedAttachment,
+} from './attachments';
 import { composerText, setComposerText } from './composer';
 import { inbox, type SmsMessage } from './port';
 import { lineForCompany, loadSendLines, markSendLinesStale, sendLineFor, waitingForSendLines } from './replyLine';
@@ -159,6 +170,8 @@ export async function sendNow(acknowledgeBrand: boolean, refused?: Refused): Pro
   settle(flight, answerId);
 }
 
+const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
 /** Re-marks the bubble, files the stored message under the line it left from; answers its id. */
 function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | null, staged: StagedAttachment[]): string | null {
   const port = inbox();
@@ -183,6 +196,9 @@ function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | 
   t.last_kind = 'sms';
   t.last_message_at =
     typeof message.created_at === 'string' && message.created_at ? message.created_at : new Date().toISOString();
+  t.sms_count = count(t.sms_count) + 1;
+  t.event_count = count(t.event_count) + 1;
+  port.markAnswered(t);
   if (!staysHere) {
     if (sameConversation(capture, openNow())) bubble?.remove();
     toastInfo(sentElsewhereText(String(message.from_e164)));
@@ -194,13 +210,13 @@ function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | 
 function failed(err: unknown, capture: SendCapture, bubble: HTMLElement | null, refused: Refused) {
   const port = inbox();
   const e: SendFailureFacts = typeof err === 'object' && err !== null ? err : {};
-  const reason = typeof e.message === 'string' && e.message ? e.message : 'unknown error';
+  const failure = sendFailure(e);
+  const reason = failure.goneMedia ? MEDIA_GONE_REASON : typeof e.message === 'string' && e.message ? e.message : 'unknown error';
   if (!sameConversation(capture, openNow())) {
     port.applyStatus(bubble, 'failed', null, reason);
     toastError(notSentText(capture.contact));
     return;
   }
-  const failure = sendFailure(e);
   port.showBanner(
     failure.text,
     failure.kind,
@@ -209,9 +225,17 @@ function failed(err: unknown, capture: SendCapture, bubble: HTMLElement | null, 
   if (failure.toast) toastError(failure.toast);
   if (failure.staleLines) markSendLinesStale(capture.company);
   port.applyStatus(bubble, 'failed', null, reason);
-  // Never over what the rep typed or staged since.
-  if (composerText().trim() === '') setComposerText(refused.text);
-  restoreAttachments(refused.staged);
+  // An attachment the backend no longer holds would refuse every retry: it goes, wherever it is.
+  const gone = failure.goneMedia ? goneAttachments(e.body, refused.staged).map((a) => a.url) : [];
+  if (gone.length > 0) {
+    dropAttachments(gone);
+    for (const _ of gone) toastError(ATTACH_FAILED);
+  }
+  // Only into an empty composer: the old attachments beside a text typed since would go with it.
+  if (composerText().trim() === '' && !hasAttachments()) {
+    setComposerText(refused.text);
+    restoreAttachments(refused.staged.filter((a) => !gone.includes(a.url)));
+  }
 }
 
 const sameStaged = (a: readonly StagedAttachment[], b: readonly StagedAttachment[]) =>

@@ -67,3 +67,14 @@ export const ensureThread = (companyId: unknown, contact: string, companyName: s
 export const currentThread = (): Conversation | null => rules.currentThread(threads, openFields());
 export const openCompanyId = (): string => rules.openCompanyId(openFields(), activeCompanyId());
 export const isOpen = (t: Conversation | null | undefined): boolean => rules.isOpen(t, openFields(), activeCompanyId());
+
+/**
+ * The backend took a reply: nobody is waiting on the conversation any more, and the scope's kept count
+ * of those waiting, which counted it, has one fewer until the next answer brings the backend's own.
+ */
+export function markAnswered(t: Conversation): void {
+  if (!t.unresponded) return;
+  t.unresponded = false;
+  const waiting = view.inboxCounts.unresponded;
+  if (typeof waiting === 'number' && waiting > 0 && currentScope()(t)) view.inboxCounts.unresponded = waiting - 1;
+}

@@ -89,10 +89,27 @@ export function refreshComposeButtons(): void {
   }
 }
 
-/** The next rep finds an empty box. */
+/**
+ * The thread view turns from one chat to another: the box keeps what was typed for the chat it leaves
+ * and takes up the draft of the chat it shows, so a draft never goes to another visitor.
+ */
+export function swapDraft(from: number | null, to: number): void {
+  const box = composeInput();
+  if (!box) return;
+  if (from !== null) {
+    if (box.value) desk.drafts.set(from, box.value);
+    else desk.drafts.delete(from);
+  }
+  box.value = desk.drafts.get(to) ?? '';
+  desk.drafts.delete(to);
+  slashDismissed = false;
+}
+
+/** The next rep finds an empty box and no draft. */
 export function clearComposer(): void {
   const box = composeInput();
   if (box) box.value = '';
+  desk.drafts.clear();
   slashDismissed = false;
   updateComposeMode();
 }

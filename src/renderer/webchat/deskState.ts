@@ -22,6 +22,8 @@ export const desk = {
    */
   drawnId: null as number | null,
   access: false,
+  /** What the rep typed for each chat, kept while another chat shows: chat id to text. */
+  drafts: new Map<number, string>(),
   /** A reply or note request is under way. */
   sending: false,
   /** Chats whose visitor-waiting alert ended as missed. */

@@ -92,11 +92,15 @@ export async function send(options: { force?: boolean; asNote?: boolean } = {}):
   try {
     const answer = asNote ? await api.webChatNote(chatId, text) : await api.webChatReply(chatId, text, options.force === true);
     if (!stillCurrent(request)) return;
-    emptyBox();
+    // The rep may have turned to another chat meanwhile: its box and its chips are left as they are.
+    if (desk.drawnId === chatId) emptyBox();
+    else desk.drafts.delete(chatId);
     storeSent(chatId, answer, asNote ? 'note' : 'message.agent', text);
     if (asNote) toastInfo('Note saved.');
-    hideChips();
-    if (desk.activeId === chatId) renderThread();
+    if (desk.activeId === chatId) {
+      hideChips();
+      renderThread();
+    }
   } catch (err) {
     if (!stillCurrent(request)) return;
     refused(chatId, err, asNote);

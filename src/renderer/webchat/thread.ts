@@ -1,13 +1,14 @@
 // The chosen chat's thread: its head, the holder banner, the bubbles and system lines of its events,
 // which controls show, and the visitor card beside it.
 import { $, el } from '../dom';
+import { plainName } from '../rules/format';
 import { isRecord, nonEmpty } from '../rules/guards';
 import { emptyState } from '../rules/placeholders';
 import { clockTime } from '../rules/timeLabels';
 import { pagePath, visitorCard } from '../rules/webChatDesk';
 import { bannerFor, isWebAddress, originLine, systemLine, type WebChat, type WebChatEvent } from '../rules/webChatModel';
 import { isAdmin, state } from '../state';
-import { refreshComposeButtons, updateComposeMode } from './compose';
+import { refreshComposeButtons, swapDraft, updateComposeMode } from './compose';
 import { brandOf, chosenChat, desk } from './deskState';
 
 const clock = (time: string | undefined) => clockTime(time);
@@ -16,7 +17,8 @@ function attachmentLine(payload: Record<string, unknown>): HTMLElement | null {
   const attachment = payload.attachment;
   if (!isRecord(attachment)) return null;
   const { url, filename } = attachment;
-  const name = nonEmpty(filename) || 'attachment';
+  // A visitor names the file: an override inside it must not disguise what it is.
+  const name = plainName(nonEmpty(filename)) || 'attachment';
   const line = el('div', 'webchat-attachment');
   if (typeof url === 'string' && isWebAddress(url)) {
     // A new-window link leaves the app: the shell hands it to the system's browser.
@@ -109,6 +111,7 @@ export function renderThread(): void {
     if (head) head.textContent = 'Pick a chat';
     return;
   }
+  if (desk.drawnId !== chat.id) swapDraft(desk.drawnId, chat.id);
   desk.drawnId = chat.id;
   setHead(
     nonEmpty(chat.visitor_name) || 'Visitor',

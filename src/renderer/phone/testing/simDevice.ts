@@ -87,12 +87,15 @@ const EXPLANATIONS: Record<number, [string, string]> = {
 export class SimTwilioError extends Error {
   readonly code: number;
   readonly explanation: string;
-  constructor(code: number, message?: string, name?: string) {
+  /** What the service sent, kept as the SDK keeps it (the gateway's own error of a hangup). */
+  readonly originalError: object | undefined;
+  constructor(code: number, message?: string, name?: string, originalError?: object) {
     const [knownName, explanation] = EXPLANATIONS[code] ?? [name ?? 'TwilioError', message ?? 'Unknown error'];
     super(`${name ?? knownName} (${code}): ${message ?? explanation}`);
     this.name = name ?? knownName;
     this.code = code;
     this.explanation = explanation;
+    this.originalError = originalError;
   }
 }
 
@@ -436,7 +439,7 @@ export class SimCall extends SimEmitter {
     if (this.state === 'closed') return;
     if (error) {
       const err = IMPRECISE.has(error.code)
-        ? new SimTwilioError(31005, 'Error sent from gateway in HANGUP')
+        ? new SimTwilioError(31005, 'Error sent from gateway in HANGUP', undefined, { ...error })
         : new SimTwilioError(error.code, error.message);
       this.emit('error', err);
     }

@@ -6,8 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { benchAppBoot } from './benchApp.mjs';
+import { benchCallLeaks } from './benchCalls.mjs';
+import { benchIdleCall } from './benchIdle.mjs';
 import { benchPhoneCalls } from './benchPhone.mjs';
-import { benchNoise } from './benchNoise.mjs';
+import { benchNoise, rnnoiseFactors } from './benchNoise.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = path.join(root, 'test', 'bench');
@@ -102,4 +104,15 @@ if (only.length === 0 || only.includes('noise')) {
 
 if (only.length === 0 || only.includes('phone')) {
   for (const [name, value] of Object.entries(await benchPhoneCalls(root))) console.log(`${name}: ${value}`);
+}
+
+if (only.length === 0 || only.includes('idle')) {
+  // The noise filter's own share is read against RNNoise's real-time factor, measured in the same run.
+  const { SIMD } = await rnnoiseFactors(root, chromiumPath());
+  const figures = await benchIdleCall(root, chromiumPath(), SIMD.engaged ? SIMD.rtf : null);
+  for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
+}
+
+if (only.length === 0 || only.includes('calls')) {
+  for (const [name, value] of Object.entries(await benchCallLeaks(root))) console.log(`${name}: ${value}`);
 }

@@ -107,26 +107,33 @@ async function timeRnnoise({ engineFile, quanta }) {
   return { rtf: ms / audioMs, engineRtf: engineMs / audioMs, engaged: level > 0 };
 }
 
-export async function benchNoise(root, executablePath) {
+/** RNNoise's real-time factors on the audio thread, of the scalar and the vector build. */
+export async function rnnoiseFactors(root, executablePath) {
   const server = await serve(path.join(root, 'dist', 'renderer'));
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
-  const figures = {};
+  const factors = {};
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${server.address().port}/`);
     for (const [name, file] of [
       ['scalar', 'rnnoise.wasm'],
       ['SIMD', 'rnnoise_simd.wasm'],
-    ]) {
-      const { rtf, engineRtf, engaged } = await page.evaluate(timeRnnoise, { engineFile: file, quanta: BENCH_QUANTA });
-      figures[`noise: RNNoise ${name} real-time factor on the audio thread (goal ≤ 0.02)`] = engaged
-        ? rtf.toFixed(4)
-        : 'the engine never engaged';
-      if (engaged) figures[`noise: RNNoise ${name} engine alone, its frame function`] = engineRtf.toFixed(4);
-    }
+    ])
+      factors[name] = await page.evaluate(timeRnnoise, { engineFile: file, quanta: BENCH_QUANTA });
   } finally {
     await browser.close();
     server.close();
+  }
+  return factors;
+}
+
+export async function benchNoise(root, executablePath) {
+  const figures = {};
+  for (const [name, { rtf, engineRtf, engaged }] of Object.entries(await rnnoiseFactors(root, executablePath))) {
+    figures[`noise: RNNoise ${name} real-time factor on the audio thread (goal ≤ 0.02)`] = engaged
+      ? rtf.toFixed(4)
+      : 'the engine never engaged';
+    if (engaged) figures[`noise: RNNoise ${name} engine alone, its frame function`] = engineRtf.toFixed(4);
   }
   return figures;
 }

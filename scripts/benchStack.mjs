@@ -3,11 +3,65 @@
 // folder of its own, and the app's page once it has booted.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** The key the benchmarks start their backends' control interface with. */
+export const CONTROL_KEY = 'bench-control-key';
+
+/**
+ * A request to the backend, trusting exactly its certificate: a GET, or a POST of `body`; with
+ * `control`, to its control interface; with `token`, as that signed-in rep.
+ */
+export function backendRequest(backend, pathname, { body, token, control = false } = {}) {
+  const ca = fs.readFileSync(backend.cert, 'utf8');
+  const headers = {
+    ...(control ? { 'x-control-key': CONTROL_KEY } : {}),
+    ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+  };
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      `${backend.url}${control ? '/__control' : ''}${pathname}`,
+      { method: body === undefined ? 'GET' : 'POST', headers, ca, agent: false },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(text ? JSON.parse(text) : null));
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+/** Polls `test` until it gives a value, failing after `ms`. */
+export async function until(test, what, ms = 20_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await test();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`bench: no ${what}`);
+    await sleep(25);
+  }
+}
+
+/** Signs the app's page in as a demo rep and waits for the rep's voice registration. */
+export async function signInWithVoice(backend, page, email, password, userId) {
+  await page.click('#email-toggle');
+  await page.fill('#login-email', email);
+  await page.fill('#login-password', password);
+  await page.click('#login-btn');
+  await page.waitForSelector('#app-view:not([hidden])');
+  await until(async () => {
+    const { registrations } = await backendRequest(backend, '/voice/registrations', { control: true });
+    return registrations.some((r) => r.identity === `user:${userId}`);
+  }, 'voice registration');
+}
 
 function startBackend(root, dir, args) {
   const child = spawn(
@@ -41,10 +95,11 @@ async function ended(child) {
 }
 
 /**
- * Starts a backend (with `backendArgs`) and the app on it (with `chromiumFlags` added), and waits for
- * the app's page to finish booting. `stop()` ends both and removes their folder.
+ * Starts a backend (with `backendArgs`) and the app on it (with `chromiumFlags` added and `settings`
+ * stored before its start), and waits for the app's page to finish booting. `stop()` ends both and
+ * removes their folder; `appPid` is the shell's process, which the app's Chromium runs under.
  */
-export async function startAppStack(root, name, { backendArgs = [], chromiumFlags = '' } = {}) {
+export async function startAppStack(root, name, { backendArgs = [], chromiumFlags = '', settings = {} } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `corvane-bench-${name}-`));
   const home = path.join(dir, 'home');
   const userData = path.join(dir, 'app-data');
@@ -57,7 +112,10 @@ export async function startAppStack(root, name, { backendArgs = [], chromiumFlag
   fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
   fs.mkdirSync(tmp, { recursive: true });
   const backend = await startBackend(root, dir, backendArgs);
-  fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ backendUrl: backend.url, crmAuthUrl: backend.url }));
+  fs.writeFileSync(
+    path.join(userData, 'settings.json'),
+    JSON.stringify({ ...settings, backendUrl: backend.url, crmAuthUrl: backend.url }),
+  );
   const app = spawn(process.execPath, [path.join(root, 'dist/shell/main.cjs')], {
     env: {
       ...process.env,
@@ -101,7 +159,7 @@ export async function startAppStack(root, name, { backendArgs = [], chromiumFlag
       }
     }
     await page.waitForFunction(() => document.documentElement.dataset.booted === '1');
-    return { backend, browser, page, stop };
+    return { backend, browser, page, stop, appPid: app.pid };
   } catch (err) {
     await stop();
     throw err;

@@ -626,6 +626,18 @@ describe('the visitor-waiting alert', () => {
     expect(banner().text).toBe('Website chat: Tarlowe visitor waiting, 4:31 left to answer');
   });
 
+  it('steps between its two reds once a second on the tick that counts down, with no animation to run every frame', async () => {
+    await enter({ 1: [chat(5, { answer_by: iso(300) })] });
+    const steps: (string | undefined)[] = [];
+    for (let tick = 0; tick < 3; tick++) {
+      steps.push($('chat-alert').dataset.step);
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(steps[0]).toMatch(/^[01]$/);
+    expect(steps[1]).not.toBe(steps[0]);
+    expect(steps[2]).toBe(steps[0]);
+  });
+
   it('chimes at once and then at most every 5 s, with the flash on each time and off once; never on a call or while watched', async () => {
     await enter({ 1: [chat(5, { answer_by: iso(300) })] });
     expect(chime).toHaveBeenCalledTimes(1);

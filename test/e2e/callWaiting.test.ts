@@ -128,8 +128,25 @@ describe('a second caller', () => {
 
     await page.click('#hangup-btn');
     await expect.poll(() => page.isVisible('#call-overlay')).toBe(false);
-    // Back to one device on the ring list.
-    await expect.poll(async () => (await s.control.voiceSessions()).filter((x) => x.identity === 'user:2').length).toBe(1);
+    // Back to one device on the ring list; the other stays, off it, for the next call.
+    const sessions = async () =>
+      (await s.control.voiceSessions())
+        .filter((x) => x.identity === 'user:2')
+        .map((x) => x.id)
+        .sort();
+    await expect.poll(() => s.control.voiceRegistrations()).toContainEqual({ identity: 'user:2', count: 1 });
+    const kept = await sessions();
+    expect(kept).toHaveLength(2);
+    // The next call takes the same two devices in turn: none is made or let go for it.
+    const next = await s.control.ringRep({ userId: 2, from: LUIS, params: MAIN_LINE });
+    await page.waitForSelector('#accept-btn:visible');
+    await page.click('#accept-btn');
+    await expect.poll(() => text(page, '#call-state'), { timeout: 15_000 }).toBe('In call');
+    await hearsRep(s, next.sid);
+    await expect.poll(() => s.control.voiceRegistrations()).toContainEqual({ identity: 'user:2', count: 1 });
+    await page.click('#hangup-btn');
+    await expect.poll(() => page.isVisible('#call-overlay')).toBe(false);
+    expect(await sessions()).toEqual(kept);
     expect((await toasts(page)).filter((t) => /error|could|unavailable/i.test(t ?? ''))).toEqual([]);
   });
 

@@ -116,6 +116,10 @@ export class FakeAudioContext {
     this.state = 'running';
     return Promise.resolve();
   }
+  suspend() {
+    this.state = 'suspended';
+    return Promise.resolve();
+  }
   close() {
     this.closed = true;
     this.state = 'closed';

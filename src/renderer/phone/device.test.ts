@@ -33,8 +33,16 @@ vi.mock('./audioHooks', () => ({
   },
 }));
 
-const { destroyDevice, pendingTimer, refreshToken, registeredDevice, setupDevice, REFRESH_STUCK_MS, SPARE_RETRY_MS } =
-  await import('./device');
+const {
+  destroyDevice,
+  pendingTimer,
+  refreshToken,
+  registeredDevice,
+  setupDevice,
+  REFRESH_STUCK_MS,
+  REGISTER_TIMEOUT_MS,
+  SPARE_RETRY_MS,
+} = await import('./device');
 const { installVoiceLibrary } = await import('./voiceClient');
 const pool = await import('./devicePool');
 
@@ -473,14 +481,15 @@ describe('two devices while a call is up', () => {
     expect(alive()).toHaveLength(2);
     a.hangUp();
     await tell(null);
-    expect(alive()).toHaveLength(1);
-    expect(registered()).toEqual(alive());
-    expect(state.device).toBe(alive()[0]);
+    // The other device stands by off the ring list for the next call.
+    expect(alive()).toHaveLength(2);
+    expect(registered()).toHaveLength(1);
+    expect(state.device).toBe(registered()[0]);
     expect((await ring()).legs).toHaveLength(1);
     expect(m.reports).not.toContain('desktop device UNREGISTERED (inbound will not ring)');
   });
 
-  it('the parked caller hanging up first: the live call gets a fresh idle device beside it', async () => {
+  it('the parked caller hanging up first: the device that carried them takes invites beside the live call', async () => {
     const { call: a } = await ring();
     await answer(a);
     await tell(a, a);
@@ -489,10 +498,82 @@ describe('two devices while a call is up', () => {
     const [first, second] = alive();
     a.hangUp();
     await tell(b);
+    expect(sim.devices).toEqual([first, second]);
+    expect([first.state, second.state]).toEqual(['registered', 'unregistered']);
+    expect(b.status()).toBe('open');
+  });
+
+  it('call after call, the same two devices take turns: none is made or destroyed after the first call', async () => {
+    /** Answered and hung up by the far end, by the rep, or after a waiting caller was claimed. */
+    const calls: ((live: Call) => Promise<void>)[] = [
+      async (live) => live.hangUp(),
+      async (live) => live.disconnect(),
+      async (live) => {
+        await tell(live, live);
+        const { call: claimed } = await ring();
+        await answer(claimed, live);
+        live.hangUp();
+        await tell(claimed);
+        claimed.hangUp();
+      },
+    ];
+    for (let round = 0; round < 3; round++)
+      for (const end of calls) {
+        const { legs, call } = await ring();
+        // An idle rep is rung once, on whichever device stands on the ring list.
+        expect(legs).toHaveLength(1);
+        await answer(call);
+        expect(registered()).toHaveLength(1);
+        expect(registered()[0]).not.toBe(pool.deviceOf(call));
+        await end(call);
+        await tell(null);
+      }
+    expect(sim.devices).toHaveLength(2);
+    expect(alive()).toHaveLength(2);
+    expect(registered()).toHaveLength(1);
+  });
+
+  it('a device that will not leave the ring list is let go once it carries no call', async () => {
+    const first = device()!;
+    vi.spyOn(first, 'unregister').mockRejectedValue(new Error('the service did not answer'));
+    const { call } = await ring();
+    await answer(call);
+    // Still on the ring list beside the second device: the page turns away what rings on it.
+    expect(registered()).toHaveLength(2);
+    call.hangUp();
+    await tell(null);
     expect(first.state).toBe('destroyed');
-    const [, third] = alive();
-    expect(alive()).toEqual([second, third]);
-    expect([second.state, third.state]).toEqual(['unregistered', 'registered']);
+    // A call the platform keeps alive after its end must not keep the device it was on.
+    expect(pool.deviceOf(call)).toBeNull();
+    expect(pool.poolDevices()).toEqual(alive());
+    expect(registered()).toEqual(alive());
+    expect((await ring()).legs).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<void>, number]>([
+    ['refuses', () => Promise.reject(new Error('the service did not answer')), 0],
+    // As the SDK's does on a link that has dropped and not yet come back: it never settles.
+    ['never answers', () => new Promise<void>(() => {}), REGISTER_TIMEOUT_MS],
+  ])('a device standing by whose registration %s is replaced, and the live call goes on', async (_how, registration, after) => {
+    const { call: a } = await ring();
+    await answer(a);
+    a.hangUp();
+    await tell(null);
+    const standing = sim.devices.find((d) => d.state === 'unregistered')!;
+    vi.spyOn(standing, 'register').mockImplementationOnce(registration);
+    const { call: b } = await ring();
+    await answer(b);
+    await run(after);
+    expect(standing.state).toBe('destroyed');
+    expect(pool.deviceOf(a)).toBeNull();
+    // A refusal is not asked again at once; a registration that hung has had its wait already.
+    if (!after) {
+      expect(alive()).toHaveLength(1);
+      await run(SPARE_RETRY_MS);
+    }
+    expect(alive()).toHaveLength(2);
+    expect(registered()).toHaveLength(1);
+    expect(registered()[0]).not.toBe(pool.deviceOf(b));
     expect(b.status()).toBe('open');
   });
 

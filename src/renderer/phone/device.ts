@@ -6,8 +6,10 @@
 // The voice client keeps one live call per device, and a parked caller stays connected while the rep
 // talks to another. So while a call is up, a second device made with the same token and identity
 // takes the next invite, and the device carrying the call is taken off the ring list; with no call
-// up, one device is registered, so an idle rep is rung once. `device` of the shared record is the
-// front device: the live call's, else the one taking invites.
+// up, one device is registered, so an idle rep is rung once. The second device, once made, stays for
+// the run off the ring list and takes the next call's invites in turn: a device made and destroyed per
+// call would leave its sounds and its armed timers behind each time. `device` of the shared record is
+// the front device: the live call's, else the one taking invites.
 import { api } from '../api';
 import { setConnState } from '../connState';
 import { isApiError, reportClientError } from '../restClient';
@@ -43,6 +45,11 @@ export const REFRESH_RETRY_MS = 5000;
 export const REFRESH_STUCK_MS = 30_000;
 /** After a second device failed to register, the next try while it is still needed. */
 export const SPARE_RETRY_MS = 5000;
+/**
+ * How long a second device may take to register. The voice client's registration can wait for ever: on a
+ * link that dropped and has not come back, it sends into nothing and waits for an answer that never comes.
+ */
+export const REGISTER_TIMEOUT_MS = 5000;
 
 /** The service refused the current token: invalid, expired, JWT expired. */
 const TOKEN_ERROR_CODES = new Set([20101, 20104, 31205]);
@@ -187,6 +194,8 @@ function subscribe(device: VoiceDevice): void {
     }
     report(`desktop device REGISTERED for inbound (identity user:${String(state.user?.id ?? '')})`);
     if (device === taker) setConnState('connected');
+    // A device woken while it was still registering by itself: now it can take invites.
+    else queueBalance();
   });
   device.on('unregistered', () => {
     // The link shown is the one of the device taking invites; one taken off on purpose is no outage.
@@ -223,13 +232,15 @@ function subscribe(device: VoiceDevice): void {
 
 /** The device that takes invites: registered for the rep while any other device is off the ring list. */
 let taker: VoiceDevice | null = null;
-/** A second device made while a call is up, until its registration has ended either way. */
+/** The idle device registering to take invites while a call is up (made for it, or the one standing by). */
 let spare: VoiceDevice | null = null;
 /** The last token answer: a second device is made with it. */
 let lastToken: VoiceToken | null = null;
 /** Devices taken off the ring list on purpose, and those whose unregistering is under way. */
 const offDuty = new WeakSet<VoiceDevice>();
 const unregistering = new WeakSet<VoiceDevice>();
+/** Devices the voice client would not take off the ring list: kept only while they carry a call. */
+const stuckOnDuty = new WeakSet<VoiceDevice>();
 let spareRetry: ReturnType<typeof setTimeout> | null = null;
 let balanceQueued = false;
 
@@ -256,10 +267,12 @@ function queueBalance(): void {
 
 /**
  * Exactly one device takes invites. A busy device carries the live or the parked call, or has a call up
- * in the voice client. With none busy, one registered device stays and any other goes. With one busy,
- * an idle device takes invites and the busy one leaves the ring list; a busy device with no idle one
- * beside it gets a second device, and keeps taking invites (which the page turns away) until that one
- * has registered. When both devices are busy, the one taking invites stays on the ring list.
+ * in the voice client. With none busy, one registered device takes invites and the other stands by off
+ * the ring list. With one busy, an idle device takes invites and the busy one leaves the ring list: the
+ * one standing by registers again, or a second device is made when there is none, and the busy device
+ * keeps taking invites (which the page turns away) until that one has registered. When both devices
+ * are busy, the one taking invites stays on the ring list. A device the voice client would not take off
+ * the ring list goes once it carries no call, and one that would not register again goes at once.
  */
 function balance(): void {
   const devices = [...poolDevices()];
@@ -267,8 +280,11 @@ function balance(): void {
   const calls = poolCalls();
   const busy = devices.filter((d) => isBusyDevice(d, calls));
   if (!busy.length) {
-    const keep = taker && devices.includes(taker) ? taker : devices[0];
-    for (const d of devices) if (d !== keep) retire(d);
+    const keep =
+      (taker && devices.includes(taker) ? taker : null) ??
+      devices.find((d) => d.state === 'registered' && !offDuty.has(d)) ??
+      devices[0];
+    for (const d of devices) if (d !== keep) standBy(d);
     putOnDuty(keep);
     syncFront();
     return;
@@ -279,9 +295,10 @@ function balance(): void {
     idle.find((d) => d.state === 'registered' && !offDuty.has(d)) ??
     idle.find((d) => d === spare) ??
     null;
-  for (const d of idle) if (d !== keep) retire(d);
   if (!keep) {
-    if (busy.length < 2) startSpare();
+    const standing = idle.find((d) => d.state !== 'destroyed');
+    if (standing) wake(standing);
+    else if (busy.length < 2) startSpare();
   } else {
     if (keep !== taker && keep.state === 'registered') {
       taker = keep;
@@ -299,15 +316,28 @@ function retire(device: VoiceDevice): void {
   destroyQuietly(device);
 }
 
+/** An idle device that is not taking invites: off the ring list for the next call, or gone when it would not leave it. */
+function standBy(device: VoiceDevice): void {
+  if (stuckOnDuty.has(device) && device.state === 'registered') retire(device);
+  else takeOff(device);
+}
+
 /** Off the ring list; its link and its call stay up. A device still registering is taken off once registered. */
 function takeOff(device: VoiceDevice): void {
   offDuty.add(device);
-  if (device.state !== 'registered' || unregistering.has(device)) return;
+  // One that would not leave is not asked again while it carries a call: it goes once it carries none.
+  if (device.state !== 'registered' || unregistering.has(device) || stuckOnDuty.has(device)) return;
   unregistering.add(device);
   Promise.resolve()
     .then(() => (inPool(device) ? device.unregister() : undefined))
-    .catch((err: unknown) =>
-      console.warn('[phone] a voice device could not leave the ring list:', (err as Error)?.message ?? err),
+    .then(
+      () => stuckOnDuty.delete(device),
+      (err: unknown) => {
+        console.warn('[phone] a voice device could not leave the ring list:', (err as Error)?.message ?? err);
+        stuckOnDuty.add(device);
+        // Once it carries no call it goes, so an idle rep is not rung twice.
+        queueBalance();
+      },
     )
     .finally(() => unregistering.delete(device));
 }
@@ -315,6 +345,8 @@ function takeOff(device: VoiceDevice): void {
 /** The device kept for an idle rep takes invites again, should it ever have been taken off. */
 function putOnDuty(device: VoiceDevice): void {
   taker = device;
+  // On the ring list is where it belongs now: a refusal to leave it is forgotten.
+  stuckOnDuty.delete(device);
   if (!offDuty.has(device)) return;
   offDuty.delete(device);
   if (device.state === 'unregistered')
@@ -327,7 +359,6 @@ function putOnDuty(device: VoiceDevice): void {
 function startSpare(): void {
   const library = voiceLibrary();
   if (spare || spareRetry || !lastToken || !library || !state.jwt) return;
-  const generation = setups.current();
   let device: VoiceDevice;
   try {
     device = makeDevice(library, lastToken);
@@ -336,12 +367,39 @@ function startSpare(): void {
     armSpareRetry();
     return;
   }
-  spare = device;
   addToPool(device);
   attachAudio(device);
   subscribe(device);
-  Promise.resolve()
-    .then(() => device.register())
+  register(device);
+}
+
+/** The device standing by takes invites while a call is up: it registers again. */
+function wake(device: VoiceDevice): void {
+  if (spare) return;
+  offDuty.delete(device);
+  if (device.state === 'registered') {
+    queueBalance();
+    return;
+  }
+  // Still registering (or unregistering): the `registered` event brings it to the balance.
+  if (device.state !== 'unregistered') return;
+  register(device);
+}
+
+/** Registers an idle device to take invites; one that will not register goes, and a fresh one is tried later. */
+function register(device: VoiceDevice): void {
+  const generation = setups.current();
+  spare = device;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      reject(new Error(`no registration within ${REGISTER_TIMEOUT_MS} ms`));
+    }, REGISTER_TIMEOUT_MS);
+  });
+  Promise.race([Promise.resolve().then(() => device.register()), late])
+    .finally(() => clearTimeout(timer))
     .then(
       () => {
         if (!current(generation) || spare !== device) return;
@@ -353,7 +411,9 @@ function startSpare(): void {
         // The call goes on as it was; the busy device keeps taking invites until a later try succeeds.
         console.warn('[phone] a second voice device did not register:', (err as Error)?.message ?? err);
         retire(device);
-        armSpareRetry();
+        // A registration that hung has had its wait already; one refused at once is not asked again at once.
+        if (timedOut) balance();
+        else armSpareRetry();
       },
     );
 }

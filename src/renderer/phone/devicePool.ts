@@ -11,18 +11,24 @@ export interface PoolCalls {
 }
 
 const devices: VoiceDevice[] = [];
-const carriers = new WeakMap<object, VoiceDevice>();
+/**
+ * The device of each call, held weakly: the platform may keep an ended call alive (its peer connection)
+ * long after the call, and the call must not keep a device that has been let go, with its sounds.
+ */
+const carriers = new WeakMap<object, WeakRef<VoiceDevice>>();
+const letGo = new WeakSet<VoiceDevice>();
 let calls: PoolCalls = { live: null, held: null };
 let listener: ((next: PoolCalls) => void) | null = null;
 
 /** The device a call is on; none for a call no device was recorded for. */
 export function deviceOf(call: unknown): VoiceDevice | null {
-  return typeof call === 'object' && call !== null ? (carriers.get(call) ?? null) : null;
+  const device = typeof call === 'object' && call !== null ? carriers.get(call)?.deref() : undefined;
+  return device && !letGo.has(device) ? device : null;
 }
 
 /** Records the device a call is on: an incoming call before it is handled, an outgoing one once connected. */
 export function assignCall(call: VoiceCall, device: VoiceDevice): void {
-  carriers.set(call, device);
+  carriers.set(call, new WeakRef(device));
 }
 
 /** The call session's live and parked calls changed (a bind, a teardown, a park or a resume). */
@@ -46,18 +52,23 @@ export function inPool(device: unknown): device is VoiceDevice {
 }
 
 export function addToPool(device: VoiceDevice): void {
+  letGo.delete(device);
   if (!inPool(device)) devices.push(device);
 }
 
+/** The device is let go: out of the pool, and no call names it any more. */
 export function dropFromPool(device: VoiceDevice): void {
   const i = devices.indexOf(device);
   if (i >= 0) devices.splice(i, 1);
+  letGo.add(device);
 }
 
 /** Every device let go at once (the link ended); the calls as last told are forgotten too. */
 export function emptyPool(): VoiceDevice[] {
   calls = { live: null, held: null };
-  return devices.splice(0);
+  const gone = devices.splice(0);
+  for (const device of gone) letGo.add(device);
+  return gone;
 }
 
 /** The device module's balance, run after each change of the calls. */

@@ -5,6 +5,7 @@ import { installSettingsBridge, toastTexts } from './audioFakes';
 import { useNoiseEngine, type NoiseEngine } from './audioNoise';
 import { addToPool, emptyPool } from './devicePool';
 import {
+  GRAPH_REST_MS,
   callUp,
   micIsInUse,
   onCallEnded,
@@ -16,6 +17,7 @@ import {
 } from './micQueue';
 import { ringingElement, startRingtone } from './sounds';
 import { createSimVoice, simToken, type SimDevice, type SimVoice } from './testing/simDevice';
+import { installVoiceLibrary } from './voiceClient';
 
 let voice: SimVoice;
 let device: SimDevice;
@@ -149,6 +151,28 @@ describe('releasing after a call', () => {
     await releaseMic({ ended: true });
     expect(pinned()).toBeNull();
     expect(micIsInUse()).toBe(false);
+  });
+
+  it('the voice client’s audio graph runs from the preparation until its sounds have had their time after the card closed', async () => {
+    // While it runs it keeps every stream source a call made alive, and renders all the while.
+    const graph = { state: 'suspended', suspend: vi.fn(), resume: vi.fn() };
+    graph.suspend.mockImplementation(async () => void (graph.state = 'suspended'));
+    graph.resume.mockImplementation(async () => void (graph.state = 'running'));
+    installVoiceLibrary({ createDevice: () => device as never, audioGraph: () => graph });
+    await prepareInputForCall();
+    expect(graph.state).toBe('running');
+    await releaseMic({ ended: true });
+    await vi.advanceTimersByTimeAsync(GRAPH_REST_MS - 1);
+    expect(graph.state).toBe('running');
+    // A call prepared meanwhile keeps it up; its own end lets it rest.
+    await prepareInputForCall();
+    await vi.advanceTimersByTimeAsync(GRAPH_REST_MS);
+    expect(graph.state).toBe('running');
+    await onCallEnded();
+    await vi.advanceTimersByTimeAsync(GRAPH_REST_MS);
+    expect(graph.state).toBe('suspended');
+    expect(graph.resume).toHaveBeenCalledTimes(1);
+    installVoiceLibrary(null);
   });
 
   it('the card closing for a ring never answered stops the ring, zeroes the levels and marks the microphone idle', async () => {

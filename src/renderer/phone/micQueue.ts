@@ -1,7 +1,8 @@
 // The microphone is pinned per call and only per call: opened right before a call connects or is
 // answered, released once the call card has gone. Every microphone step (preparing, switching during
 // a call, releasing, adding or removing the noise filter) runs through one ordered queue, one at a
-// time, so a release always follows the switch asked for before it and no two opens overlap.
+// time, so a release always follows the switch asked for before it and no two opens overlap. The
+// voice client's own audio graph runs for calls only, from the same preparation to the same release.
 import { DEFAULT_ID, resolveDevice } from '../rules/audioDevices';
 import { newestRun } from '../session';
 import { state } from '../state';
@@ -22,6 +23,7 @@ import { audioSettings } from './audioStore';
 import type { VoiceDevice } from './audioTypes';
 import { inPool, isBusyDevice } from './devicePool';
 import { resetCallLevels, stopRingtone } from './sounds';
+import { voiceLibrary } from './voiceClient';
 
 const queue = makeQueue();
 
@@ -44,6 +46,7 @@ export const micIsInUse = (): boolean => micInUse;
 export async function prepareInputForCall(): Promise<Preparation> {
   micInUse = true;
   preparations.begin();
+  wakeVoiceGraph();
   let result: Preparation;
   try {
     // The device and the choice are read when the step runs, so a pick made meanwhile is the one used.
@@ -116,12 +119,43 @@ export async function releaseMic(options: { ended?: boolean } = {}): Promise<voi
   if (!preparations.isNewest(gen)) return;
   if (!options.ended && (state.activeCall || voiceDevices().some((device) => device.isBusy))) return;
   micInUse = false;
+  restVoiceGraph();
   try {
     resetNoiseFilter();
   } catch (err) {
     console.warn('[audio] could not reset the noise filter:', reasonOf(err));
   }
   await syncNoise();
+}
+
+// ---- The voice client's audio graph --------------------------------------------------------------------
+
+/** How long the voice client's audio graph runs on after a call: its hang-up tone lasts up to 3 s. */
+export const GRAPH_REST_MS = 3000;
+let graphRest: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The voice client's audio graph carries each call's levels (and its routing to a chosen speaker) and
+ * its own sounds. While it runs, the platform keeps alive every stream source made on it, with the
+ * call's streams and tracks, long after the call, and it renders all the while: it runs for calls only.
+ */
+function wakeVoiceGraph(): void {
+  if (graphRest) clearTimeout(graphRest);
+  graphRest = null;
+  const graph = voiceLibrary()?.audioGraph?.();
+  if (graph?.state === 'suspended')
+    graph.resume().catch((err: unknown) => console.warn('[audio] could not wake the call audio:', reasonOf(err)));
+}
+
+function restVoiceGraph(): void {
+  if (graphRest) clearTimeout(graphRest);
+  graphRest = setTimeout(() => {
+    graphRest = null;
+    if (callUp() || voiceDevices().some((device) => device.isBusy)) return;
+    const graph = voiceLibrary()?.audioGraph?.();
+    if (graph?.state === 'running')
+      graph.suspend().catch((err: unknown) => console.warn('[audio] could not rest the call audio:', reasonOf(err)));
+  }, GRAPH_REST_MS);
 }
 
 /** The call card has gone: no live call and nobody parked. */
@@ -160,4 +194,6 @@ function callUpOn(device: VoiceDevice): boolean {
 export function resetMicQueueForTests(): void {
   micInUse = false;
   preparations.begin();
+  if (graphRest) clearTimeout(graphRest);
+  graphRest = null;
 }

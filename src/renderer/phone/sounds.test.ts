@@ -23,6 +23,8 @@ import {
   callAudioElements,
   meterActive,
   onCallVolume,
+  CHIME_REST_MS,
+  chimeGraph,
   playChatChime,
   releaseCallAudio,
   ringTestElement,
@@ -204,6 +206,21 @@ describe('the website-chat chime', () => {
       ['ramp', 0.6, expect.closeTo(10.04, 6)],
       ['ramp', 0.0001, expect.closeTo(10.2, 6)],
     ]);
+  });
+
+  it('lets its graph rest once the notes have played, and wakes it for the next chime', async () => {
+    setAudio({ ringVolume: 60 });
+    playChatChime();
+    const ctx = chimeGraph() as unknown as FakeAudioContext;
+    await vi.advanceTimersByTimeAsync(CHIME_REST_MS - 1);
+    playChatChime();
+    await vi.advanceTimersByTimeAsync(CHIME_REST_MS - 1);
+    expect(ctx.state).toBe('running');
+    // A running graph renders all the while, chime or not.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.state).toBe('suspended');
+    playChatChime();
+    expect(ctx.state).toBe('running');
   });
 
   it('makes no sound and no graph at ring volume 0', () => {

@@ -158,6 +158,9 @@ export function rerouteRing(): void {
 
 let chime: AudioContext | null = null;
 let chimeSink: string | null = null;
+let chimeRest: ReturnType<typeof setTimeout> | null = null;
+/** How long the chime's graph runs on after a chime: its notes end 0.42 s after the start. */
+export const CHIME_REST_MS = 1000;
 
 function chimeNote(ctx: AudioContext, hz: number, start: number, peak: number): void {
   const osc = ctx.createOscillator();
@@ -189,9 +192,22 @@ export function playChatChime(): void {
     const t0 = ctx.currentTime + 0.02;
     chimeNote(ctx, 880, t0, peak);
     chimeNote(ctx, 1320, t0 + 0.2, peak);
+    restChimeLater(ctx);
   } catch (err) {
     warn('the chime did not play', err);
   }
+}
+
+/** The chime's graph, for tests. */
+export const chimeGraph = (): AudioContext | null => chime;
+
+/** A running graph renders, and holds the audio output open, chime or not: it rests between chimes. */
+function restChimeLater(ctx: AudioContext): void {
+  if (chimeRest) clearTimeout(chimeRest);
+  chimeRest = setTimeout(() => {
+    chimeRest = null;
+    if (ctx.state === 'running') ctx.suspend().catch(() => undefined);
+  }, CHIME_REST_MS);
 }
 
 // ---- Call volume -------------------------------------------------------------------------------------

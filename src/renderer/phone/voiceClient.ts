@@ -60,8 +60,17 @@ export interface VoiceDeviceOptions {
   signalingHost: string | null;
 }
 
+/** The library's own audio graph, shared by every device: it carries each call's levels and the library's sounds. */
+export interface VoiceAudioGraph {
+  readonly state: string;
+  suspend(): Promise<void>;
+  resume(): Promise<void>;
+}
+
 export interface VoiceLibrary {
   createDevice(token: string, options: VoiceDeviceOptions): VoiceDevice;
+  /** Its audio graph, once a device has made it; none where the library has none. */
+  audioGraph?(): VoiceAudioGraph | null;
 }
 
 let library: VoiceLibrary | null = null;

@@ -58,7 +58,12 @@ function renderAlert(shown: readonly ChatAlert[], now: number): void {
   if (first) {
     bannerChatId = first.chatId;
     bannerKey = first.key;
-    if (banner) banner.dataset.look = 'waiting';
+    if (banner) {
+      banner.dataset.look = 'waiting';
+      // Its two reds step here, on the tick that counts down: an endless animation would restyle the
+      // page on every display frame while a visitor waits.
+      banner.dataset.step = String(Math.floor(now / 1000) % 2);
+    }
     if (text) text.textContent = alertText(brandOf(desk.chats.get(first.chatId)), first.msLeft, shown.length - 1);
     if (banner) banner.hidden = false;
     return;
@@ -68,7 +73,10 @@ function renderAlert(shown: readonly ChatAlert[], now: number): void {
     const chat = desk.chats.get(note.chatId);
     bannerChatId = note.chatId;
     bannerKey = null;
-    if (banner) banner.dataset.look = 'missed';
+    if (banner) {
+      banner.dataset.look = 'missed';
+      delete banner.dataset.step;
+    }
     if (text) text.textContent = missedText(brandOf(chat), chat);
     if (banner) banner.hidden = false;
     return;
@@ -79,6 +87,7 @@ function renderAlert(shown: readonly ChatAlert[], now: number): void {
   if (banner) {
     banner.hidden = true;
     delete banner.dataset.look;
+    delete banner.dataset.step;
   }
 }
 

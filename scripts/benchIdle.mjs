@@ -1,0 +1,170 @@
+/* global window */
+// What an answered call with nothing happening costs the renderer, beside its floor: a bare page on the
+// same Chromium and the same voice stand-in, holding one call on the same SDK with the app's own device
+// options and no UI. Three calls are up at once and measured over the same seconds, so the machine's
+// load weighs on each alike: the floor, the app with noise reduction off, and the app with it on.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { browserPidWith, cpuMeter, rendererPids } from './benchProc.mjs';
+import { CONTROL_KEY, backendRequest as call, signInWithVoice, sleep, startAppStack, until } from './benchStack.mjs';
+
+const SETTLE_MS = 4000;
+const WINDOWS = 5;
+const WINDOW_MS = 6000;
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The app signed in as Marco, with an answered incoming call and nothing else going on. */
+async function appOnCall(root, name, noiseReduction) {
+  const stack = await startAppStack(root, name, {
+    backendArgs: ['--control-key', CONTROL_KEY],
+    chromiumFlags: '--use-fake-device-for-media-stream',
+    settings: { audio: { noiseReduction } },
+  });
+  const { backend, page } = stack;
+  await signInWithVoice(backend, page, 'marco.reyes@corvane.test', 'corvane-demo', 2);
+  await call(backend, '/voice/ring', { control: true, body: { userId: 2 } });
+  await page.waitForSelector('#accept-btn:visible');
+  await page.click('#accept-btn');
+  await until(async () => (await page.textContent('#call-state')) === 'In call', 'answered call');
+  return stack;
+}
+
+/** Serves the built page's files (the SDK's sounds among them) and the floor page with its script. */
+async function floorServer(root) {
+  const dist = path.join(root, 'dist', 'renderer');
+  const bundle = await build({
+    stdin: {
+      contents: `import { twilioVoice } from './src/renderer/phone/twilioVoice';
+        window.floorLibrary = twilioVoice();`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'warning',
+  });
+  const script = bundle.outputFiles[0].contents;
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    if (pathname === '/' || pathname === '/floor.html')
+      return void res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end('<!doctype html><title>floor</title><script src="/floor.js"></script>');
+    if (pathname === '/floor.js') return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
+    const file = path.join(dist, path.normalize(pathname));
+    if (!file.startsWith(dist) || !fs.existsSync(file) || !fs.statSync(file).isFile()) return void res.writeHead(404).end();
+    res
+      .writeHead(200, { 'Content-Type': file.endsWith('.wav') ? 'audio/wav' : 'application/octet-stream' })
+      .end(fs.readFileSync(file));
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${server.address().port}` };
+}
+
+/** The floor: Sam's bare page on the same backend, registered with the app's options, answering one call. */
+async function floorOnCall(root, backend, executablePath) {
+  const { server, origin } = await floorServer(root);
+  // A switch Chromium ignores, by which its process is found.
+  const mark = `--bench-floor=${process.pid}-${Date.now()}`;
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--use-fake-device-for-media-stream', `--ignore-certificate-errors-spki-list=${backend.spki}`, mark],
+  });
+  const context = await browser.newContext();
+  await context.grantPermissions(['microphone'], { origin });
+  const page = await context.newPage();
+  await page.goto(`${origin}/floor.html`);
+  const { token: session } = await call(backend, '/api/auth/login', {
+    body: { email: 'sam.okafor@corvane.test', password: 'corvane-demo' },
+  });
+  const voice = await call(backend, '/tokens/voice', { body: {}, token: session });
+  await page.evaluate(
+    async ({ token, host }) => {
+      const device = window.floorLibrary.createDevice(token, {
+        closeProtection: true,
+        logLevel: 'error',
+        allowIncomingWhileBusy: true,
+        signalingHost: host,
+      });
+      device.audio?.incoming(false);
+      device.on('incoming', (c) => {
+        window.floorCall = c;
+        c.accept();
+      });
+      await device.register();
+    },
+    { token: voice.token, host: voice.devSignalingHost },
+  );
+  await call(backend, '/voice/ring', { control: true, body: { userId: 4 } });
+  await until(() => page.evaluate(() => window.floorCall?.status() === 'open'), 'floor call');
+  return {
+    pids: () => rendererPids(browserPidWith(mark)),
+    stop: async () => {
+      await browser.close();
+      server.close();
+    },
+  };
+}
+
+const pct = (x) => `${x.toFixed(1)} %`;
+const splitText = (split) =>
+  Object.entries(split)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+    .join(', ');
+
+/** `noiseRtf`: RNNoise's real-time factor on the audio thread, measured earlier in the same run. */
+export async function benchIdleCall(root, executablePath, noiseRtf) {
+  const stops = [];
+  try {
+    const off = await appOnCall(root, 'idle-off', false);
+    stops.push(off.stop);
+    const on = await appOnCall(root, 'idle-on', true);
+    stops.push(on.stop);
+    const floor = await floorOnCall(root, off.backend, executablePath);
+    stops.push(floor.stop);
+    await sleep(SETTLE_MS);
+    const sides = {
+      floor: cpuMeter(floor.pids()),
+      off: cpuMeter(rendererPids(off.appPid)),
+      on: cpuMeter(rendererPids(on.appPid)),
+    };
+    const readings = { floor: [], off: [], on: [] };
+    for (let w = 0; w < WINDOWS; w++) {
+      for (const meter of Object.values(sides)) meter.restart();
+      await sleep(WINDOW_MS);
+      for (const [name, meter] of Object.entries(sides)) readings[name].push(meter.read());
+    }
+    const pick = (name) => {
+      const total = median(readings[name].map((r) => r.total));
+      return readings[name].find((r) => r.total === total);
+    };
+    const [floorCpu, offCpu, onCpu] = [pick('floor'), pick('off'), pick('on')];
+    const over = offCpu.total - floorCpu.total;
+    const noise = onCpu.total - offCpu.total;
+    const noiseGoal = noiseRtf === null ? null : 2 * noiseRtf * 100;
+    await Promise.all([off.browser.close(), on.browser.close()]);
+    return {
+      'idle call: floor, a bare page holding one call on the same SDK (renderer, median of 5 × 6 s)': pct(floorCpu.total),
+      'idle call: floor, by thread': splitText(floorCpu.split),
+      'idle call: the app, noise reduction off (renderer)': pct(offCpu.total),
+      'idle call: the app, noise reduction off, by thread': splitText(offCpu.split),
+      'idle call: the app over the floor, noise reduction off': `${over.toFixed(1)} points of a core (goal ≤ 5)`,
+      'idle call: the app, noise reduction on (renderer)': pct(onCpu.total),
+      'idle call: the app, noise reduction on, by thread': splitText(onCpu.split),
+      'idle call: noise reduction’s own share': `${noise.toFixed(1)} points of a core (goal ≤ ${
+        noiseGoal === null ? '2 × its real-time factor' : `${noiseGoal.toFixed(1)}, 2 × its real-time factor`
+      })`,
+    };
+  } finally {
+    for (const stop of stops.reverse()) await stop();
+  }
+}

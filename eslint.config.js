@@ -5,9 +5,10 @@ import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Pure rule modules live in these folders: the shell's, and the page's.
+// Pure rule modules live in these folders: the shell's, and the page's: those the core uses or several
+// features share in src/renderer/rules/, a rule of one feature in that feature's own rules/ folder.
 const SHELL_RULES = 'src/rules/**/*.ts';
-const PAGE_RULES = 'src/renderer/rules/**/*.ts';
+const PAGE_RULES = 'src/renderer/**/rules/**/*.ts';
 const SHELL_FILES = ['src/*.ts', 'src/platform/**/*.ts', SHELL_RULES];
 
 const PLATFORM_PACKAGES = ['electron', 'electron/*', 'playwright-core', '@napi-rs/keyring', 'electron-updater'];
@@ -65,9 +66,17 @@ export default tseslint.config(
               message: 'A rule imports only other rules and the bridge declaration.',
             },
             {
+              // The core's rules stand below every feature: they import none of a feature's own rules.
               target: './src/renderer/rules',
               from: './src',
               except: ['./renderer/rules', './bridgeContract.ts', './rules/backendHost.ts'],
+              message: 'A rule imports only other rules and the bridge declaration.',
+            },
+            {
+              // A feature's rules: the core's and its own (the feature boundary below keeps out another's).
+              target: `./${PAGE_RULES}`,
+              from: './src/**',
+              except: [`./${PAGE_RULES}`, './src/{bridgeContract,rules/backendHost}.ts'],
               message: 'A rule imports only other rules and the bridge declaration.',
             },
           ],
@@ -107,7 +116,7 @@ export default tseslint.config(
   },
   {
     files: ['src/renderer/**/*.ts'],
-    // The rules folder is held to other rules by its zone above; its gravelCalc is the rule, not the feature.
+    // The rules folders are held to other rules by their zones above.
     ignores: ['**/*.test.ts', 'src/renderer/app.ts', PAGE_RULES, ...PAGE_FEATURES.flatMap(featureFiles)],
     rules: featureBoundary(
       PAGE_FEATURES,

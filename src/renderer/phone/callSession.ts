@@ -5,7 +5,7 @@
 // so an answer that comes late is never applied to another call.
 import { api } from '../api';
 import { reportClientError } from '../restClient';
-import { callTarget, callThreadTarget, lookupCompanyFor, type CallTarget } from '../rules/callCompany';
+import { callTarget, callThreadTarget, lookupCompanyFor, type CallTarget } from './rules/callCompany';
 import { formatPhone } from '../rules/format';
 import { activeCompanyId, state } from '../state';
 import { toastError, toastInfo } from '../toast';

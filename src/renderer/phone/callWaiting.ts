@@ -8,7 +8,7 @@ import { api } from '../api';
 import type { CallWaitingGoneMessage, CallWaitingMessage } from '../ws';
 import { reportClientError } from '../restClient';
 import { formatPhone } from '../rules/format';
-import { UNKNOWN_CALLER, incomingLineLabel } from '../rules/incomingCall';
+import { UNKNOWN_CALLER, incomingLineLabel } from './rules/incomingCall';
 import { activeCompanyId } from '../state';
 import { toastError, toastInfo } from '../toast';
 import { prepareInputForCall } from './audioHooks';

@@ -6,7 +6,7 @@
 import { api } from '../api';
 import { $ } from '../dom';
 import { inlineRename } from '../inlineRename';
-import { lookupCompanyFor } from '../rules/callCompany';
+import { lookupCompanyFor } from './rules/callCompany';
 import { decodeCallerLookup } from '../rules/contactRecords';
 import { crmLinkChip, type CrmLinkChip } from '../rules/crmLinks';
 import { formatPhone } from '../rules/format';

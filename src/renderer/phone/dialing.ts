@@ -11,7 +11,7 @@ import {
   dialHookRoute,
   filterDialInput,
   loggedParams,
-} from '../rules/dial';
+} from './rules/dial';
 import { formatPhone } from '../rules/format';
 import { text } from '../rules/guards';
 import { busyState } from '../rules/lineBusy';

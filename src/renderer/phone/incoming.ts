@@ -4,8 +4,8 @@
 // group's other members keep ringing; otherwise it rings here: the card, the ringtone, the taskbar
 // flash, a desktop notification and the caller lookup.
 import { reportClientError } from '../restClient';
-import { lookupCompanyFor } from '../rules/callCompany';
-import { callerNumber, incomingLineLabel, ownCallSid, parentCallSid, ringTimeoutSec } from '../rules/incomingCall';
+import { lookupCompanyFor } from './rules/callCompany';
+import { callerNumber, incomingLineLabel, ownCallSid, parentCallSid, ringTimeoutSec } from './rules/incomingCall';
 import { activeCompanyId } from '../state';
 import { toastInfo } from '../toast';
 import { showOverlay } from './callCard';
@@ -16,7 +16,7 @@ import { claimInFlight, claimedWaitingSid, clearClaimedWaitingSid } from './park
 import { notifyCall, startRing } from './ringing';
 import type { VoiceCall } from './voiceClient';
 
-export { incomingLineLabel, parentCallSid } from '../rules/incomingCall';
+export { incomingLineLabel, parentCallSid } from './rules/incomingCall';
 
 export const INCOMING_TEXT = 'Incoming call';
 

@@ -8,7 +8,7 @@ import { api } from '../api';
 import { $, el, setFields } from '../dom';
 import { plainName } from '../rules/format';
 import { sinkIdFor } from '../rules/audioDevices';
-import { UNKNOWN_CALLER } from '../rules/incomingCall';
+import { UNKNOWN_CALLER } from './rules/incomingCall';
 import {
   CLAIM_TEXT,
   HELD_ICON,

@@ -4,7 +4,7 @@
 import { api } from '../api';
 import { $ } from '../dom';
 import { isInboundCall, isMissedInbound, type CallRecord } from '../rules/callOutcome';
-import { decodeCallRecords } from '../rules/callRecords';
+import { decodeCallRecords } from './rules/callRecords';
 import { formatPhone } from '../rules/format';
 import { text } from '../rules/guards';
 import { relativeTime } from '../rules/timeLabels';

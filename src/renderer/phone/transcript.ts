@@ -9,9 +9,9 @@ import {
   transcriptText,
   type LiveTranscriptCall,
   type TranscriptSpeaker,
-} from '../rules/transcript';
+} from './rules/transcript';
 import { text } from '../rules/guards';
-import { ownCallSid, parentCallSid } from '../rules/incomingCall';
+import { ownCallSid, parentCallSid } from './rules/incomingCall';
 import { state } from '../state';
 import { heldCall } from './parked';
 

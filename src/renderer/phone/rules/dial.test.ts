@@ -10,7 +10,7 @@ import {
   filterDialInput,
   loggedParams,
 } from './dial';
-import type { BrandSection, CallLine, Line } from './lineRecords';
+import type { BrandSection, CallLine, Line } from '../../rules/lineRecords';
 
 const section = (company: number): BrandSection => ({
   kind: 'brand',

@@ -2,8 +2,8 @@
 // The backend rides the called line's company along on every incoming leg as the custom parameter
 // `companyId`; a call without it (every outgoing call, a leg from an older backend) belongs to the
 // active company. Pure: no DOM, timer or network.
-import { last10 } from './format';
-import { text } from './guards';
+import { last10 } from '../../rules/format';
+import { text } from '../../rules/guards';
 
 /** The voice client hands custom parameters over either as a map or as a plain record. */
 export type CallParameters = { get(name: string): unknown } | Record<string, unknown>;

@@ -1,6 +1,6 @@
 // Which pushed transcript lines belong to the live call, and how a line reads: who said it and what.
 // Pure: no DOM, timer or network.
-import { text } from './guards';
+import { text } from '../../rules/guards';
 
 /** What the transcript knows of the live call: whether one is live, its own sid and its own company. */
 export interface LiveTranscriptCall {

@@ -3,8 +3,8 @@
 // brands which line and brand is ringing before they answer. Legs from a backend without the custom
 // parameters fall back everywhere (no line row, no waiting strip). Pure: no DOM, timer or network.
 import { callParam, type CallLike } from './callCompany';
-import { formatPhone } from './format';
-import { isRecord, text } from './guards';
+import { formatPhone } from '../../rules/format';
+import { isRecord, text } from '../../rules/guards';
 
 /** What these rules read of an invite: its parameters and its custom parameters. */
 export interface InviteLike extends CallLike {

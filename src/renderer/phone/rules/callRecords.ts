@@ -1,8 +1,8 @@
 // The backend's call lists decoded where they enter: `{ calls: [...] }` or a bare list, each entry a
 // `CallRecord` whose members of the wrong kind read as missing. A missing answerer is kept apart from
 // an empty one, since the missed-call rules tell the two apart. Pure: no DOM, timer or network.
-import type { CallRecord } from './callOutcome';
-import { isRecord, records, shaped } from './guards';
+import type { CallRecord } from '../../rules/callOutcome';
+import { isRecord, records, shaped } from '../../rules/guards';
 
 const CALL = {
   id: 'id',

@@ -2,9 +2,9 @@
 // service is sent, and what the Calling-from picker offers. A call for another company leaves from
 // that company's line or not at all, and a caller id must be one the rep may use. Pure: no DOM, timer
 // or network.
-import { formatPhone } from './format';
-import { text } from './guards';
-import { isBrandSection, type CallLine, type LineEntry } from './lineRecords';
+import { formatPhone } from '../../rules/format';
+import { text } from '../../rules/guards';
+import { isBrandSection, type CallLine, type LineEntry } from '../../rules/lineRecords';
 
 export const NOT_ASSIGNED_TEXT = 'That line is not assigned to you, so this call cannot be placed from it.';
 export const NO_COMPANY_LINE_TEXT = 'You have no line for that company, so this call cannot be placed from it.';

@@ -16,7 +16,7 @@ import {
   switchMaterial,
   type CalcMode,
   type CalcShape,
-} from '../rules/gravelCalc';
+} from './rules/gravelCalc';
 import { activeCompanyId, state } from '../state';
 import { clickedOutside } from '../ui';
 

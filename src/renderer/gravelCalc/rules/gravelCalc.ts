@@ -5,7 +5,7 @@
 // where a job lands on a rounding boundary (a half ton, the 4-ton cushion step, a tenth) the quote
 // agrees with what the customer reads on the brand's website. Pure: no page, no stored state, no
 // clock, no locale service.
-import { isRecord } from './guards';
+import { isRecord } from '../../rules/guards';
 
 export type CalcMode = 'tlw' | 'vx';
 export type CalcShape = 'rect' | 'circle' | 'area';

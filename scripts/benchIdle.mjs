@@ -38,7 +38,7 @@ async function floorServer(root) {
   const dist = path.join(root, 'dist', 'renderer');
   const bundle = await build({
     stdin: {
-      contents: `import { twilioVoice } from './src/renderer/phone/twilioVoice';
+      contents: `import { twilioVoice } from './src/renderer/phone/voice/twilioVoice';
         window.floorLibrary = twilioVoice();`,
       resolveDir: root,
       loader: 'ts',

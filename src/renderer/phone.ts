@@ -1,11 +1,15 @@
 // Calling and audio, as the core reaches it: the voice device and its token, incoming and outgoing
 // calls, the live call and its card with a waiting or parked second caller and its live transcript, the
 // Phone tab with its pad and Recent list, and the call-back and missed-call rules the inbox uses.
+// Its parts stand in three layers: the calls in phone/; the audio side (devices, microphone, sounds,
+// the Audio settings, the noise filter) in phone/audio/, which imports nothing of the calls; and the
+// voice client's types, its SDK adapter and the device pool in phone/voice/, below both. The calls'
+// own pure rules are in phone/rules/, the audio side's in phone/audio/rules/.
 import { noFeatures, type PhoneFeature } from './features';
 import { $ } from './dom';
 import { callNeverConnected } from './rules/callOutcome';
 import { callbackDialParams, callbackPlan } from './rules/callback';
-import { closeAudioSettings, initAudioDom, openAudioSettings } from './phone/audioPanel';
+import { closeAudioSettings, initAudioDom, openAudioSettings } from './phone/audio/audioPanel';
 import { currentCallMode, initCallMode, setCallMode, togglePanel, toggleCallMode } from './phone/callCard';
 import { resetCallerIdentity, startCallRename } from './phone/callerIdentity';
 import { acceptCall, currentCallTarget, hangup, rejectCall, toggleHold, toggleMute } from './phone/callSession';
@@ -25,11 +29,11 @@ import { initDialPad } from './phone/dialPad';
 import { clearOtherCall, initOtherCallDom } from './phone/otherCallStrip';
 import { resetParked } from './phone/parked';
 import { initRecents, loadRecents, resetRecents } from './phone/recents';
-import { playChatChime } from './phone/sounds';
+import { playChatChime } from './phone/audio/sounds';
 import { onTranscription } from './phone/transcript';
 import { initTransferDom, resetTransferForRep } from './phone/transfer';
-import { twilioVoice } from './phone/twilioVoice';
-import { installVoiceLibrary } from './phone/voiceClient';
+import { twilioVoice } from './phone/voice/twilioVoice';
+import { installVoiceLibrary } from './phone/voice/voiceClient';
 
 const onClick = (id: string, fn: (event: MouseEvent) => unknown) => $(id)?.addEventListener('click', (event) => void fn(event));
 

@@ -3,7 +3,7 @@
 import { DFN_PROCESSOR, NOISE_FILES } from '../../src/renderer/noise/constants';
 import { noiseUrl } from '../../src/renderer/noise/engines';
 import { createNoiseContext, dfnNode, rnnoiseNode, type FilterNode } from '../../src/renderer/noise/nodes';
-import { makeMicFilter, type MicFilter } from '../../src/renderer/phone/noiseFilter';
+import { makeMicFilter, type MicFilter } from '../../src/renderer/phone/audio/noiseFilter';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

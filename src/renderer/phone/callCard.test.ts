@@ -7,7 +7,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../../bridgeContract';
 
 const m = vi.hoisted(() => ({ cardGone: 0, ringEnded: 0, levelsReset: 0 }));
-vi.mock('./audioHooks', () => ({
+vi.mock('./audio/audioHooks', () => ({
   callCardGone: () => void m.cardGone++,
   onCallActive: () => {},
   resetCallLevels: () => void m.levelsReset++,

@@ -5,7 +5,7 @@
 // text is set as text; the caller block's rows are cut with an ellipsis, the whole on hover.
 import { $, setFields } from '../dom';
 import { formatPhone, initials, plainName } from '../rules/format';
-import { callCardGone, onCallActive, resetCallLevels } from './audioHooks';
+import { callCardGone, onCallActive, resetCallLevels } from './audio/audioHooks';
 import { setOtherCallFloating } from './otherCallStrip';
 import { ringOver } from './ringing';
 

@@ -36,7 +36,7 @@ vi.mock('../toast', () => ({
   toastError: (text: string) => m.toasts.push(text),
   toastInfo: (text: string) => m.toasts.push(text),
 }));
-vi.mock('./audioHooks', () => ({
+vi.mock('./audio/audioHooks', () => ({
   ensureMicOrExplain: async () => m.micWorks,
   invalidateMicCache: () => {},
   prepareInputForCall: async () => {},

@@ -9,7 +9,7 @@ import { callTarget, callThreadTarget, lookupCompanyFor, type CallTarget } from 
 import { formatPhone } from '../rules/format';
 import { activeCompanyId, state } from '../state';
 import { toastError, toastInfo } from '../toast';
-import { ensureMicOrExplain, onCallVolume, prepareInputForCall, releaseCallAudio, trackCallAudio } from './audioHooks';
+import { ensureMicOrExplain, onCallVolume, prepareInputForCall, releaseCallAudio, trackCallAudio } from './audio/audioHooks';
 import {
   cardPeerNumber,
   hideOverlay,
@@ -24,14 +24,14 @@ import {
   stopTimer,
   startTimer,
 } from './callCard';
-import { callsChanged as tellPool } from './devicePool';
+import { callsChanged as tellPool } from './voice/devicePool';
 import { calmHeld, clearOtherCall, nagIfHeld, otherCall, setClaimOffered } from './otherCallStrip';
 import { forgetHeldCall, heldCall, heldCallName, ringWaitingNow } from './parked';
-import { explainMediaError, isMediaError } from './mediaErrors';
+import { explainMediaError, isMediaError } from './audio/mediaErrors';
 import { setRedialTarget } from './redial';
 import { endRing, ringOver } from './ringing';
 import { setLiveTranscriptSid, startLiveTranscript, stopLiveTranscript } from './transcript';
-import type { VoiceCall, VoiceError } from './voiceClient';
+import type { VoiceCall, VoiceError } from './voice/voiceClient';
 
 export type CallDirection = 'incoming' | 'outgoing';
 export type HoldMode = 'server' | 'local' | null;

@@ -35,7 +35,7 @@ vi.mock('../toast', () => ({
   toastError: (text: string) => m.toasts.push(`error: ${text}`),
   toastInfo: (text: string) => m.toasts.push(`info: ${text}`),
 }));
-vi.mock('./audioHooks', () => ({
+vi.mock('./audio/audioHooks', () => ({
   ensureMicOrExplain: async () => true,
   invalidateMicCache: () => {},
   prepareInputForCall: async () => {},
@@ -50,7 +50,7 @@ vi.mock('./audioHooks', () => ({
   releaseCallAudio: () => {},
 }));
 vi.mock('./transcript', () => ({ startLiveTranscript: () => {}, setLiveTranscriptSid: () => {}, stopLiveTranscript: () => {} }));
-vi.mock('./devicePool', () => ({
+vi.mock('./voice/devicePool', () => ({
   callsChanged: () => {},
   assignCall: () => {},
   deviceOf: () => (m.oneDevice ? 'the only device' : null),

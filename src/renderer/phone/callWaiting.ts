@@ -11,10 +11,10 @@ import { formatPhone } from '../rules/format';
 import { UNKNOWN_CALLER, incomingLineLabel } from './rules/incomingCall';
 import { activeCompanyId } from '../state';
 import { toastError, toastInfo } from '../toast';
-import { prepareInputForCall } from './audioHooks';
+import { prepareInputForCall } from './audio/audioHooks';
 import { isLit, paintMute, setRecIndicator, showActive, showOverlay, startTimer } from './callCard';
 import { resolveCaller } from './callerIdentity';
-import { deviceOf } from './devicePool';
+import { deviceOf } from './voice/devicePool';
 import {
   adoptResumedCall,
   bindCall,
@@ -47,7 +47,7 @@ import {
   setHeldCall,
 } from './parked';
 import { notifyCall } from './ringing';
-import type { VoiceCall } from './voiceClient';
+import type { VoiceCall } from './voice/voiceClient';
 
 export const CLAIM_FAILED_TEXT = 'Could not take that call.';
 export const CLAIM_UNKNOWN_TEXT = 'Could not tell whether that call was taken. Your caller may be on hold — press Resume.';

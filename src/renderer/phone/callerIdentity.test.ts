@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VoiceCall } from './voiceClient';
+import type { VoiceCall } from './voice/voiceClient';
 
 const m = vi.hoisted(() => ({ toasts: [] as string[] }));
 const backend = vi.hoisted(() => ({ lookupCaller: vi.fn(), setCallerName: vi.fn() }));
@@ -14,7 +14,7 @@ vi.mock('../toast', () => ({
   toastError: (text: string) => m.toasts.push(text),
   toastInfo: (text: string) => m.toasts.push(text),
 }));
-vi.mock('./audioHooks', () => ({
+vi.mock('./audio/audioHooks', () => ({
   callCardGone: () => {},
   onCallActive: () => {},
   startRingtone: async () => {},

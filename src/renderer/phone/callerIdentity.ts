@@ -13,7 +13,7 @@ import { formatPhone } from '../rules/format';
 import { activeCompanyId } from '../state';
 import { clearCrmLinks, currentCallMode, setCallPeer } from './callCard';
 import { liveCall, setLiveDisplay } from './callSession';
-import type { VoiceCall } from './voiceClient';
+import type { VoiceCall } from './voice/voiceClient';
 
 export const RENAME_PLACEHOLDER = 'Caller name';
 const SAFE_LINK = /^https?:\/\//i;

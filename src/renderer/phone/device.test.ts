@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../restClient';
 import { state } from '../state';
 import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from './testing/simDevice';
-import type { VoiceCall, VoiceDevice, VoiceDeviceOptions } from './voiceClient';
+import type { VoiceCall, VoiceDevice, VoiceDeviceOptions } from './voice/voiceClient';
 
 const m = vi.hoisted(() => ({
   voiceToken: vi.fn(),
@@ -23,7 +23,7 @@ vi.mock('../restClient', async (original) => ({
   ...(await original<typeof import('../restClient')>()),
   reportClientError: (p: { message: string }) => m.reports.push(p.message),
 }));
-vi.mock('./audioHooks', () => ({
+vi.mock('./audio/audioHooks', () => ({
   attachAudio: () => {},
   stopRingtone: () => {},
   invalidateMicCache: () => {},
@@ -43,8 +43,8 @@ const {
   REGISTER_TIMEOUT_MS,
   SPARE_RETRY_MS,
 } = await import('./device');
-const { installVoiceLibrary } = await import('./voiceClient');
-const pool = await import('./devicePool');
+const { installVoiceLibrary } = await import('./voice/voiceClient');
+const pool = await import('./voice/devicePool');
 
 let sim: SimVoice;
 let made: VoiceDeviceOptions[];

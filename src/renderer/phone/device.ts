@@ -17,7 +17,7 @@ import { refreshDelayMs, type VoiceToken } from '../rules/voiceToken';
 import { newestRun } from '../session';
 import { state } from '../state';
 import { toastError } from '../toast';
-import { attachAudio, ensureMicOrExplain, stopRingtone } from './audioHooks';
+import { attachAudio, ensureMicOrExplain, stopRingtone } from './audio/audioHooks';
 import {
   addToPool,
   assignCall,
@@ -29,10 +29,10 @@ import {
   onCallsChanged,
   poolCalls,
   poolDevices,
-} from './devicePool';
+} from './voice/devicePool';
 import { onIncoming } from './incoming';
-import { explainMediaError, isMediaError } from './mediaErrors';
-import { voiceLibrary, type VoiceCall, type VoiceDevice, type VoiceError, type VoiceLibrary } from './voiceClient';
+import { explainMediaError, isMediaError } from './audio/mediaErrors';
+import { voiceLibrary, type VoiceCall, type VoiceDevice, type VoiceError, type VoiceLibrary } from './voice/voiceClient';
 
 export const ENGINE_MISSING_TEXT = 'Calling is unavailable — the voice engine failed to load.';
 export const UNREACHABLE_TEXT = "Can't reach the phone service. We'll keep trying.";

@@ -28,7 +28,7 @@ vi.mock('../toast', () => ({
   toastError: (text: string) => m.toasts.push({ text, kind: 'error' }),
   toastInfo: (text: string) => m.toasts.push({ text, kind: 'info' }),
 }));
-vi.mock('./audioHooks', () => ({
+vi.mock('./audio/audioHooks', () => ({
   ensureMicOrExplain: async () => m.micWorks,
   invalidateMicCache: () => {},
   prepareInputForCall: async () => void m.pinned++,

@@ -14,7 +14,7 @@ import { bindCall, liveCall, shownNumber } from './callSession';
 import { acceptClaimedCall, offerWaiting } from './callWaiting';
 import { claimInFlight, claimedWaitingSid, clearClaimedWaitingSid } from './parked';
 import { notifyCall, startRing } from './ringing';
-import type { VoiceCall } from './voiceClient';
+import type { VoiceCall } from './voice/voiceClient';
 
 export { incomingLineLabel, parentCallSid } from './rules/incomingCall';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeCallerContext, type CallerContext } from '../rules/otherCall';
 import { FakeAudioContext, device, installFakeAudioContext, installSettingsBridge } from './audioFakes';
-import { setDeviceList } from './audioRouting';
+import { setDeviceList } from './audio/audioRouting';
 
 const m = vi.hoisted(() => ({
   contexts: [] as { e164: string; companyId: string; resolve: (c: CallerContext | null) => void; reject: (e: unknown) => void }[],

@@ -7,7 +7,7 @@
 import { api } from '../api';
 import { $, el, setFields } from '../dom';
 import { plainName } from '../rules/format';
-import { sinkIdFor } from '../rules/audioDevices';
+import { sinkIdFor } from './audio/rules/audioDevices';
 import { UNKNOWN_CALLER } from './rules/incomingCall';
 import {
   CLAIM_TEXT,
@@ -24,7 +24,7 @@ import {
   type CallerContext,
 } from '../rules/otherCall';
 import { currentEpoch, isCurrent, isolate, latestAnswer } from '../session';
-import { outputSinkId, routeTo, routingWait, type Routable } from './audioRouting';
+import { outputSinkId, routeTo, routingWait, type Routable } from './audio/audioRouting';
 
 export type { CallerContext } from '../rules/otherCall';
 

@@ -5,7 +5,7 @@
 import { api } from '../api';
 import { backendSentence, isApiError, reportClientError } from '../restClient';
 import { toastInfo } from '../toast';
-import type { VoiceCall } from './voiceClient';
+import type { VoiceCall } from './voice/voiceClient';
 
 let held: VoiceCall | null = null;
 let heldPeer = '';

@@ -1,8 +1,8 @@
 // The ring of an incoming call: the ringtone and the taskbar flash start together and end together,
 // on the first of the call's own events that ends a ring, another call being bound, or the card
 // hiding. The window is never raised or focused for a ring.
-import { startRingtone, stopRingtone } from './audioHooks';
-import type { VoiceCall } from './voiceClient';
+import { startRingtone, stopRingtone } from './audio/audioHooks';
+import type { VoiceCall } from './voice/voiceClient';
 
 /** The call ringing now, or none. */
 let ringing: VoiceCall | null = null;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../restClient';
-import type { VoiceCall } from './voiceClient';
+import type { VoiceCall } from './voice/voiceClient';
 
 const m = vi.hoisted(() => ({ toasts: [] as string[], call: null as unknown }));
 const backend = vi.hoisted(() => ({
@@ -21,7 +21,7 @@ vi.mock('../toast', () => ({
   toastError: (text: string) => m.toasts.push(`error: ${text}`),
   toastInfo: (text: string) => m.toasts.push(`info: ${text}`),
 }));
-vi.mock('./audioHooks', () => ({
+vi.mock('./audio/audioHooks', () => ({
   callCardGone: () => {},
   onCallActive: () => {},
   startRingtone: async () => {},

@@ -1,7 +1,7 @@
 // What the Settings box says of noise reduction. Once the noise filter has given up for the rest of the
 // run, the box no longer shows it ticked with the promise of the next call: it shows that noise
 // reduction is unavailable until the app restarts. The noise filter calls `markNoiseUnavailable`.
-import { $ } from '../dom';
+import { $ } from '../../dom';
 import { audioSettings } from './audioStore';
 
 let unavailable = false;

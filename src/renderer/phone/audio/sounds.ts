@@ -2,7 +2,7 @@
 // website chat's chime, the call volume on every element a call is heard through, the call card's level
 // bars, and the tests of the audio settings (microphone meter, speaker, ringtone). Every sound that
 // starts after a wait checks first that it is still the current one.
-import { $ } from '../dom';
+import { $ } from '../../dom';
 import {
   CALL_VOLUME_FLOOR,
   DEFAULT_ID,
@@ -13,9 +13,9 @@ import {
   rmsLevel,
   smooth,
   volumePct,
-} from '../rules/audioDevices';
-import { latestAnswer } from '../session';
-import { toastError, toastInfo } from '../toast';
+} from './rules/audioDevices';
+import { latestAnswer } from '../../session';
+import { toastError, toastInfo } from '../../toast';
 import {
   captureDevices,
   playbackDevices,
@@ -29,7 +29,7 @@ import {
 import { audioSettings, saveAudio, setVolumeInMemory } from './audioStore';
 import type { VoiceCallEvents } from './audioTypes';
 
-export const RINGTONE_URL = new URL('../assets/incoming.mp3', import.meta.url).href;
+export const RINGTONE_URL = new URL('../../assets/incoming.mp3', import.meta.url).href;
 export const RING_TEST_MS = 3000;
 export const TEST_SOUND_TIMEOUT_MS = 3000;
 export const QUIET_CALL_PCT = 15;

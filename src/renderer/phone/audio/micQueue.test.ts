@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../state';
-import { installSettingsBridge, toastTexts } from './audioFakes';
+import { state } from '../../state';
+import { installSettingsBridge, toastTexts } from '../audioFakes';
 import { useNoiseEngine, type NoiseEngine } from './audioNoise';
-import { addToPool, emptyPool } from './devicePool';
+import { addToPool, emptyPool } from '../voice/devicePool';
 import {
   GRAPH_REST_MS,
   callUp,
@@ -16,8 +16,8 @@ import {
   syncNoise,
 } from './micQueue';
 import { ringingElement, startRingtone } from './sounds';
-import { createSimVoice, simToken, type SimDevice, type SimVoice } from './testing/simDevice';
-import { installVoiceLibrary } from './voiceClient';
+import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../testing/simDevice';
+import { installVoiceLibrary } from '../voice/voiceClient';
 
 let voice: SimVoice;
 let device: SimDevice;

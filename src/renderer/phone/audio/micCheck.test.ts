@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MicStatus, QelBridge } from '../../bridgeContract';
-import * as restClient from '../restClient';
-import * as toasts from '../toast';
-import { fakeStream, installFakeMedia, toastTexts, type FakeMedia } from './audioFakes';
+import type { MicStatus, QelBridge } from '../../../bridgeContract';
+import * as restClient from '../../restClient';
+import * as toasts from '../../toast';
+import { fakeStream, installFakeMedia, toastTexts, type FakeMedia } from '../audioFakes';
 import {
   FAIL_TOAST_GAP_MS,
   OK_TTL_MS,

@@ -6,9 +6,9 @@
 // Everything runs in one audio graph for the whole run, with its filter nodes pooled and reused call
 // after call: a fresh graph or a fresh DeepFilterNet node loads a new engine instance the platform never
 // frees. The graph is suspended between calls, so nothing renders while no call is up.
-import { SAMPLE_RATE } from '../noise/constants';
-import { isLasting } from '../noise/engines';
-import { createNoiseContext, dfnNode, prepareRnnoise, rnnoiseNode, TooSlowForDfn, type FilterNode } from '../noise/nodes';
+import { SAMPLE_RATE } from '../../noise/constants';
+import { isLasting } from '../../noise/engines';
+import { createNoiseContext, dfnNode, prepareRnnoise, rnnoiseNode, TooSlowForDfn, type FilterNode } from '../../noise/nodes';
 import {
   filterKind,
   nextBadCount,
@@ -17,9 +17,9 @@ import {
   SLOW_SECONDS,
   slowWatchWhy,
   type FilterKind,
-} from '../rules/noiseRules';
+} from '../../rules/noiseRules';
 
-export { noiseModel, noiseOn, type FilterKind } from '../rules/noiseRules';
+export { noiseModel, noiseOn, type FilterKind } from '../../rules/noiseRules';
 export { SAMPLE_RATE };
 
 /** Time DeepFilterNet gets, from the start of its load to its ready report, before the call uses RNNoise. */

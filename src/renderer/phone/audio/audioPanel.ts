@@ -1,8 +1,8 @@
 // The Audio section of Settings: its controls wired once at start-up, painted when the tab opens, and
 // its tests stopped when it closes. Every control saves itself the moment it changes (a slider when it
 // is let go); the settings form's "Save changes" leaves the audio record alone.
-import { $ } from '../dom';
-import { toastError, toastInfo } from '../toast';
+import { $ } from '../../dom';
+import { toastError, toastInfo } from '../../toast';
 import { reasonOf } from './audioInput';
 import { retryNoiseFirstChoice } from './audioNoise';
 import { noiseUnavailable, paintNoiseBox } from './audioNoiseNote';

@@ -1,8 +1,8 @@
 // The three device pickers, what a pick saves and applies (with its undo when the voice client
 // refuses it), the debounced refresh that follows every device change, and the wiring of a newly
 // made voice device. Choices are resolved against the devices present at the moment of use.
-import type { SavedChoice } from '../../bridgeContract';
-import { $ } from '../dom';
+import type { SavedChoice } from '../../../bridgeContract';
+import { $ } from '../../dom';
 import {
   DEFAULT_ID,
   applyOutputs,
@@ -11,9 +11,9 @@ import {
   savedChoice,
   type DeviceKind,
   type PickerOption,
-} from '../rules/audioDevices';
-import { latestAnswer } from '../session';
-import { toastError } from '../toast';
+} from './rules/audioDevices';
+import { latestAnswer } from '../../session';
+import { toastError } from '../../toast';
 import { reasonOf } from './audioInput';
 import { captureDevices, deviceList, enumerateDevices, playbackDevices, voiceAudios } from './audioRouting';
 import { audioSettings, saveAudio } from './audioStore';

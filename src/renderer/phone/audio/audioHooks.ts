@@ -1,9 +1,10 @@
 // What the voice device, the dial and the call card need of the audio side of calling: the new
 // device's audio wiring, the ringtone, the microphone check and the call's microphone, in one place.
+// The calls reach the audio side through here; nothing in this folder imports the calls.
 import { attachAudio as wireDeviceAudio } from './audio';
 import type { VoiceDevice as AudioDevice } from './audioTypes';
 import { onCallEnded, prepareInputForCall as pinInputForCall, releaseMic as letMicGo } from './micQueue';
-import type { VoiceDevice } from './voiceClient';
+import type { VoiceDevice } from '../voice/voiceClient';
 
 export { ensureMicOrExplain, invalidateMicCache } from './micCheck';
 export {

@@ -2,7 +2,8 @@
 // per device, so a parked caller and the caller the rep talks to meanwhile sit on two devices. This
 // module only records: the devices in use, the device of each call, and the calls the session now has
 // live and parked. The device module owns the devices and keeps them balanced whenever the calls change;
-// it listens here, so the call session tells this module and never imports the device module.
+// it listens here, so the call session tells this module and never imports the device module. It sits
+// below both the calls and the audio side, which reads the devices here to route their sound.
 import type { VoiceCall, VoiceDevice } from './voiceClient';
 
 export interface PoolCalls {

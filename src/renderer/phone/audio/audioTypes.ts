@@ -1,7 +1,7 @@
 // What the audio code uses of the voice client: the device's busy flag and its audio manager (device
 // maps, input pinning, the two output collections, its own ring sound, its device-change event and the
 // rep's-side processor hook). Written as our own shapes so the real client and the simulated one both fit.
-import type { DeviceMap, OutputAudioManager, OutputCollection } from '../rules/audioDevices';
+import type { DeviceMap, OutputAudioManager, OutputCollection } from './rules/audioDevices';
 
 export interface SpeakerCollection extends OutputCollection {
   /** Plays the voice client's own test sound on the chosen speakers. */

@@ -2,8 +2,8 @@
 // new id, so a saved choice is never used directly: it is resolved against the devices present at the
 // moment it is needed, by id, then by label, else the system default. The voice client's audio manager
 // is handed in by the caller. Pure: no DOM, timer or network.
-import type { AudioSettings, SavedChoice } from '../../bridgeContract';
-import { text } from './guards';
+import type { AudioSettings, SavedChoice } from '../../../../bridgeContract';
+import { text } from '../../../rules/guards';
 
 /** The id that means the system default device. */
 export const DEFAULT_ID = 'default';

@@ -2,13 +2,13 @@
 // (every kind), replaced on each refresh; the ringer's and the speaker's choices are resolved against
 // it, or against the voice client's playback map, at the moment a sound starts. A routing that fails
 // falls back to the system default and never stops the sound.
-import { OPEN_TIMEOUT_MS, resolveDevice, sinkIdFor, type DeviceEntry } from '../rules/audioDevices';
-import { isRecord } from '../rules/guards';
-import { state } from '../state';
+import { OPEN_TIMEOUT_MS, resolveDevice, sinkIdFor, type DeviceEntry } from './rules/audioDevices';
+import { isRecord } from '../../rules/guards';
+import { state } from '../../state';
 import { entriesOf } from './audioInput';
 import { audioSettings } from './audioStore';
 import type { VoiceAudio, VoiceDevice } from './audioTypes';
-import { poolDevices } from './devicePool';
+import { poolDevices } from '../voice/devicePool';
 
 /** How long a sound waits for its routing before it starts on whatever output it has. */
 export const SINK_WAIT_MS = 1000;

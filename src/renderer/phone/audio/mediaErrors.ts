@@ -1,9 +1,9 @@
 // Failures to obtain the microphone, whichever way the voice client reports them (a device error, a
 // call's error, a dial that could not start), and the one toast that names their cause.
-import { reportClientError } from '../restClient';
-import { toastError } from '../toast';
+import { reportClientError } from '../../restClient';
+import { toastError } from '../../toast';
 import { ensureMicOrExplain, invalidateMicCache } from './audioHooks';
-import type { VoiceError } from './voiceClient';
+import type { VoiceError } from '../voice/voiceClient';
 
 export const TRANSIENT_AUDIO_TEXT = "Couldn't start audio for that call. Please try again.";
 export const MIC_UNAVAILABLE_TEXT = 'Microphone unavailable — check your headset and try again.';

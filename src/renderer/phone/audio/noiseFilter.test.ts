@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { LastingNoiseFailure, PassingNoiseFailure } from '../noise/engines';
-import { TooSlowForDfn, type FilterNode } from '../noise/nodes';
-import type { FilterKind } from '../rules/noiseRules';
+import { LastingNoiseFailure, PassingNoiseFailure } from '../../noise/engines';
+import { TooSlowForDfn, type FilterNode } from '../../noise/nodes';
+import type { FilterKind } from '../../rules/noiseRules';
 import { makeMicFilter, setMicFilter, type MicFilter, type MicFilterOptions, type NoiseGraphBuilder } from './noiseFilter';
 
 // ---- a stand-in audio graph: nodes that remember what they feed ----------------------------------------

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../state';
+import { state } from '../../state';
 import { attachAudio, choose, outputSinkId, refreshDevices, REFRESH_DEBOUNCE_MS, scheduleDeviceRefresh } from './audio';
 import {
   device,
@@ -13,13 +13,13 @@ import {
   toastTexts,
   type FakeBridge,
   type FakeMedia,
-} from './audioFakes';
+} from '../audioFakes';
 import { useNoiseEngine } from './audioNoise';
-import { addToPool, emptyPool } from './devicePool';
+import { addToPool, emptyPool } from '../voice/devicePool';
 import { ringingElement, startRingtone, stopMeter, stopRingtone, toggleMeter } from './sounds';
-import { createSimVoice, simToken, type SimDevice, type SimVoice } from './testing/simDevice';
+import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../testing/simDevice';
 
-const page = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
+const page = fs.readFileSync(path.join(__dirname, '..', '..', 'index.html'), 'utf8');
 const picker = (id: string) => document.getElementById(id) as HTMLSelectElement;
 const shown = (id: string) => [...picker(id).options].map((o) => [o.value, o.textContent]);
 const pick = (id: string, value: string) => {

@@ -1,8 +1,8 @@
 // Opening and closing the rep's microphone on the voice client: the open with its time-out, the unpin
 // that is never asked for during a call, the one ordered queue every microphone step runs in, and the
 // steps of a call's preparation, a failed switch's reopen and the release after a call.
-import type { SavedChoice } from '../../bridgeContract';
-import { DEFAULT_ID, OPEN_TIMEOUT_MS, resolveDevice, type DeviceEntry, type DeviceMap } from '../rules/audioDevices';
+import type { SavedChoice } from '../../../bridgeContract';
+import { DEFAULT_ID, OPEN_TIMEOUT_MS, resolveDevice, type DeviceEntry, type DeviceMap } from './rules/audioDevices';
 import type { VoiceAudio } from './audioTypes';
 
 export type InputAudio = Pick<VoiceAudio, 'availableInputDevices' | 'inputDevice' | 'setInputDevice' | 'unsetInputDevice'>;

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initSettingsForm } from '../settingsForm';
-import { state } from '../state';
+import { initSettingsForm } from '../../settingsForm';
+import { state } from '../../state';
 import {
   installFakeAudioContext,
   installFakeMedia,
@@ -12,14 +12,14 @@ import {
   toastTexts,
   type FakeBridge,
   type FakeMedia,
-} from './audioFakes';
+} from '../audioFakes';
 import { useNoiseEngine } from './audioNoise';
 import { markNoiseUnavailable } from './audioNoiseNote';
 import { closeAudioSettings, initAudioDom, openAudioSettings, toggleNoise } from './audioPanel';
 import { prepareInputForCall, releaseMic, resetMicQueueForTests } from './micQueue';
 import { meterActive, ringTestElement, testRingtone } from './sounds';
 
-const page = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
+const page = fs.readFileSync(path.join(__dirname, '..', '..', 'index.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const box = () => $<HTMLInputElement>('audio-noise');
 

@@ -1,6 +1,7 @@
 // What calling uses of the voice client library, as types of our own, and the one library the page
 // runs on: the vendor's SDK in the app, the simulated one in tests. Nothing outside this folder's
-// adapter knows how the library spells its options.
+// adapter knows how the library spells its options. The calls and the audio side both stand on these
+// types; this folder imports neither.
 
 /** The few event-emitter members the library's objects offer. */
 export interface VoiceEmitter {

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveSettings, state } from '../state';
+import { saveSettings, state } from '../../state';
 import {
   FakeAudioContext,
   device,
@@ -14,7 +14,7 @@ import {
   toastTexts,
   type FakeBridge,
   type FakeMedia,
-} from './audioFakes';
+} from '../audioFakes';
 import { setDeviceList } from './audioRouting';
 import { forgetUnsavedVolumes } from './audioStore';
 import {
@@ -40,9 +40,9 @@ import {
   toggleMeter,
   trackCallAudio,
 } from './sounds';
-import { SimEmitter } from './testing/simDevice';
+import { SimEmitter } from '../testing/simDevice';
 
-const page = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
+const page = fs.readFileSync(path.join(__dirname, '..', '..', 'index.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 class FakeCall extends SimEmitter {

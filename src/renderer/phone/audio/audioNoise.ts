@@ -3,8 +3,8 @@
 // the first choice, written into the held settings at once and then saved; and the word that noise
 // reduction is off for the rest of the run, which the Settings box shows), attached or detached on the
 // voice client's audio manager, and reset after each call.
-import type { AudioSettings } from '../../bridgeContract';
-import { noiseModel, noiseOn } from '../rules/noiseRules';
+import type { AudioSettings } from '../../../bridgeContract';
+import { noiseModel, noiseOn } from '../../rules/noiseRules';
 import { markNoiseUnavailable } from './audioNoiseNote';
 import { audioSettings, saveAudio, writeAudio } from './audioStore';
 import type { VoiceAudio } from './audioTypes';

@@ -3,10 +3,10 @@
 // a call, releasing, adding or removing the noise filter) runs through one ordered queue, one at a
 // time, so a release always follows the switch asked for before it and no two opens overlap. The
 // voice client's own audio graph runs for calls only, from the same preparation to the same release.
-import { DEFAULT_ID, resolveDevice } from '../rules/audioDevices';
-import { newestRun } from '../session';
-import { state } from '../state';
-import { toastInfo } from '../toast';
+import { DEFAULT_ID, resolveDevice } from './rules/audioDevices';
+import { newestRun } from '../../session';
+import { state } from '../../state';
+import { toastInfo } from '../../toast';
 import {
   entriesOf,
   makeQueue,
@@ -21,9 +21,9 @@ import { applyNoiseSetting, resetNoiseFilter } from './audioNoise';
 import { voiceDevice, voiceDevices } from './audioRouting';
 import { audioSettings } from './audioStore';
 import type { VoiceDevice } from './audioTypes';
-import { inPool, isBusyDevice } from './devicePool';
+import { inPool, isBusyDevice } from '../voice/devicePool';
 import { resetCallLevels, stopRingtone } from './sounds';
-import { voiceLibrary } from './voiceClient';
+import { voiceLibrary } from '../voice/voiceClient';
 
 const queue = makeQueue();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioSettings } from '../../bridgeContract';
+import type { AudioSettings } from '../../../../bridgeContract';
 import {
   applyOutputs,
   callVolume,

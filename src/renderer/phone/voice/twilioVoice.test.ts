@@ -2,7 +2,7 @@
 // What the SDK is told: nothing reaches the vendor (no event publishing, every sound a file of the
 // page's own, the signalling host only when the backend named one).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { VOICE_SOUND_NAMES } from '../../../scripts/voiceSounds.mjs';
+import { VOICE_SOUND_NAMES } from '../../../../scripts/voiceSounds.mjs';
 import { QUIET_BEFORE_CLOSE_MS, sdkDevice, sdkOptions } from './twilioVoice';
 
 describe('sdkOptions', () => {

@@ -3,9 +3,9 @@
 // save failed stays in force: it is kept here and put back into the held settings whenever a save of
 // another key (the theme, the text size) replaces them with the shell's copy, so the next audio save
 // carries it instead of silently reverting it.
-import type { AudioSettings, SavedChoice } from '../../bridgeContract';
-import { isRecord } from '../rules/guards';
-import { saveSettings, state } from '../state';
+import type { AudioSettings, SavedChoice } from '../../../bridgeContract';
+import { isRecord } from '../../rules/guards';
+import { saveSettings, state } from '../../state';
 
 type VolumeKey = 'ringVolume' | 'callVolume';
 const VOLUME_KEYS: readonly VolumeKey[] = ['ringVolume', 'callVolume'];

@@ -2,10 +2,10 @@
 // generic error, so the app opens the microphone itself and closes it again at once; a failure is
 // turned into one short instruction for the rep and, where the fix lies in the operating system's
 // privacy settings, a button that opens them. The backend hears of every failure.
-import type { MicStatus } from '../../bridgeContract';
-import { OPEN_TIMEOUT_MS } from '../rules/audioDevices';
-import { reportClientError } from '../restClient';
-import { toast } from '../toast';
+import type { MicStatus } from '../../../bridgeContract';
+import { OPEN_TIMEOUT_MS } from './rules/audioDevices';
+import { reportClientError } from '../../restClient';
+import { toast } from '../../toast';
 import { withTimeout } from './audioRouting';
 
 export type MicCheckResult = { ok: true } | { ok: false; message: string; settings: boolean; name: string };

@@ -66,6 +66,19 @@ export default tseslint.config(
               message: 'A rule imports only other rules and the bridge declaration.',
             },
             {
+              // Inside the phone: the calls stand on the audio side, and both on the voice client.
+              target: './src/renderer/phone/audio',
+              from: './src/renderer/phone',
+              except: ['./audio', './voice'],
+              message: 'The audio side imports nothing of the calls: hand it what it needs at start-up.',
+            },
+            {
+              target: './src/renderer/phone/voice',
+              from: './src/renderer/phone',
+              except: ['./voice'],
+              message: 'The voice client and its device pool stand below both the calls and the audio side.',
+            },
+            {
               // The core's rules stand below every feature: they import none of a feature's own rules.
               target: './src/renderer/rules',
               from: './src',
@@ -107,6 +120,8 @@ export default tseslint.config(
               group: [...PLATFORM_PACKAGES, ...NODE_MODULES],
               message: 'Page code runs in the browser: no Node or shell module.',
             },
+            // The test fakes live beside the tests, so the page's build can never bundle one.
+            { regex: '^(\\.{1,2}/)+test/', message: 'Page code imports no test code.' },
           ],
           paths: NODE_BUILTINS.map((name) => ({ name, message: 'Page code runs in the browser: no Node module.' })),
         },

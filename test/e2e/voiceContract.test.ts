@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MARCO, type TestBackend, startTestBackend } from '../../local-backend/testkit';
 import { wavFile } from '../../local-backend/wav';
-import { type SimCall, type SimRing, createSimVoice, simToken } from '../../src/renderer/phone/testing/simDevice';
+import { type SimCall, type SimRing, createSimVoice, simToken } from '../fakes/simDevice';
 import { type VoiceHarness, voiceHarness } from './voiceHarness';
 
 const ANSWERS = '+19705550101';

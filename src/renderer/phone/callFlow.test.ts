@@ -7,7 +7,14 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../../bridgeContract';
 import type { WaitingOffer } from './otherCallStrip';
-import { createSimVoice, simToken, SimTwilioError, type SimCall, type SimDevice, type SimVoice } from './testing/simDevice';
+import {
+  createSimVoice,
+  simToken,
+  SimTwilioError,
+  type SimCall,
+  type SimDevice,
+  type SimVoice,
+} from '../../../test/fakes/simDevice';
 
 const m = vi.hoisted(() => ({
   toasts: [] as string[],

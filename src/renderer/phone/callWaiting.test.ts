@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../../bridgeContract';
 import type { OtherCallEntry, WaitingOffer } from './otherCallStrip';
-import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from './testing/simDevice';
+import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from '../../../test/fakes/simDevice';
 
 const m = vi.hoisted(() => ({
   toasts: [] as string[],

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../restClient';
 import { state } from '../state';
-import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from './testing/simDevice';
+import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from '../../../test/fakes/simDevice';
 import type { VoiceCall, VoiceDevice, VoiceDeviceOptions } from './voice/voiceClient';
 
 const m = vi.hoisted(() => ({

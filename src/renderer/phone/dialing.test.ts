@@ -7,7 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { QelBridge } from '../../bridgeContract';
 import type { LineHolder } from '../rules/lineBusy';
 import type { CallLine, Line, LineEntry } from '../state';
-import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from './testing/simDevice';
+import { createSimVoice, simToken, type SimCall, type SimDevice, type SimVoice } from '../../../test/fakes/simDevice';
 
 const m = vi.hoisted(() => ({
   device: null as unknown,

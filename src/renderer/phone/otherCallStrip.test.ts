@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeCallerContext, type CallerContext } from '../rules/otherCall';
-import { FakeAudioContext, device, installFakeAudioContext, installSettingsBridge } from './audioFakes';
+import { FakeAudioContext, device, installFakeAudioContext, installSettingsBridge } from '../../../test/fakes/audioFakes';
 import { setDeviceList } from './audio/audioRouting';
 
 const m = vi.hoisted(() => ({

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { QelBridge } from '../../bridgeContract';
 import type { Line } from '../state';
-import { createSimVoice, simToken, type SimDevice, type SimVoice } from './testing/simDevice';
+import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../../../test/fakes/simDevice';
 
 const m = vi.hoisted(() => ({ device: null as unknown, toasts: [] as string[] }));
 const backend = vi.hoisted(() => ({ calls: vi.fn(), lookupCaller: vi.fn() }));

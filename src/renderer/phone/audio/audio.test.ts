@@ -13,11 +13,11 @@ import {
   toastTexts,
   type FakeBridge,
   type FakeMedia,
-} from '../audioFakes';
+} from '../../../../test/fakes/audioFakes';
 import { useNoiseEngine } from './audioNoise';
 import { addToPool, emptyPool } from '../voice/devicePool';
 import { ringingElement, startRingtone, stopMeter, stopRingtone, toggleMeter } from './sounds';
-import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../testing/simDevice';
+import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../../../../test/fakes/simDevice';
 
 const page = fs.readFileSync(path.join(__dirname, '..', '..', 'index.html'), 'utf8');
 const picker = (id: string) => document.getElementById(id) as HTMLSelectElement;

@@ -7,7 +7,7 @@ import {
   selectInputForCall,
   unsetIdle,
 } from './audioInput';
-import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../testing/simDevice';
+import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../../../../test/fakes/simDevice';
 
 let voice: SimVoice;
 let device: SimDevice;

@@ -12,7 +12,7 @@ import {
   toastTexts,
   type FakeBridge,
   type FakeMedia,
-} from '../audioFakes';
+} from '../../../../test/fakes/audioFakes';
 import { useNoiseEngine } from './audioNoise';
 import { markNoiseUnavailable } from './audioNoiseNote';
 import { closeAudioSettings, initAudioDom, openAudioSettings, toggleNoise } from './audioPanel';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MicStatus, QelBridge } from '../../../bridgeContract';
 import * as restClient from '../../restClient';
 import * as toasts from '../../toast';
-import { fakeStream, installFakeMedia, toastTexts, type FakeMedia } from '../audioFakes';
+import { fakeStream, installFakeMedia, toastTexts, type FakeMedia } from '../../../../test/fakes/audioFakes';
 import {
   FAIL_TOAST_GAP_MS,
   OK_TTL_MS,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../state';
-import { installSettingsBridge, toastTexts } from '../audioFakes';
+import { installSettingsBridge, toastTexts } from '../../../../test/fakes/audioFakes';
 import { useNoiseEngine, type NoiseEngine } from './audioNoise';
 import { addToPool, emptyPool } from '../voice/devicePool';
 import {
@@ -16,7 +16,7 @@ import {
   syncNoise,
 } from './micQueue';
 import { ringingElement, startRingtone } from './sounds';
-import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../testing/simDevice';
+import { createSimVoice, simToken, type SimDevice, type SimVoice } from '../../../../test/fakes/simDevice';
 import { installVoiceLibrary } from '../voice/voiceClient';
 
 let voice: SimVoice;

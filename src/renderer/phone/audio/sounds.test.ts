@@ -14,7 +14,7 @@ import {
   toastTexts,
   type FakeBridge,
   type FakeMedia,
-} from '../audioFakes';
+} from '../../../../test/fakes/audioFakes';
 import { setDeviceList } from './audioRouting';
 import { forgetUnsavedVolumes } from './audioStore';
 import {
@@ -40,7 +40,7 @@ import {
   toggleMeter,
   trackCallAudio,
 } from './sounds';
-import { SimEmitter } from '../testing/simDevice';
+import { SimEmitter } from '../../../../test/fakes/simDevice';
 
 const page = fs.readFileSync(path.join(__dirname, '..', '..', 'index.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -1,8 +1,9 @@
 // Stand-ins for the audio tests: the platform's media devices and audio graphs (which the DOM test
 // environment lacks), a settings bridge that merges by top-level key as the shell does, and a way to
-// load the Settings tab's Audio section. Used by the tests beside the audio modules only.
-import type { AudioSettings, QelBridge, Settings } from '../../bridgeContract';
-import { state } from '../state';
+// load the Settings tab's Audio section. Used by the page's audio and call-strip tests only, and kept
+// out of the page's source tree so no build can bundle it.
+import type { AudioSettings, QelBridge, Settings } from '../../src/bridgeContract';
+import { state } from '../../src/renderer/state';
 
 export interface FakeTrack {
   stopped: boolean;

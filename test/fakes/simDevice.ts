@@ -8,7 +8,8 @@
 // rings devices, answers or hangs up calls and drops the signalling link.
 //
 // The event sequences are held to the real SDK's by a browser test that runs
-// one script against both; change the two together.
+// one script against both; change the two together. It lives with the tests, out of the page's source
+// tree, so no build can bundle it.
 //
 // Network steps take `latencyMs` on timers (0 by default: they run as
 // microtasks, so a test with fake timers needs no advancing for them).

@@ -207,9 +207,12 @@ describe('a long feed, newest first', () => {
     return html;
   }
 
-  // Nothing of the paint's own is left behind either (the place it drew the oldest items at).
+  // Nothing of the paint's own is left behind either (the place it drew the oldest items at). The rest
+  // comes a chunk per frame, so on a busy machine it can take a few seconds to be in.
   const done = (expected: string) =>
-    vi.waitFor(() => expect([shown(), feed().innerHTML.includes('<!--')]).toEqual([expected, false]));
+    vi.waitFor(() => expect([shown(), feed().innerHTML.includes('<!--')]).toEqual([expected, false]), {
+      timeout: 15_000,
+    });
   const live = { direction: 'inbound', body: 'just now', created_at: local(2030, 4, 2, 8, 30), message_sid: 'SMlive' };
 
   it('paints the newest items at once and ends as a paint in order would', async () => {

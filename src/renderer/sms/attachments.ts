@@ -14,8 +14,8 @@ import {
   uploadResult,
   uploadStamp,
   uploadingLabel,
-} from '../rules/attachRules';
-import type { StagedAttachment } from '../rules/sendRules';
+} from './rules/attachRules';
+import type { StagedAttachment } from './rules/sendRules';
 import { state } from '../state';
 import { toastError } from '../toast';
 import { inbox } from './port';

@@ -2,7 +2,7 @@
 // Enter, the attach button with its hidden picker, files pasted from the clipboard, and the one rule
 // by which outside text (a template, the calculator's sentence) joins what the rep has typed.
 import { $ } from '../dom';
-import { ATTACH_PICKER_ACCEPT } from '../rules/attachRules';
+import { ATTACH_PICKER_ACCEPT } from './rules/attachRules';
 import { composerTextWith } from '../rules/templateFilter';
 import { attachFile } from './attachments';
 

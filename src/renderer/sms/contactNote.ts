@@ -8,7 +8,7 @@ import { $ } from '../dom';
 import { isApiError } from '../restClient';
 import { noteConflictOf, type ContactNote } from '../rules/contactRecords';
 import { text } from '../rules/guards';
-import { noteStamp } from '../rules/railView';
+import { noteStamp } from './rules/railView';
 import { currentEpoch, isCurrent, latestAnswer, type LatestAnswer } from '../session';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';

@@ -5,7 +5,7 @@
 import { api } from '../api';
 import { $ } from '../dom';
 import type { ThreadNote } from '../rules/contactRecords';
-import { noteAuthor } from '../rules/railView';
+import { noteAuthor } from './rules/railView';
 import { relativeTime } from '../rules/timeLabels';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { state } from '../state';

@@ -5,7 +5,7 @@ import { api } from '../api';
 import { $ } from '../dom';
 import type { ContactLabels } from '../rules/contactRecords';
 import { text } from '../rules/guards';
-import { suggestionsFor } from '../rules/railView';
+import { suggestionsFor } from './rules/railView';
 import { currentEpoch, isCurrent } from '../session';
 import { state } from '../state';
 import { toastError } from '../toast';

@@ -13,7 +13,7 @@ import { formatPhone, initials, last10 } from '../rules/format';
 import { text } from '../rules/guards';
 import { dropThread as dropRule, type Conversation } from '../rules/inboxStore';
 import { emptyState, skeletonBubbles } from '../rules/placeholders';
-import { adoptTimelineLineId } from '../rules/sendLine';
+import { adoptTimelineLineId } from './rules/sendLine';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { companyNameFor, state } from '../state';
 import { toastInfo } from '../toast';

@@ -6,7 +6,7 @@
 import { features } from '../features';
 import { $ } from '../dom';
 import type { SmsMessage, TimelineItem } from '../rules/feedFold';
-import { msgSid } from '../rules/feedText';
+import { msgSid } from './rules/feedText';
 import * as rules from '../rules/inboxStore';
 import type { Conversation, ThreadStore } from '../rules/inboxStore';
 import { oneInFlight } from '../session';

@@ -23,8 +23,8 @@ import {
   mediaFrom,
   mediaKindFor,
   type ProfileMediaItem,
-} from '../rules/profile';
-import { contactInfoRows, orderCountText, orderView } from '../rules/railView';
+} from './rules/profile';
+import { contactInfoRows, orderCountText, orderView } from './rules/railView';
 import { currentEpoch, isCurrent, isolate } from '../session';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';

@@ -8,7 +8,7 @@ import { companyColorIndex } from '../rules/companyTint';
 import { formatPhone } from '../rules/format';
 import { text } from '../rules/guards';
 import { isBrandSection, type CallLine, type Line, type SendLine } from '../rules/lineRecords';
-import { defaultSendLine, isStateLineThread, mustWaitForSendLines, textOnlyLines } from '../rules/sendLine';
+import { defaultSendLine, isStateLineThread, mustWaitForSendLines, textOnlyLines } from './rules/sendLine';
 import { currentEpoch, isCurrent } from '../session';
 import { companyNameFor, state } from '../state';
 import { inbox, type Conversation } from './port';

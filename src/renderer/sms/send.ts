@@ -5,8 +5,8 @@
 import { api } from '../api';
 import { last10 } from '../rules/format';
 import { isRecord, text } from '../rules/guards';
-import { ATTACH_FAILED } from '../rules/attachRules';
-import { makeSendGate } from '../rules/sendLine';
+import { ATTACH_FAILED } from './rules/attachRules';
+import { makeSendGate } from './rules/sendLine';
 import {
   GONE_TEXT,
   MEDIA_GONE_REASON,
@@ -24,7 +24,7 @@ import {
   sentElsewhereText,
   type SendCapture,
   type SendFailureFacts,
-} from '../rules/sendRules';
+} from './rules/sendRules';
 import { currentEpoch, isCurrent } from '../session';
 import { companyNameFor, state } from '../state';
 import { toastError, toastInfo } from '../toast';

@@ -33,6 +33,23 @@ export function setComposerText(value: string): void {
   growComposer();
 }
 
+const TEXT_ENTRY_TYPES = new Set(['text', 'search', 'email', 'tel', 'url', 'password', 'number', '']);
+
+/** Whether another text entry holds the focus: the rep is typing somewhere else. */
+function typingElsewhere(box: HTMLElement): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === box || el === document.body) return false;
+  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
+  return el instanceof HTMLInputElement && TEXT_ENTRY_TYPES.has(el.type);
+}
+
+/** The composer box takes the focus without scrolling anything, unless it is disabled or the rep types elsewhere. */
+export function focusComposer(): void {
+  const box = body();
+  if (!box || box.disabled || typingElsewhere(box)) return;
+  box.focus({ preventScroll: true });
+}
+
 /** Puts outside text into the composer: it replaces a blank box and otherwise follows what is there. */
 export function insertTemplate(words: string): void {
   const box = body();

@@ -23,7 +23,7 @@ import { features, installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
 import { sms } from '../sms';
 import { state, type LineEntry } from '../state';
-import { inbox } from './port';
+import { threads } from './store';
 
 const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
 const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
@@ -62,7 +62,7 @@ const chips = () =>
   [...document.querySelectorAll('#sms-read-filter .kind-chip')].map(
     (c) => `${c.textContent}${c.classList.contains('active') ? '*' : ''}`,
   );
-const stored = () => [...inbox().threads().keys()];
+const stored = () => [...threads.keys()];
 
 /** Loads once and answers at once. */
 async function loaded(answer: unknown) {

@@ -25,7 +25,8 @@ import { newEpoch } from '../session';
 import { sms } from '../sms';
 import { state, type LineEntry } from '../state';
 import { attachFile } from './attachments';
-import { inbox } from './port';
+import { appendBubble } from './feed';
+import { currentThread, ensureThread, findThread, threads } from './store';
 
 const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
 const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
@@ -92,7 +93,7 @@ beforeEach(() => {
 
 describe('opening', () => {
   it('paints the header and five placeholders in the opener’s turn, then the timeline, and marks it read', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { contact_name: 'Karen Holloway', unread: true });
+    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { contact_name: 'Karen Holloway', unread: true });
     const opened = sms.openThread(1, KAREN, MAIN.e164);
     expect([$('thread-head-av').textContent, $('thread-head-title').textContent, $('thread-head-num').textContent]).toEqual([
       'KH',
@@ -101,12 +102,12 @@ describe('opening', () => {
     ]);
     expect([$('thread-head-co').textContent, $('thread-view-head').hidden, $('sms-form').hidden]).toEqual(['', false, false]);
     expect(document.querySelectorAll('#thread-messages .skeleton-bubble')).toHaveLength(5);
-    expect(inbox().currentThread()?.unread).toBe(false);
+    expect(currentThread()?.unread).toBe(false);
     expect(timelines[0].args).toEqual(['1', KAREN, 200, MAIN.e164]);
     await timelines[0].answer({ items: [text('hello')], lineId: '101' });
     await opened;
     expect(bodies()).toEqual(['hello']);
-    expect(inbox().currentThread()).toMatchObject({ line_id: 101, messages: [text('hello')] });
+    expect(currentThread()).toMatchObject({ line_id: 101, messages: [text('hello')] });
     expect(backend.markConversationRead).toHaveBeenCalledWith('1', KAREN, MAIN.e164);
     await settle();
     expect(backend.refreshPending).toHaveBeenCalledTimes(1);
@@ -133,30 +134,30 @@ describe('opening', () => {
   });
 
   it('paints the cached feed at once and lands the fetched one on the record a reload put in its place', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
     void sms.openThread(1, KAREN, MAIN.e164);
     expect(bodies()).toEqual(['cached']);
     backend.inbox.mockResolvedValueOnce({ conversations: [{ company_id: 1, contact_e164: KAREN, line_e164: MAIN.e164 }] });
-    const before = inbox().currentThread();
+    const before = currentThread();
     await sms.loadThreads();
-    expect(inbox().currentThread()).not.toBe(before);
+    expect(currentThread()).not.toBe(before);
     await timelines[0].answer({ items: [text('fetched')] });
-    expect(inbox().currentThread()?.messages).toEqual([text('fetched')]);
+    expect(currentThread()?.messages).toEqual([text('fetched')]);
     expect(before?.messages).toEqual([text('cached')]);
   });
 
   it('opens the newest of a contact’s conversations when no line is given, and asks without a line', async () => {
-    inbox().ensureThread(1, KAREN, 'Tarlowe', OTHER).last_message_at = '2030-01-02T00:00:00Z';
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), {
+    ensureThread(1, KAREN, 'Tarlowe', OTHER).last_message_at = '2030-01-02T00:00:00Z';
+    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), {
       last_message_at: '2030-01-01T00:00:00Z',
       unread: true,
     });
-    inbox().findThread(1, KAREN, OTHER)!.unread = true;
+    findThread(1, KAREN, OTHER)!.unread = true;
     void sms.openThread(1, KAREN, null);
     expect(timelines[0].args).toEqual(['1', KAREN, 200, undefined]);
     await timelines[0].answer({ items: [] });
-    expect(inbox().findThread(1, KAREN, OTHER)?.unread).toBe(false);
-    expect(inbox().findThread(1, KAREN, MAIN.e164)?.unread).toBe(true);
+    expect(findThread(1, KAREN, OTHER)?.unread).toBe(false);
+    expect(findThread(1, KAREN, MAIN.e164)?.unread).toBe(true);
     expect(backend.markConversationRead).toHaveBeenCalledWith('1', KAREN, undefined);
   });
 });
@@ -168,8 +169,8 @@ describe('opens that overlap', () => {
     await timelines[1].answer({ items: [text('B')] });
     await timelines[0].answer({ items: [text('A')], lineId: 7 });
     expect(bodies()).toEqual(['B']);
-    expect(inbox().findThread(1, KAREN, MAIN.e164)).toMatchObject({ line_id: 7 });
-    expect(inbox().findThread(1, KAREN, MAIN.e164)?.messages).toBeUndefined();
+    expect(findThread(1, KAREN, MAIN.e164)).toMatchObject({ line_id: 7 });
+    expect(findThread(1, KAREN, MAIN.e164)?.messages).toBeUndefined();
     expect(backend.markConversationRead.mock.calls).toEqual([['1', '+17205550143', MAIN.e164]]);
   });
 
@@ -177,7 +178,7 @@ describe('opens that overlap', () => {
     void sms.openThread(1, KAREN, MAIN.e164);
     void sms.openThread(1, '+17205550143', MAIN.e164);
     await timelines[0].fail(blocked());
-    expect(inbox().findThread(1, KAREN, MAIN.e164)).not.toBeNull();
+    expect(findThread(1, KAREN, MAIN.e164)).not.toBeNull();
     expect($('sms-banner').hidden).toBe(true);
   });
 });
@@ -191,33 +192,29 @@ describe('texts that land while the feed is on its way', () => {
   });
 
   it('stay on screen and in the cache after the fetched feed, once each, a send still on its way in its own bubble', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
     void sms.openThread(1, KAREN, MAIN.e164);
     await timelines[0].answer({ items: [text('cached')] });
     // The refresh paints the cache at once, keeping the bubble of a send not answered yet.
-    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    appendBubble(sent('pending-1', 'on its way') as never, true);
     const pending = document.querySelector('#thread-messages [data-sid="pending-1"]');
     void sms.openThread(1, KAREN, MAIN.e164);
     expect(bodies()).toEqual(['cached', 'on its way']);
     // While the feed is out: a text comes in, and an earlier send is filed with the id the feed also has.
-    const t = inbox().currentThread()!;
+    const t = currentThread()!;
     for (const m of [text('came in'), sent('SM9', 'filed')]) {
       t.messages!.push(m);
-      inbox().appendBubble(m as never, true);
+      appendBubble(m as never, true);
     }
     await timelines[1].answer({ items: [text('cached'), sent('SM9', 'filed')] });
     expect(bodies()).toEqual(['cached', 'filed', 'came in', 'on its way']);
     expect(document.querySelector('#thread-messages [data-sid="pending-1"]')).toBe(pending);
-    expect(
-      inbox()
-        .currentThread()!
-        .messages!.map((m) => (m as { body: string }).body),
-    ).toEqual(['cached', 'filed', 'came in']);
+    expect(currentThread()!.messages!.map((m) => (m as { body: string }).body)).toEqual(['cached', 'filed', 'came in']);
   });
 
   it('leave nothing on screen once a different rep came in before the feed answered', async () => {
     void sms.openThread(1, KAREN, MAIN.e164);
-    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    appendBubble(sent('pending-1', 'on its way') as never, true);
     newEpoch();
     Object.assign(state, { activeThread: null, activeThreadCompany: null, activeThreadLine: null });
     sms.resetForRep();
@@ -229,11 +226,11 @@ describe('texts that land while the feed is on its way', () => {
 
 describe('a timeline that fails', () => {
   it('with CROSS_TENANT_BLOCKED drops every record of that contact, closes the pane and says why, with no read mark', async () => {
-    inbox().ensureThread(1, '7205550142', 'Tarlowe', OTHER);
-    inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164);
+    ensureThread(1, '7205550142', 'Tarlowe', OTHER);
+    ensureThread(1, KAREN, 'Tarlowe', MAIN.e164);
     void sms.openThread(1, KAREN, null);
     await timelines[0].fail(blocked());
-    expect(inbox().threads().size).toBe(0);
+    expect(threads.size).toBe(0);
     expect([state.activeThread, state.activeThreadCompany, state.activeThreadLine]).toEqual([null, null, null]);
     expect([$('thread-view-head').hidden, $('sms-form').hidden]).toEqual([true, true]);
     expect($('thread-messages').textContent).toContain('No conversation selected');
@@ -253,7 +250,7 @@ describe('a timeline that fails', () => {
   });
 
   it('with its fall-back failing too paints the cache again and sends no read mark: the rep saw nothing new', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
     backend.messages.mockRejectedValueOnce(new Error('down'));
     const opened = sms.openThread(1, KAREN, MAIN.e164);
     await timelines[0].fail(new Error('down'));

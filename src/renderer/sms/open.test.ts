@@ -19,22 +19,17 @@ vi.mock('../pending', async (original) => ({
   refreshPending: backend.refreshPending,
 }));
 
-import { installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
 import { newEpoch } from '../session';
 import { sms } from '../sms';
-import { state, type LineEntry } from '../state';
+import { state } from '../state';
 import { attachFile } from './attachments';
 import { appendBubble } from './feed';
-import { currentThread, ensureThread, findThread, threads } from './store';
+import { KAREN, MAIN, panelBody, seed, settle, signIn, startInbox, stored } from './inboxFixture.test-support';
+import { currentThread, ensureThread, threads } from './store';
 
-const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
-const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
-const MAIN: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
+const BODY = panelBody(fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8'));
 const OTHER = '+13035550122';
-const KAREN = '+17205550142';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const $ = (id: string) => document.getElementById(id)!;
 const bodies = () => [...document.querySelectorAll('#thread-messages .bubble-body')].map((b) => b.textContent);
 const text = (body: string, at = '2030-01-01T10:00:00Z') => ({ direction: 'inbound', body, created_at: at });
@@ -75,25 +70,13 @@ beforeEach(() => {
   backend.markConversationRead.mockReset().mockResolvedValue({ ok: true });
   backend.sendLines.mockReset().mockResolvedValue([]);
   backend.refreshPending.mockReset();
-  Object.assign(state, {
-    settings: { companyId: '' },
-    user: { id: 2 },
-    numbers: [MAIN],
-    textLines: [],
-    companies: [{ id: 1, name: 'Tarlowe' }],
-    activeNumber: MAIN,
-    activeThread: null,
-    activeThreadCompany: null,
-    activeThreadLine: null,
-  });
-  installFeatures({ ...noFeatures(), sms });
-  sms.resetForRep();
-  sms.initSmsDom();
+  signIn();
+  startInbox();
 });
 
 describe('opening', () => {
   it('paints the header and five placeholders in the opener’s turn, then the timeline, and marks it read', async () => {
-    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { contact_name: 'Karen Holloway', unread: true });
+    seed(KAREN, MAIN.e164, { contact_name: 'Karen Holloway', unread: true });
     const opened = sms.openThread(1, KAREN, MAIN.e164);
     expect([$('thread-head-av').textContent, $('thread-head-title').textContent, $('thread-head-num').textContent]).toEqual([
       'KH',
@@ -134,7 +117,7 @@ describe('opening', () => {
   });
 
   it('paints the cached feed at once and lands the fetched one on the record a reload put in its place', async () => {
-    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    seed(KAREN, MAIN.e164, { messages: [text('cached')] });
     void sms.openThread(1, KAREN, MAIN.e164);
     expect(bodies()).toEqual(['cached']);
     backend.inbox.mockResolvedValueOnce({ conversations: [{ company_id: 1, contact_e164: KAREN, line_e164: MAIN.e164 }] });
@@ -148,16 +131,16 @@ describe('opening', () => {
 
   it('opens the newest of a contact’s conversations when no line is given, and asks without a line', async () => {
     ensureThread(1, KAREN, 'Tarlowe', OTHER).last_message_at = '2030-01-02T00:00:00Z';
-    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), {
+    seed(KAREN, MAIN.e164, {
       last_message_at: '2030-01-01T00:00:00Z',
       unread: true,
     });
-    findThread(1, KAREN, OTHER)!.unread = true;
+    stored(KAREN, OTHER)!.unread = true;
     void sms.openThread(1, KAREN, null);
     expect(timelines[0].args).toEqual(['1', KAREN, 200, undefined]);
     await timelines[0].answer({ items: [] });
-    expect(findThread(1, KAREN, OTHER)?.unread).toBe(false);
-    expect(findThread(1, KAREN, MAIN.e164)?.unread).toBe(true);
+    expect(stored(KAREN, OTHER)?.unread).toBe(false);
+    expect(stored(KAREN, MAIN.e164)?.unread).toBe(true);
     expect(backend.markConversationRead).toHaveBeenCalledWith('1', KAREN, undefined);
   });
 });
@@ -169,8 +152,8 @@ describe('opens that overlap', () => {
     await timelines[1].answer({ items: [text('B')] });
     await timelines[0].answer({ items: [text('A')], lineId: 7 });
     expect(bodies()).toEqual(['B']);
-    expect(findThread(1, KAREN, MAIN.e164)).toMatchObject({ line_id: 7 });
-    expect(findThread(1, KAREN, MAIN.e164)?.messages).toBeUndefined();
+    expect(stored(KAREN, MAIN.e164)).toMatchObject({ line_id: 7 });
+    expect(stored(KAREN, MAIN.e164)?.messages).toBeUndefined();
     expect(backend.markConversationRead.mock.calls).toEqual([['1', '+17205550143', MAIN.e164]]);
   });
 
@@ -178,7 +161,7 @@ describe('opens that overlap', () => {
     void sms.openThread(1, KAREN, MAIN.e164);
     void sms.openThread(1, '+17205550143', MAIN.e164);
     await timelines[0].fail(blocked());
-    expect(findThread(1, KAREN, MAIN.e164)).not.toBeNull();
+    expect(stored(KAREN, MAIN.e164)).not.toBeNull();
     expect($('sms-banner').hidden).toBe(true);
   });
 });
@@ -192,7 +175,7 @@ describe('texts that land while the feed is on its way', () => {
   });
 
   it('stay on screen and in the cache after the fetched feed, once each, a send still on its way in its own bubble', async () => {
-    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    seed(KAREN, MAIN.e164, { messages: [text('cached')] });
     void sms.openThread(1, KAREN, MAIN.e164);
     await timelines[0].answer({ items: [text('cached')] });
     // The refresh paints the cache at once, keeping the bubble of a send not answered yet.
@@ -250,7 +233,7 @@ describe('a timeline that fails', () => {
   });
 
   it('with its fall-back failing too paints the cache again and sends no read mark: the rep saw nothing new', async () => {
-    Object.assign(ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    seed(KAREN, MAIN.e164, { messages: [text('cached')] });
     backend.messages.mockRejectedValueOnce(new Error('down'));
     const opened = sms.openThread(1, KAREN, MAIN.e164);
     await timelines[0].fail(new Error('down'));

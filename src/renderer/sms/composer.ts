@@ -1,6 +1,7 @@
 // The composer under the open conversation: a text box that grows with its content and sends on
 // Enter, the attach button with its hidden picker, files pasted from the clipboard, and the one rule
-// by which outside text (a template, the calculator's sentence) joins what the rep has typed.
+// by which outside text (a template, the calculator's sentence) joins what the rep has typed; and
+// when the box takes the focus, for opening, the reply line and the templates alike.
 import { $ } from '../dom';
 import { ATTACH_PICKER_ACCEPT } from './rules/attachRules';
 import { composerTextWith } from '../rules/templateFilter';

@@ -156,7 +156,7 @@ describe('"Mark all read"', () => {
 });
 
 describe('the rows', () => {
-  it('show the Part’s lines, pills and marks as plain text, the open one active, and open on their line', async () => {
+  it('show their lines, pills and marks as plain text, the open one active, and open on their line', async () => {
     state.companies = [
       { id: 1, name: 'Tarlowe' },
       { id: 2, name: 'Vexmoor' },

@@ -6,7 +6,7 @@
 import { features, installFeatures, noFeatures } from '../../src/renderer/features';
 import { mergeRows, pruneStore } from '../../src/renderer/rules/inboxStore';
 import { sms } from '../../src/renderer/sms';
-import { inbox } from '../../src/renderer/sms/port';
+import { reloadForEvent } from '../../src/renderer/sms/load';
 import { currentScope, openFields, threads } from '../../src/renderer/sms/store';
 import { companyNameFor, state, type LineEntry } from '../../src/renderer/state';
 import { decodeFrame, dispatch, type WsHandlers } from '../../src/renderer/ws';
@@ -190,7 +190,7 @@ export async function run(): Promise<Record<string, string>> {
   inboxRequests = 0;
   for (let i = 0; i < 50; i++) {
     answerRound = i;
-    inbox().reloadForEvent();
+    reloadForEvent();
     await turn();
   }
   // Long enough for the last shared run and the one queued behind it to end.

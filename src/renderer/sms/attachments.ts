@@ -14,11 +14,11 @@ import {
   uploadResult,
   uploadStamp,
   uploadingLabel,
-} from '../rules/attachRules';
-import type { StagedAttachment } from '../rules/sendRules';
+} from './rules/attachRules';
+import type { StagedAttachment } from './rules/sendRules';
 import { state } from '../state';
 import { toastError } from '../toast';
-import { inbox } from './port';
+import { openCompanyId } from './store';
 
 export type { StagedAttachment };
 export { MAX_ATTACHMENTS };
@@ -32,7 +32,7 @@ export const attachUploading = (): number => uploads.size;
 export const stagedAttachments = (): StagedAttachment[] => [...pendingAttachments];
 export const hasAttachments = (): boolean => pendingAttachments.length > 0 || uploads.size > 0;
 
-const openStamp = () => uploadStamp(inbox().openCompanyId(), state.activeThread);
+const openStamp = () => uploadStamp(openCompanyId(), state.activeThread);
 
 /** Checks, uploads and stages one file; never fails its caller. */
 export async function attachFile(file: File | null | undefined): Promise<void> {

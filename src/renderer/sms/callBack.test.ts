@@ -12,7 +12,8 @@ import { newEpoch } from '../session';
 import { state, type LineEntry } from '../state';
 import { hideCallMenu, initThreadCallDom, NO_LINE_TEXT, openCallMenu } from './callMenu';
 import { callActiveThread, callBack, resetCallBack, STATE_LINE_REFUSED } from './callBack';
-import { ensureThread, threads } from './store';
+import { openOn, seed } from './inboxFixture.test-support';
+import { threads } from './store';
 
 const CONTACT = '+17205550142';
 const MAIN = '+13035550100';
@@ -34,8 +35,8 @@ const target = (line: string, extra: Partial<Conversation> = {}) =>
   ({ company_id: '1', contact: CONTACT, line_e164: line, ...extra }) as Conversation;
 
 function open(line: string | null, patch: Partial<Conversation> = {}): Conversation {
-  Object.assign(state, { activeThread: CONTACT, activeThreadCompany: '1', activeThreadLine: line });
-  return Object.assign(ensureThread('1', CONTACT, 'Tarlowe', line), patch);
+  openOn(CONTACT, line);
+  return seed(CONTACT, line, patch);
 }
 
 beforeEach(() => {

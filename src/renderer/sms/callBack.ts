@@ -7,7 +7,7 @@ import { api } from '../api';
 import { features, type PlaceCallOptions } from '../features';
 import type { CallbackPlan, CallbackTarget } from '../rules/callback';
 import { text } from '../rules/guards';
-import { decodeCapability } from '../rules/inboxActions';
+import { decodeCapability } from './rules/inboxActions';
 import { currentEpoch, isCurrent } from '../session';
 import { state } from '../state';
 import { toastError } from '../toast';

@@ -4,7 +4,7 @@
 import { clickedOutside } from '../clickOutside';
 import { $ } from '../dom';
 import { formatPhone } from '../rules/format';
-import { callFromOptions, pickedFrom } from '../rules/inboxActions';
+import { callFromOptions, pickedFrom } from './rules/inboxActions';
 import { companyNameFor, state } from '../state';
 import { callActiveThread, fromChoice, setFromChoice } from './callBack';
 import { lineForCompany } from './replyLine';

@@ -6,7 +6,7 @@
 import { $ } from '../dom';
 import { features } from '../features';
 import type { CallRecord } from '../rules/callOutcome';
-import { callBackNumber, callCardView, copyText, sameContact, voicemailCardView, type AudioRef } from '../rules/callCards';
+import { callBackNumber, callCardView, copyText, sameContact, voicemailCardView, type AudioRef } from './rules/callCards';
 import { isCall, type VoicemailRecord } from '../rules/feedFold';
 import { text } from '../rules/guards';
 import type { Conversation } from '../rules/inboxStore';

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const backend = vi.hoisted(() => ({ uploadMedia: vi.fn() }));
 vi.mock('../api', () => ({ api: { uploadMedia: backend.uploadMedia } }));
 
-import { FILE_MAX_BYTES, IMAGE_MAX_BYTES, TYPE_REFUSED } from '../rules/attachRules';
+import { FILE_MAX_BYTES, IMAGE_MAX_BYTES, TYPE_REFUSED } from './rules/attachRules';
 import { state } from '../state';
 import {
   attachFile,

@@ -1,8 +1,9 @@
 // The composer under the open conversation: a text box that grows with its content and sends on
 // Enter, the attach button with its hidden picker, files pasted from the clipboard, and the one rule
-// by which outside text (a template, the calculator's sentence) joins what the rep has typed.
+// by which outside text (a template, the calculator's sentence) joins what the rep has typed; and
+// when the box takes the focus, for opening, the reply line and the templates alike.
 import { $ } from '../dom';
-import { ATTACH_PICKER_ACCEPT } from '../rules/attachRules';
+import { ATTACH_PICKER_ACCEPT } from './rules/attachRules';
 import { composerTextWith } from '../rules/templateFilter';
 import { attachFile } from './attachments';
 
@@ -31,6 +32,23 @@ export function setComposerText(value: string): void {
   if (!box) return;
   box.value = value;
   growComposer();
+}
+
+const TEXT_ENTRY_TYPES = new Set(['text', 'search', 'email', 'tel', 'url', 'password', 'number', '']);
+
+/** Whether another text entry holds the focus: the rep is typing somewhere else. */
+function typingElsewhere(box: HTMLElement): boolean {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === box || el === document.body) return false;
+  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
+  return el instanceof HTMLInputElement && TEXT_ENTRY_TYPES.has(el.type);
+}
+
+/** The composer box takes the focus without scrolling anything, unless it is disabled or the rep types elsewhere. */
+export function focusComposer(): void {
+  const box = body();
+  if (!box || box.disabled || typingElsewhere(box)) return;
+  box.focus({ preventScroll: true });
 }
 
 /** Puts outside text into the composer: it replaces a blank box and otherwise follows what is there. */

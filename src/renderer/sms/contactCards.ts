@@ -5,9 +5,9 @@
 // A card's Call and Text act on the open conversation's company.
 import { $ } from '../dom';
 import { features } from '../features';
-import { contactCardHead, decodeContactCard, isHttps, type ContactCardContents } from '../rules/callCards';
+import { contactCardHead, decodeContactCard, isHttps, type ContactCardContents } from './rules/callCards';
 import { formatPhone } from '../rules/format';
-import { normalizeToE164 } from '../rules/inboxActions';
+import { normalizeToE164 } from './rules/inboxActions';
 import { state } from '../state';
 
 export const CONTACT_READ_MS = 20_000;

@@ -8,12 +8,12 @@ import { $ } from '../dom';
 import { isApiError } from '../restClient';
 import { noteConflictOf, type ContactNote } from '../rules/contactRecords';
 import { text } from '../rules/guards';
-import { noteStamp } from '../rules/railView';
+import { noteStamp } from './rules/railView';
 import { currentEpoch, isCurrent, latestAnswer, type LatestAnswer } from '../session';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';
 import type { ContactNoteMessage } from '../ws';
-import { inbox } from './port';
+import { openCompanyId } from './store';
 
 export const NOTE_PLACEHOLDER = 'What matters about this contact. Fills in after a call or text; edit it freely.';
 export const NOTE_LOAD_FAILED = 'Could not load the note.';
@@ -52,7 +52,7 @@ const stampEl = () => $('contact-note-stamp');
 const saveBtn = () => $<HTMLButtonElement>('contact-note-save');
 
 const isDirty = (el: HTMLTextAreaElement, s: BoxState) => s.enabled && el.value !== s.saved;
-const isOpenContact = (company: string, contact: string) => state.activeThread === contact && inbox().openCompanyId() === company;
+const isOpenContact = (company: string, contact: string) => state.activeThread === contact && openCompanyId() === company;
 
 /** The box, its stamp and its Save button, as a rebuild draws them: read-only until the load lands. */
 export function noteBoxParts(): HTMLElement[] {

@@ -8,7 +8,7 @@
 import { $, pageZoom } from '../dom';
 import { foldVoicemails, isCall, isVoicemail, itemTime } from '../rules/feedFold';
 import type { FoldedFeed, SmsMessage, TimelineItem } from '../rules/feedFold';
-import { deliveryMark, lineCaption, linkify, msgSid } from '../rules/feedText';
+import { deliveryMark, lineCaption, linkify, msgSid } from './rules/feedText';
 import { dayKey, dayLabel, messageStamp } from '../rules/timeLabels';
 import { state } from '../state';
 import { buildCallCard, buildVoicemailCard } from './cards';

@@ -18,6 +18,7 @@ import type { Conversation } from '../rules/inboxStore';
 import { newEpoch } from '../session';
 import { state } from '../state';
 import { initHeaderDom, onRenameContact, onToggleAssign, onToggleBlock, onToggleStatus, refreshThreadHeader } from './header';
+import { openOn, seed } from './inboxFixture.test-support';
 import { ensureThread, threads } from './store';
 
 const KAREN = '+17205550142';
@@ -32,8 +33,8 @@ function held<T>() {
 }
 
 function open(contact: string, patch: Partial<Conversation> = {}, company = '1', line: string | null = LINE): Conversation {
-  Object.assign(state, { activeThread: contact, activeThreadCompany: company, activeThreadLine: line });
-  return Object.assign(ensureThread(company, contact, 'Tarlowe', line), patch);
+  openOn(contact, line, company);
+  return seed(contact, line, patch, company);
 }
 
 /** The record a reload merge puts in the place of the stored one. */

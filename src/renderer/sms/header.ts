@@ -12,7 +12,7 @@ import { decodeCallerLookup } from '../rules/contactRecords';
 import { formatPhone, initials } from '../rules/format';
 import { text } from '../rules/guards';
 import { assignedToMe, type Conversation } from '../rules/inboxStore';
-import { decodeThreadAnswer, headerView } from '../rules/inboxActions';
+import { decodeThreadAnswer, headerView } from './rules/inboxActions';
 import { currentEpoch, isCurrent } from '../session';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';

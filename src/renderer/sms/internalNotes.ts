@@ -5,13 +5,13 @@
 import { api } from '../api';
 import { $ } from '../dom';
 import type { ThreadNote } from '../rules/contactRecords';
-import { noteAuthor } from '../rules/railView';
+import { noteAuthor } from './rules/railView';
 import { relativeTime } from '../rules/timeLabels';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';
 import { div, failureText, icon, textButton, toolButton } from './railDom';
-import { inbox } from './port';
+import { openCompanyId } from './store';
 
 export const NOTES_LOADING = 'Loading notes…';
 export const NOTES_FAILED = 'Could not load notes.';
@@ -33,7 +33,7 @@ function notice(list: HTMLElement, words: string) {
 export async function loadNotes(contact: string): Promise<void> {
   const list = listEl();
   if (!list) return;
-  const company = inbox().openCompanyId();
+  const company = openCompanyId();
   notice(list, NOTES_LOADING);
   const ticket = loads.begin();
   const epoch = currentEpoch();
@@ -46,7 +46,7 @@ export async function loadNotes(contact: string): Promise<void> {
   }
   if (!isCurrent(epoch) || !loads.isFresh(ticket) || !list.isConnected) return;
   // The company counts too: a number shared by two brands has each brand's own notes.
-  if (state.activeThread !== contact || inbox().openCompanyId() !== company) return;
+  if (state.activeThread !== contact || openCompanyId() !== company) return;
   loads.land(ticket);
   if (rows === null) notice(list, NOTES_FAILED);
   else renderNotes(rows);
@@ -203,7 +203,7 @@ export async function onAddNote(ev: Event): Promise<void> {
   const words = input?.value.trim() ?? '';
   const contact = state.activeThread;
   if (!input || !words || !contact) return;
-  const company = inbox().openCompanyId();
+  const company = openCompanyId();
   if (!company) return;
   const epoch = currentEpoch();
   try {

@@ -5,12 +5,12 @@ import { api } from '../api';
 import { $ } from '../dom';
 import type { ContactLabels } from '../rules/contactRecords';
 import { text } from '../rules/guards';
-import { suggestionsFor } from '../rules/railView';
+import { suggestionsFor } from './rules/railView';
 import { currentEpoch, isCurrent } from '../session';
 import { state } from '../state';
 import { toastError } from '../toast';
-import { inbox } from './port';
 import { div, el, failureText, toolButton } from './railDom';
+import { currentThread, openCompanyId } from './store';
 
 export const LABELS_FAILED = 'Could not load labels.';
 export const LABEL_MAX = 40;
@@ -42,7 +42,7 @@ export function labelFormParts(): HTMLElement[] {
 export function renderLabels(answer: ContactLabels, companyIn: unknown, contact: string): void {
   const chips = chipsEl();
   const company = text(companyIn);
-  if (!chips || state.activeThread !== contact || inbox().openCompanyId() !== company) return;
+  if (!chips || state.activeThread !== contact || openCompanyId() !== company) return;
   chips.replaceChildren(
     ...answer.labels.map((label) => {
       const chip = div('rail-label');
@@ -93,7 +93,7 @@ export async function onAddLabel(ev: Event): Promise<void> {
   ev.preventDefault();
   const input = $<HTMLInputElement>('rail-label-input');
   const label = input?.value.trim() ?? '';
-  const t = inbox().currentThread();
+  const t = currentThread();
   const contact = state.activeThread;
   if (!input || !label || !t || !contact) return;
   const company = text(t.company_id);
@@ -110,7 +110,7 @@ export async function onAddLabel(ev: Event): Promise<void> {
 
 /** A chip's "×". */
 export async function removeLabel(label: string): Promise<void> {
-  const t = inbox().currentThread();
+  const t = currentThread();
   const contact = state.activeThread;
   if (!t || !contact) return;
   const company = text(t.company_id);

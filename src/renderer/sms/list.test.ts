@@ -18,34 +18,21 @@ vi.mock('../pending', async (original) => ({
   refreshPending: backend.refreshPending,
 }));
 
-import { installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
 import { newEpoch } from '../session';
 import { sms } from '../sms';
 import type { ThreadFilter } from '../rules/inboxList';
-import { state, type LineEntry } from '../state';
-import { inbox, type Conversation } from './port';
+import type { Conversation } from '../rules/inboxStore';
+import { state } from '../state';
+import { MAIN, SECTION, inboxRow as row, panelBody, settle, signIn, startInbox, stored } from './inboxFixture.test-support';
+import { renderThreadRow } from './list';
+import { ensureThread, threads } from './store';
 
-const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
-const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
-const MAIN: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
-const SECTION: LineEntry = { kind: 'brand', line_group_id: 4, label: 'State lines', company_id: 1 };
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+const BODY = panelBody(fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8'));
 const $ = (id: string) => document.getElementById(id)!;
 const chip = (value: string) => document.querySelector<HTMLButtonElement>(`#sms-read-filter [data-chip="${value}"]`)!;
 const rows = () => [...document.querySelectorAll<HTMLElement>('#thread-list .thread-row')];
 const names = () => rows().map((r) => r.querySelector('.thread-name')?.textContent);
-
-const row = (contact: string, o: Record<string, unknown> = {}) => ({
-  company_id: 1,
-  contact_e164: contact,
-  line_e164: MAIN.e164,
-  company_name: 'Tarlowe',
-  preview: 'Hi',
-  last_at: '2030-01-01T10:00:00Z',
-  ...o,
-});
 
 async function answered(answer: unknown) {
   backend.inbox.mockResolvedValueOnce(answer);
@@ -61,20 +48,8 @@ beforeEach(async () => {
   backend.markConversationRead.mockReset().mockResolvedValue({ ok: true });
   backend.sendLines.mockReset().mockResolvedValue([]);
   backend.refreshPending.mockReset();
-  Object.assign(state, {
-    settings: { companyId: '' },
-    user: { id: 2 },
-    numbers: [SECTION, MAIN],
-    textLines: [],
-    companies: [{ id: 1, name: 'Tarlowe' }],
-    activeNumber: MAIN,
-    activeThread: null,
-    activeThreadCompany: null,
-    activeThreadLine: null,
-  });
-  installFeatures({ ...noFeatures(), sms });
-  sms.resetForRep();
-  sms.initSmsDom();
+  signIn({ numbers: [SECTION, MAIN] });
+  startInbox();
   sms.resetInboxScopeForActive();
 });
 
@@ -168,7 +143,7 @@ describe('"Mark all read"', () => {
     chip('__readall').click();
     await settle();
     expect($('toast-wrap').textContent).toContain(words);
-    expect(inbox().findThread(1, '+17205550142', MAIN.e164)?.unread).toBe(true);
+    expect(stored('+17205550142', MAIN.e164)?.unread).toBe(true);
   });
 
   it('without a company only says "Pick a line first."', () => {
@@ -181,7 +156,7 @@ describe('"Mark all read"', () => {
 });
 
 describe('the rows', () => {
-  it('show the Part’s lines, pills and marks as plain text, the open one active, and open on their line', async () => {
+  it('show their lines, pills and marks as plain text, the open one active, and open on their line', async () => {
     state.companies = [
       { id: 1, name: 'Tarlowe' },
       { id: 2, name: 'Vexmoor' },
@@ -230,7 +205,7 @@ describe('the rows', () => {
   it('are made anew only when they changed, and the open mark follows every open across repaints', async () => {
     await answered({ conversations: [row('+17205550141'), row('+17205550142'), row('+17205550143')] });
     const [a, b, c] = rows();
-    inbox().findThread(1, '+17205550142', MAIN.e164)!.unread = true;
+    stored('+17205550142', MAIN.e164)!.unread = true;
     sms.renderThreadList();
     expect(rows()[0]).toBe(a);
     expect(rows()[2]).toBe(c);
@@ -327,12 +302,12 @@ describe('the Calls and Voicemail log', () => {
 describe('a repaint of one conversation', () => {
   const at = (min: number) => `2030-01-01T10:${String(min).padStart(2, '0')}:00Z`;
   const contact = (n: number) => `+172055501${40 + n}`;
-  const t = (n: number) => inbox().findThread(1, contact(n), MAIN.e164)!;
+  const t = (n: number) => stored(contact(n), MAIN.e164)!;
   const screen = () => $('sms-read-filter').innerHTML + $('thread-list').innerHTML;
   const text = (n: number, o: Partial<Conversation>) =>
     Object.assign(t(n), { last_message: 'New', last_direction: 'inbound', last_kind: 'sms', ...o });
   const other = (company: number, line: string, o: Partial<Conversation>) =>
-    Object.assign(inbox().ensureThread(company, contact(9), null, line), o);
+    Object.assign(ensureThread(company, contact(9), null, line), o);
 
   // Five conversations, newest first: the third and fourth share a time, the fifth has none; the
   // second alone waits on a reply, and the third is open.
@@ -371,7 +346,7 @@ describe('a repaint of one conversation', () => {
       'dropped from the store: its row goes',
       () => {
         const gone = t(4);
-        inbox().threads().delete(gone.key);
+        threads.delete(gone.key);
         return gone;
       },
     ],
@@ -380,7 +355,7 @@ describe('a repaint of one conversation', () => {
   describe.each(['all', 'unread', 'unresponded'] as const)('under the "%s" chip', (filter) => {
     it.each(cases)('%s: the same rows and chips as a whole repaint', async (_name, change) => {
       await five(filter);
-      inbox().renderThreadRow(change());
+      renderThreadRow(change());
       const one = screen();
       sms.renderThreadList();
       expect(one).toBe(screen());
@@ -392,7 +367,7 @@ describe('a repaint of one conversation', () => {
     // No company: the scope holds every company's conversations.
     Object.assign(state, { activeNumber: null, numbers: [MAIN] });
     sms.resetInboxScopeForActive();
-    inbox().renderThreadRow(other(2, '+14805550200', { last_message_at: at(59), company_name: 'Vexmoor' }));
+    renderThreadRow(other(2, '+14805550200', { last_message_at: at(59), company_name: 'Vexmoor' }));
     const one = screen();
     sms.renderThreadList();
     expect(one).toBe(screen());
@@ -412,19 +387,18 @@ describe('a repaint of one conversation', () => {
         rows: g.childElementCount,
         sized: (g as HTMLElement).style.getPropertyValue('--rows'),
       }));
-    const moved = (n: number, last_message_at: string) =>
-      Object.assign(inbox().findThread(1, many[n], MAIN.e164)!, { last_message_at });
+    const moved = (n: number, last_message_at: string) => Object.assign(stored(many[n], MAIN.e164)!, { last_message_at });
     const changes = [
       () => moved(50, '2030-01-01T11:00:00Z'),
       () => moved(0, '2030-01-01T08:00:00Z'),
       () => {
-        const gone = inbox().findThread(1, many[10], MAIN.e164)!;
-        inbox().threads().delete(gone.key);
+        const gone = stored(many[10], MAIN.e164)!;
+        threads.delete(gone.key);
         return gone;
       },
     ];
     for (const change of changes) {
-      inbox().renderThreadRow(change());
+      renderThreadRow(change());
       const one = order();
       const sizes = groups();
       expect(sizes.every(({ rows, sized }) => rows > 0 && sized === String(rows))).toBe(true);
@@ -437,7 +411,7 @@ describe('a repaint of one conversation', () => {
   it('leaves every other row’s element where it was', async () => {
     await five('all');
     const before = rows();
-    inbox().renderThreadRow(text(5, { last_message_at: at(55) }));
+    renderThreadRow(text(5, { last_message_at: at(55) }));
     expect(rows().slice(1)).toEqual(before.slice(0, 4));
     expect(
       rows()

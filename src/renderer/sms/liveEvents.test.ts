@@ -1,34 +1,46 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const backend = vi.hoisted(() => ({ markThreadRead: vi.fn(), sendSms: vi.fn(), refreshPending: vi.fn() }));
-vi.mock('../api', () => ({ api: { markThreadRead: backend.markThreadRead, sendSms: backend.sendSms } }));
+const backend = vi.hoisted(() => ({ markThreadRead: vi.fn(), sendSms: vi.fn(), inbox: vi.fn(), refreshPending: vi.fn() }));
+vi.mock('../api', () => ({ api: { markThreadRead: backend.markThreadRead, sendSms: backend.sendSms, inbox: backend.inbox } }));
 vi.mock('../pending', async (original) => ({
   ...(await original<typeof import('../pending')>()),
   refreshPending: backend.refreshPending,
 }));
+// The real list and header, counted; the reopen alone is left out, as its own tests cover it.
+vi.mock('./list', async (original) => {
+  const real = await original<typeof import('./list')>();
+  return { ...real, renderThreadRow: vi.fn(real.renderThreadRow) };
+});
+vi.mock('./header', async (original) => {
+  const real = await original<typeof import('./header')>();
+  return { ...real, refreshThreadHeader: vi.fn(real.refreshThreadHeader) };
+});
+vi.mock('./open', async (original) => ({ ...(await original<typeof import('./open')>()), openThread: vi.fn(async () => {}) }));
 
-import { installFeatures, noFeatures } from '../features';
+import type { Conversation } from '../rules/inboxStore';
 import { state, type LineEntry } from '../state';
 import { decodeMessage, type SmsStatusMessage, type ThreadEventMessage, type SmsMessage as PushedSms } from '../ws';
 import { initComposerDom, setComposerText } from './composer';
+import { appendBubble } from './feed';
+import { refreshThreadHeader } from './header';
+import { openOn, seed as seedIn, stored as storedIn, storeText } from './inboxFixture.test-support';
+import { renderThreadRow } from './list';
 import { onInboundSms, onSmsStatus, onThreadEvent } from './liveEvents';
-import { inbox, type Conversation } from './port';
+import { openThread } from './open';
 import { onSend, resetSend } from './send';
+import { resetStore, threads } from './store';
 
 const CONTACT = '+17205550142';
 const LINE = '+13035550100';
-const loadThreads = vi.fn(async () => {});
-const openThread = vi.fn(async () => {});
-const renderThreadList = vi.fn();
-const refreshThreadHeader = vi.fn();
+const renderThreadList = vi.mocked(renderThreadRow);
 
 const bubbles = () => [...document.querySelectorAll('#thread-messages .bubble')] as HTMLElement[];
 const settle = (ms = 0) => new Promise((r) => setTimeout(r, ms));
 /** Waits past the live reload's sharing window. */
 const reloads = async () => {
   await settle(300);
-  return loadThreads.mock.calls.length;
+  return backend.inbox.mock.calls.length;
 };
 const push = (raw: Record<string, unknown>) => decodeMessage(raw);
 const inbound = (o: Record<string, unknown> = {}, companyId: unknown = 1) => {
@@ -39,11 +51,8 @@ const inbound = (o: Record<string, unknown> = {}, companyId: unknown = 1) => {
   });
   onInboundSms((m as { message: PushedSms }).message, (m as { companyId?: number }).companyId);
 };
-const stored = (line = LINE) => inbox().findThread('1', CONTACT, line);
-const seed = (line: string, o: Partial<Conversation> = {}) =>
-  Object.assign(inbox().ensureThread('1', CONTACT, 'Tarlowe', line), o);
-const openOn = (contact: string | null, line: string | null) =>
-  Object.assign(state, { activeThread: contact, activeThreadCompany: contact ? '1' : null, activeThreadLine: line });
+const stored = (line = LINE) => storedIn(CONTACT, line);
+const seed = (line: string, o: Partial<Conversation> = {}) => seedIn(CONTACT, line, o);
 const showInbox = (shown: boolean) => {
   document.getElementById('panel-sms')!.className = shown ? 'tab-panel active' : 'tab-panel';
 };
@@ -56,15 +65,14 @@ beforeEach(() => {
       <div id="thread-messages"></div><div id="sms-banner" hidden></div>
       <form id="sms-form"><textarea id="sms-body"></textarea></form>
     </section><div id="toast-wrap"></div>`;
-  inbox().threads().clear();
+  resetStore();
   resetSend();
-  for (const f of [loadThreads, openThread, renderThreadList, refreshThreadHeader, backend.refreshPending]) f.mockClear();
+  for (const f of [vi.mocked(openThread), renderThreadList, vi.mocked(refreshThreadHeader), backend.refreshPending])
+    f.mockClear();
   backend.markThreadRead.mockReset().mockResolvedValue({ ok: true });
   backend.sendSms.mockReset();
-  installFeatures({
-    ...noFeatures(),
-    sms: { ...noFeatures().sms, loadThreads, openThread, renderThreadList, refreshThreadHeader },
-  });
+  // A reload asked for goes out and fails, so what the test put in the store stays as it was.
+  backend.inbox.mockReset().mockRejectedValue(new Error('offline'));
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
   Object.assign(state, {
     user: { id: 2 },
@@ -105,16 +113,16 @@ describe('an inbound text', () => {
     ['no company anywhere', {}, null],
   ])('only reloads with %s', async (_n, message, company) => {
     inbound(message, company);
-    expect(inbox().threads().size).toBe(0);
+    expect(threads.size).toBe(0);
     expect(await reloads()).toBe(1);
   });
 
   it("takes the message's company when the push names none, and files nothing of a company not the rep's", () => {
     inbound({ company_id: 1 }, null);
     expect(stored()).not.toBeNull();
-    inbox().threads().clear();
+    threads.clear();
     inbound({}, 9);
-    expect(inbox().threads().size).toBe(0);
+    expect(threads.size).toBe(0);
     expect(renderThreadList).not.toHaveBeenCalledTimes(2);
   });
 
@@ -176,9 +184,9 @@ describe('a conversation event', () => {
     ['thread.updated', { status: 'closed', assigned_user_id: 7, last_inbound_at: '2030-01-02T00:00:00Z' }],
   ])('%s for a conversation the store lacks only reloads: no record is made, another line’s is untouched', async (type, o) => {
     seed('+13035550111', { assigned_user_id: 2 });
-    const before = JSON.stringify([...inbox().threads().values()]);
+    const before = storeText();
     event({ type, ...o });
-    expect(JSON.stringify([...inbox().threads().values()])).toBe(before);
+    expect(storeText()).toBe(before);
     expect(renderThreadList).not.toHaveBeenCalled();
     expect(await reloads()).toBe(1);
   });
@@ -221,7 +229,7 @@ describe('a conversation event', () => {
     seed(LINE);
     openOn(CONTACT, LINE);
     event({ type: 'thread.status', status: 'closed' });
-    expect([renderThreadList.mock.calls.length, refreshThreadHeader.mock.calls.length]).toEqual([1, 1]);
+    expect([renderThreadList.mock.calls.length, vi.mocked(refreshThreadHeader).mock.calls.length]).toEqual([1, 1]);
   });
 });
 
@@ -232,7 +240,7 @@ describe('a delivery status', () => {
     seed(line, { messages: [{ message_sid: sid, direction: 'outbound', status: 'sent' }], ...o });
   const row = (line: string) => stored(line)!.messages![0] as Record<string, unknown>;
   const bubbleFor = (sid: string) => {
-    inbox().appendBubble({ message_sid: sid, direction: 'outbound', body: 'x', status: 'sent' }, false);
+    appendBubble({ message_sid: sid, direction: 'outbound', body: 'x', status: 'sent' }, false);
     return bubbles().at(-1)!;
   };
 
@@ -276,14 +284,17 @@ describe('a delivery status', () => {
     expect(stored()!.messages!.map((m) => (m as Record<string, unknown>).status)).toEqual(['sent', 'undelivered']);
     expect([first.classList.contains('failed'), second.classList.contains('failed')]).toEqual([false, true]);
     status({ messageSid: 'SM1', status: 'delivered' });
-    expect([first.textContent, second.textContent]).toEqual(['xDelivered', 'xFailed · Not delivered']);
+    expect([first.textContent, second.textContent]).toEqual([
+      'xDelivered',
+      'x⚠ Failed · Not delivered — Landline or unreachable carrier',
+    ]);
   });
 
   it('for a conversation the store lacks changes nothing and reopens nothing', () => {
     withSent(LINE, 'SM1');
     openOn(CONTACT, LINE);
     const bubble = bubbleFor('SM1');
-    const before = JSON.stringify([...inbox().threads().values()]);
+    const before = storeText();
     onSmsStatus(
       push({
         type: 'sms.status',
@@ -296,7 +307,7 @@ describe('a delivery status', () => {
     onSmsStatus(
       push({ type: 'sms.status', companyId: 2, contact: CONTACT, messageSid: 'SM1', status: 'failed' }) as SmsStatusMessage,
     );
-    expect(JSON.stringify([...inbox().threads().values()])).toBe(before);
+    expect(storeText()).toBe(before);
     expect(bubble.classList.contains('failed')).toBe(false);
     expect(openThread).not.toHaveBeenCalled();
   });

@@ -9,8 +9,15 @@ import { last10 } from '../rules/format';
 import { isRecord, text } from '../rules/guards';
 import { state } from '../state';
 import type { SmsMessage as PushedSms, SmsStatusMessage, ThreadEventMessage } from '../ws';
-import { inbox, type Conversation, type SmsMessage } from './port';
+import type { SmsMessage } from '../rules/feedFold';
+import type { Conversation } from '../rules/inboxStore';
+import { appendBubble, applyStatus, bubbleById, msgSid } from './feed';
+import { refreshThreadHeader } from './header';
+import { renderThreadRow } from './list';
+import { reloadForEvent } from './load';
+import { openThread } from './open';
 import { holdUntilAnswered, sendInFlightTo } from './send';
+import { ensureThread, findThread, isOpen, threads } from './store';
 
 const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value : '');
 const nowIso = () => new Date().toISOString();
@@ -28,28 +35,27 @@ function feedMessage(raw: PushedSms): SmsMessage {
 
 /** A text came in: filed under its line's conversation, painted, and read when the rep is looking. */
 export function onInboundSms(raw: PushedSms | null | undefined, companyId: unknown): void {
-  const port = inbox();
   const company = text(companyId ?? (isRecord(raw) ? raw.company_id : undefined));
   const contact = isRecord(raw) ? nonEmpty(raw.from_e164) : '';
   if (!raw || !company || !contact) {
-    port.reloadForEvent();
+    reloadForEvent();
     return;
   }
   // A text of a company that is not the rep's belongs in nobody's inbox here.
   if (!isRepCompany(company)) return;
   const message = feedMessage(raw);
   const ourLine = nonEmpty(raw.to_e164) || null;
-  const t = port.ensureThread(company, contact, null, ourLine);
+  const t = ensureThread(company, contact, null, ourLine);
   (t.messages ??= []).push(message);
   t.last_message = nonEmpty(raw.body);
   t.last_direction = 'inbound';
   t.last_kind = 'sms';
   t.last_message_at = String(message.created_at);
   t.unresponded = true;
-  port.reloadForEvent();
+  reloadForEvent();
   t.sms_count = (typeof t.sms_count === 'number' ? t.sms_count : 0) + 1;
-  if (port.isOpen(t)) {
-    port.appendBubble(message, true);
+  if (isOpen(t)) {
+    appendBubble(message, true);
     if (isTabShown('sms') && document.hasFocus()) {
       t.unread = false;
       const line = state.activeThreadLine ?? undefined;
@@ -64,7 +70,7 @@ export function onInboundSms(raw: PushedSms | null | undefined, companyId: unkno
   } else {
     t.unread = true;
   }
-  port.renderThreadRow(t);
+  renderThreadRow(t);
 }
 
 /** A new assignee; another rep's name is not in the message, so the old one goes and a reload brings theirs. */
@@ -72,19 +78,18 @@ function assign(t: Conversation, userId: Conversation['assigned_user_id']): void
   t.assigned_user_id = userId;
   if (userId !== null && text(userId) !== text(state.user?.id)) {
     t.assigned_user_name = null;
-    inbox().reloadForEvent();
+    reloadForEvent();
   }
 }
 
 /** A conversation was assigned, resolved or reopened elsewhere. */
 export function onThreadEvent(msg: ThreadEventMessage | null | undefined): void {
-  const port = inbox();
   if (!msg) return;
   const company = text(msg.companyId);
   const contact = nonEmpty(msg.contact);
-  const t = company && contact ? port.findThread(company, contact, nonEmpty(msg.line) || null) : null;
+  const t = company && contact ? findThread(company, contact, nonEmpty(msg.line) || null) : null;
   if (!t) {
-    port.reloadForEvent();
+    reloadForEvent();
     return;
   }
   if (msg.type === 'thread.assigned') {
@@ -96,14 +101,14 @@ export function onThreadEvent(msg: ThreadEventMessage | null | undefined): void 
     if (nonEmpty(msg.status)) t.status = msg.status as string;
     if (nonEmpty(msg.last_inbound_at)) t.last_message_at = msg.last_inbound_at as string;
   }
-  port.renderThreadRow(t);
-  if (port.isOpen(t)) port.refreshThreadHeader();
+  renderThreadRow(t);
+  if (isOpen(t)) refreshThreadHeader();
 }
 
 /** The company's conversations with that contact, on every line. */
 function conversationsOf(company: string, contact: string): Conversation[] {
   const ten = last10(contact);
-  return [...inbox().threads().values()].filter((t) => text(t.company_id) === company && last10(t.contact) === ten);
+  return [...threads.values()].filter((t) => text(t.company_id) === company && last10(t.contact) === ten);
 }
 
 interface StatusFacts {
@@ -117,19 +122,18 @@ interface StatusFacts {
 
 /** Applies a status where it is found: its cached row, its bubble on screen. */
 function applySmsStatus(s: StatusFacts): { row: boolean; bubble: boolean; target: Conversation | null } {
-  const port = inbox();
   const all = s.company && s.contact ? conversationsOf(s.company, s.contact) : [];
   // Whichever of the contact's conversations holds the message, not only the newest.
-  const holder = s.id ? all.find((t) => t.messages?.some((m) => port.msgSid(m) === s.id)) : undefined;
-  const row = holder?.messages?.find((m) => port.msgSid(m) === s.id) as Record<string, unknown> | undefined;
+  const holder = s.id ? all.find((t) => t.messages?.some((m) => msgSid(m) === s.id)) : undefined;
+  const row = holder?.messages?.find((m) => msgSid(m) === s.id) as Record<string, unknown> | undefined;
   if (row) {
     row.status = s.status;
     if (s.errorCode !== undefined && s.errorCode !== null) row.error_code = s.errorCode;
     if (s.errorText) row.error_text = s.errorText;
   }
-  const target = holder ?? (s.company && s.contact ? port.findThread(s.company, s.contact, null) : null);
-  const bubble = target && s.id && port.isOpen(target) ? port.bubbleById(s.id) : null;
-  if (bubble) port.applyStatus(bubble, s.status, s.errorCode, s.errorText);
+  const target = holder ?? (s.company && s.contact ? findThread(s.company, s.contact, null) : null);
+  const bubble = target && s.id && isOpen(target) ? bubbleById(s.id) : null;
+  if (bubble) applyStatus(bubble, s.status, s.errorCode, s.errorText);
   return { row: !!row, bubble: !!bubble, target };
 }
 
@@ -161,7 +165,7 @@ export function onSmsStatus(msg: SmsStatusMessage | null | undefined): void {
     return;
   }
   const target = found.target;
-  if (target && inbox().isOpen(target) && failedStatus(status)) {
-    void inbox().openThread(facts.company, state.activeThread ?? facts.contact, state.activeThreadLine ?? null);
+  if (target && isOpen(target) && failedStatus(status)) {
+    void openThread(facts.company, state.activeThread ?? facts.contact, state.activeThreadLine ?? null);
   }
 }

@@ -19,24 +19,23 @@ vi.mock('../pending', async (original) => ({
   refreshPending: backend.refreshPending,
 }));
 
-import { features, installFeatures, noFeatures } from '../features';
+import { features } from '../features';
 import { ApiError } from '../restClient';
 import { sms } from '../sms';
 import { state, type LineEntry } from '../state';
-import { inbox } from './port';
+import {
+  MAIN,
+  SECTION,
+  inboxRow,
+  panelBody,
+  settle,
+  signIn,
+  startInbox,
+  storedKeys as stored,
+} from './inboxFixture.test-support';
 
-const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
-const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
-
-const MAIN: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
+const BODY = panelBody(fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8'));
 const DIRECT: LineEntry = { id: 122, e164: '+13035550122', label: 'Marco direct', company_id: 1 };
-const SECTION: LineEntry = {
-  kind: 'brand',
-  line_group_id: 4,
-  label: 'Tarlowe state lines',
-  company_id: 1,
-  company_name: 'Tarlowe',
-};
 
 interface Pending {
   query: Record<string, unknown>;
@@ -44,17 +43,8 @@ interface Pending {
   fail(err: unknown): Promise<void>;
 }
 let asked: Pending[] = [];
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
-const row = (contact: string, o: Record<string, unknown> = {}) => ({
-  company_id: 1,
-  contact_e164: contact,
-  line_e164: MAIN.e164,
-  company_name: 'Tarlowe',
-  preview: `from ${contact}`,
-  last_at: '2030-01-01T10:00:00Z',
-  ...o,
-});
+const row = (contact: string, o: Record<string, unknown> = {}) => inboxRow(contact, { preview: `from ${contact}`, ...o });
 const shownRows = () =>
   [...document.querySelectorAll('#thread-list .thread-row')].map((r) => r.querySelector('.thread-name')?.textContent);
 const listText = () => document.getElementById('thread-list')!.textContent;
@@ -62,7 +52,6 @@ const chips = () =>
   [...document.querySelectorAll('#sms-read-filter .kind-chip')].map(
     (c) => `${c.textContent}${c.classList.contains('active') ? '*' : ''}`,
   );
-const stored = () => [...inbox().threads().keys()];
 
 /** Loads once and answers at once. */
 async function loaded(answer: unknown) {
@@ -96,21 +85,8 @@ beforeEach(() => {
   backend.threadTimeline.mockReset().mockResolvedValue({ items: [] });
   backend.markConversationRead.mockReset().mockResolvedValue({ ok: true });
   backend.sendLines.mockReset().mockResolvedValue([]);
-  Object.assign(state, {
-    settings: { companyId: '' },
-    user: { id: 2 },
-    numbers: [SECTION, MAIN, DIRECT],
-    textLines: [],
-    companies: [{ id: 1, name: 'Tarlowe', slug: 'tlw' }],
-    activeNumber: MAIN,
-    activeThread: null,
-    activeThreadCompany: null,
-    activeThreadLine: null,
-    inboxScope: null,
-  });
-  installFeatures({ ...noFeatures(), sms });
-  sms.resetForRep();
-  sms.initSmsDom();
+  signIn({ numbers: [SECTION, MAIN, DIRECT], companies: [{ id: 1, name: 'Tarlowe', slug: 'tlw' }], inboxScope: null });
+  startInbox();
 });
 
 describe('one reload per turn', () => {

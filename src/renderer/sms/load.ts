@@ -9,10 +9,9 @@ import { decodeInbox, type InboxAnswer } from '../rules/inboxAnswer';
 import { inboxQuery } from '../rules/inboxScope';
 import { mergeRows, pruneStore } from '../rules/inboxStore';
 import { emptyStateRow, skeletonRows } from '../rules/placeholders';
-import { currentEpoch, isCurrent, latestAnswer } from '../session';
+import { currentEpoch, isCurrent, latestAnswer, oneInFlight } from '../session';
 import { activeCompanyId, companyNameFor, state } from '../state';
 import { renderThreadList, setListNotice } from './list';
-import { coalescedReload } from './port';
 import { renderFilterChips } from './scopeView';
 import { currentScope, openFields, scopeFacts, threads, view } from './store';
 
@@ -92,6 +91,24 @@ export async function loadThreadsNow(): Promise<void> {
   renderFilterChips();
   renderThreadList();
   if (state.activeThread) features.sms.refreshThreadHeader();
+}
+
+const LIVE_RELOAD_MS = 250;
+
+/**
+ * The reload a burst of live events asks for: calls close together share one run, and one more waits
+ * behind a run in flight, so a burst costs a few requests and never more than one at a time.
+ */
+function coalescedReload(run: () => Promise<unknown>): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const trigger = oneInFlight(run);
+  return () => {
+    if (timer) return;
+    timer = setTimeout(() => {
+      timer = null;
+      trigger();
+    }, LIVE_RELOAD_MS);
+  };
 }
 
 const liveReload = coalescedReload(loadThreads);

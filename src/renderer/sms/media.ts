@@ -4,10 +4,10 @@
 // disk through the shell. Only https addresses are loaded, played, linked or saved: any other shows as
 // a plain file chip.
 import { $ } from '../dom';
-import { isHttps } from '../rules/callCards';
+import { isHttps } from './rules/callCards';
 import { escapeHtml } from '../rules/format';
 import { isRecord, list } from '../rules/guards';
-import { attachNameFromUrl, attachmentLabel, attachmentSaveName, mediaKindFor } from '../rules/profile';
+import { attachNameFromUrl, attachmentLabel, attachmentSaveName, mediaKindFor } from './rules/profile';
 import { toastError, toastInfo } from '../toast';
 
 export { attachNameFromUrl, attachmentLabel, mediaKindFor };

@@ -7,7 +7,7 @@ import { features } from '../features';
 import { companyColorIndex } from '../rules/companyTint';
 import { formatPhone } from '../rules/format';
 import { text } from '../rules/guards';
-import { companiesWithLines, normalizeToE164 } from '../rules/inboxActions';
+import { companiesWithLines, normalizeToE164 } from './rules/inboxActions';
 import { companyNameFor, state } from '../state';
 import { lineForCompany } from './replyLine';
 

@@ -19,21 +19,17 @@ vi.mock('../pending', async (original) => ({
   refreshPending: backend.refreshPending,
 }));
 
-import { installFeatures, noFeatures } from '../features';
 import { ApiError } from '../restClient';
 import { newEpoch } from '../session';
 import { sms } from '../sms';
-import { state, type LineEntry } from '../state';
+import { state } from '../state';
 import { attachFile } from './attachments';
-import { inbox } from './port';
+import { appendBubble } from './feed';
+import { KAREN, MAIN, panelBody, seed, settle, signIn, startInbox, stored } from './inboxFixture.test-support';
+import { currentThread, ensureThread, threads } from './store';
 
-const html = fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8');
-const BODY = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
-const MAIN: LineEntry = { id: 101, e164: '+13035550100', type: 'main', label: 'Tarlowe main', company_id: 1 };
+const BODY = panelBody(fs.readFileSync(path.join(__dirname, '..', 'index.html'), 'utf8'));
 const OTHER = '+13035550122';
-const KAREN = '+17205550142';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const $ = (id: string) => document.getElementById(id)!;
 const bodies = () => [...document.querySelectorAll('#thread-messages .bubble-body')].map((b) => b.textContent);
 const text = (body: string, at = '2030-01-01T10:00:00Z') => ({ direction: 'inbound', body, created_at: at });
@@ -74,25 +70,13 @@ beforeEach(() => {
   backend.markConversationRead.mockReset().mockResolvedValue({ ok: true });
   backend.sendLines.mockReset().mockResolvedValue([]);
   backend.refreshPending.mockReset();
-  Object.assign(state, {
-    settings: { companyId: '' },
-    user: { id: 2 },
-    numbers: [MAIN],
-    textLines: [],
-    companies: [{ id: 1, name: 'Tarlowe' }],
-    activeNumber: MAIN,
-    activeThread: null,
-    activeThreadCompany: null,
-    activeThreadLine: null,
-  });
-  installFeatures({ ...noFeatures(), sms });
-  sms.resetForRep();
-  sms.initSmsDom();
+  signIn();
+  startInbox();
 });
 
 describe('opening', () => {
   it('paints the header and five placeholders in the opener’s turn, then the timeline, and marks it read', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { contact_name: 'Karen Holloway', unread: true });
+    seed(KAREN, MAIN.e164, { contact_name: 'Karen Holloway', unread: true });
     const opened = sms.openThread(1, KAREN, MAIN.e164);
     expect([$('thread-head-av').textContent, $('thread-head-title').textContent, $('thread-head-num').textContent]).toEqual([
       'KH',
@@ -101,12 +85,12 @@ describe('opening', () => {
     ]);
     expect([$('thread-head-co').textContent, $('thread-view-head').hidden, $('sms-form').hidden]).toEqual(['', false, false]);
     expect(document.querySelectorAll('#thread-messages .skeleton-bubble')).toHaveLength(5);
-    expect(inbox().currentThread()?.unread).toBe(false);
+    expect(currentThread()?.unread).toBe(false);
     expect(timelines[0].args).toEqual(['1', KAREN, 200, MAIN.e164]);
     await timelines[0].answer({ items: [text('hello')], lineId: '101' });
     await opened;
     expect(bodies()).toEqual(['hello']);
-    expect(inbox().currentThread()).toMatchObject({ line_id: 101, messages: [text('hello')] });
+    expect(currentThread()).toMatchObject({ line_id: 101, messages: [text('hello')] });
     expect(backend.markConversationRead).toHaveBeenCalledWith('1', KAREN, MAIN.e164);
     await settle();
     expect(backend.refreshPending).toHaveBeenCalledTimes(1);
@@ -133,30 +117,30 @@ describe('opening', () => {
   });
 
   it('paints the cached feed at once and lands the fetched one on the record a reload put in its place', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    seed(KAREN, MAIN.e164, { messages: [text('cached')] });
     void sms.openThread(1, KAREN, MAIN.e164);
     expect(bodies()).toEqual(['cached']);
     backend.inbox.mockResolvedValueOnce({ conversations: [{ company_id: 1, contact_e164: KAREN, line_e164: MAIN.e164 }] });
-    const before = inbox().currentThread();
+    const before = currentThread();
     await sms.loadThreads();
-    expect(inbox().currentThread()).not.toBe(before);
+    expect(currentThread()).not.toBe(before);
     await timelines[0].answer({ items: [text('fetched')] });
-    expect(inbox().currentThread()?.messages).toEqual([text('fetched')]);
+    expect(currentThread()?.messages).toEqual([text('fetched')]);
     expect(before?.messages).toEqual([text('cached')]);
   });
 
   it('opens the newest of a contact’s conversations when no line is given, and asks without a line', async () => {
-    inbox().ensureThread(1, KAREN, 'Tarlowe', OTHER).last_message_at = '2030-01-02T00:00:00Z';
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), {
+    ensureThread(1, KAREN, 'Tarlowe', OTHER).last_message_at = '2030-01-02T00:00:00Z';
+    seed(KAREN, MAIN.e164, {
       last_message_at: '2030-01-01T00:00:00Z',
       unread: true,
     });
-    inbox().findThread(1, KAREN, OTHER)!.unread = true;
+    stored(KAREN, OTHER)!.unread = true;
     void sms.openThread(1, KAREN, null);
     expect(timelines[0].args).toEqual(['1', KAREN, 200, undefined]);
     await timelines[0].answer({ items: [] });
-    expect(inbox().findThread(1, KAREN, OTHER)?.unread).toBe(false);
-    expect(inbox().findThread(1, KAREN, MAIN.e164)?.unread).toBe(true);
+    expect(stored(KAREN, OTHER)?.unread).toBe(false);
+    expect(stored(KAREN, MAIN.e164)?.unread).toBe(true);
     expect(backend.markConversationRead).toHaveBeenCalledWith('1', KAREN, undefined);
   });
 });
@@ -168,8 +152,8 @@ describe('opens that overlap', () => {
     await timelines[1].answer({ items: [text('B')] });
     await timelines[0].answer({ items: [text('A')], lineId: 7 });
     expect(bodies()).toEqual(['B']);
-    expect(inbox().findThread(1, KAREN, MAIN.e164)).toMatchObject({ line_id: 7 });
-    expect(inbox().findThread(1, KAREN, MAIN.e164)?.messages).toBeUndefined();
+    expect(stored(KAREN, MAIN.e164)).toMatchObject({ line_id: 7 });
+    expect(stored(KAREN, MAIN.e164)?.messages).toBeUndefined();
     expect(backend.markConversationRead.mock.calls).toEqual([['1', '+17205550143', MAIN.e164]]);
   });
 
@@ -177,7 +161,7 @@ describe('opens that overlap', () => {
     void sms.openThread(1, KAREN, MAIN.e164);
     void sms.openThread(1, '+17205550143', MAIN.e164);
     await timelines[0].fail(blocked());
-    expect(inbox().findThread(1, KAREN, MAIN.e164)).not.toBeNull();
+    expect(stored(KAREN, MAIN.e164)).not.toBeNull();
     expect($('sms-banner').hidden).toBe(true);
   });
 });
@@ -191,33 +175,29 @@ describe('texts that land while the feed is on its way', () => {
   });
 
   it('stay on screen and in the cache after the fetched feed, once each, a send still on its way in its own bubble', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    seed(KAREN, MAIN.e164, { messages: [text('cached')] });
     void sms.openThread(1, KAREN, MAIN.e164);
     await timelines[0].answer({ items: [text('cached')] });
     // The refresh paints the cache at once, keeping the bubble of a send not answered yet.
-    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    appendBubble(sent('pending-1', 'on its way') as never, true);
     const pending = document.querySelector('#thread-messages [data-sid="pending-1"]');
     void sms.openThread(1, KAREN, MAIN.e164);
     expect(bodies()).toEqual(['cached', 'on its way']);
     // While the feed is out: a text comes in, and an earlier send is filed with the id the feed also has.
-    const t = inbox().currentThread()!;
+    const t = currentThread()!;
     for (const m of [text('came in'), sent('SM9', 'filed')]) {
       t.messages!.push(m);
-      inbox().appendBubble(m as never, true);
+      appendBubble(m as never, true);
     }
     await timelines[1].answer({ items: [text('cached'), sent('SM9', 'filed')] });
     expect(bodies()).toEqual(['cached', 'filed', 'came in', 'on its way']);
     expect(document.querySelector('#thread-messages [data-sid="pending-1"]')).toBe(pending);
-    expect(
-      inbox()
-        .currentThread()!
-        .messages!.map((m) => (m as { body: string }).body),
-    ).toEqual(['cached', 'filed', 'came in']);
+    expect(currentThread()!.messages!.map((m) => (m as { body: string }).body)).toEqual(['cached', 'filed', 'came in']);
   });
 
   it('leave nothing on screen once a different rep came in before the feed answered', async () => {
     void sms.openThread(1, KAREN, MAIN.e164);
-    inbox().appendBubble(sent('pending-1', 'on its way') as never, true);
+    appendBubble(sent('pending-1', 'on its way') as never, true);
     newEpoch();
     Object.assign(state, { activeThread: null, activeThreadCompany: null, activeThreadLine: null });
     sms.resetForRep();
@@ -229,11 +209,11 @@ describe('texts that land while the feed is on its way', () => {
 
 describe('a timeline that fails', () => {
   it('with CROSS_TENANT_BLOCKED drops every record of that contact, closes the pane and says why, with no read mark', async () => {
-    inbox().ensureThread(1, '7205550142', 'Tarlowe', OTHER);
-    inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164);
+    ensureThread(1, '7205550142', 'Tarlowe', OTHER);
+    ensureThread(1, KAREN, 'Tarlowe', MAIN.e164);
     void sms.openThread(1, KAREN, null);
     await timelines[0].fail(blocked());
-    expect(inbox().threads().size).toBe(0);
+    expect(threads.size).toBe(0);
     expect([state.activeThread, state.activeThreadCompany, state.activeThreadLine]).toEqual([null, null, null]);
     expect([$('thread-view-head').hidden, $('sms-form').hidden]).toEqual([true, true]);
     expect($('thread-messages').textContent).toContain('No conversation selected');
@@ -253,7 +233,7 @@ describe('a timeline that fails', () => {
   });
 
   it('with its fall-back failing too paints the cache again and sends no read mark: the rep saw nothing new', async () => {
-    Object.assign(inbox().ensureThread(1, KAREN, 'Tarlowe', MAIN.e164), { messages: [text('cached')] });
+    seed(KAREN, MAIN.e164, { messages: [text('cached')] });
     backend.messages.mockRejectedValueOnce(new Error('down'));
     const opened = sms.openThread(1, KAREN, MAIN.e164);
     await timelines[0].fail(new Error('down'));

@@ -13,12 +13,14 @@ import { formatPhone, initials, last10 } from '../rules/format';
 import { text } from '../rules/guards';
 import { dropThread as dropRule, type Conversation } from '../rules/inboxStore';
 import { emptyState, skeletonBubbles } from '../rules/placeholders';
-import { adoptTimelineLineId } from '../rules/sendLine';
+import { adoptTimelineLineId } from './rules/sendLine';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { companyNameFor, state } from '../state';
 import { toastInfo } from '../toast';
 import { clearAttachments, hasAttachments } from './attachments';
 import { hideBanner, showBanner } from './banner';
+import { hideCallMenu } from './callMenu';
+import { focusComposer } from './composer';
 import { hideJump, msgSid, renderMessages, renderMessagesKeeping, showInFeed } from './feed';
 import { markActiveRow, renderThreadList } from './list';
 import { renderContactRail, renderProfileContent } from './rail';
@@ -29,23 +31,6 @@ export const ATTACHMENTS_CLEARED = 'Attachments were cleared. They belonged to t
 export const TIMELINE_LIMIT = 200;
 
 const opens = latestAnswer();
-
-const TEXT_ENTRY_TYPES = new Set(['text', 'search', 'email', 'tel', 'url', 'password', 'number', '']);
-
-/** Whether another text entry holds the focus: the rep is typing somewhere else. */
-function typingElsewhere(box: HTMLElement): boolean {
-  const el = document.activeElement as HTMLElement | null;
-  if (!el || el === box || el === document.body) return false;
-  if (el instanceof HTMLTextAreaElement || el.isContentEditable) return true;
-  return el instanceof HTMLInputElement && TEXT_ENTRY_TYPES.has(el.type);
-}
-
-/** The composer box takes the focus without scrolling anything, unless it is disabled or the rep types elsewhere. */
-export function focusComposer(): void {
-  const box = $<HTMLTextAreaElement>('sms-body');
-  if (!box || box.disabled || typingElsewhere(box)) return;
-  box.focus({ preventScroll: true });
-}
 
 /** The pane with no conversation: the empty state, no header, no composer. */
 export function clearThreadView(): void {
@@ -110,8 +95,29 @@ export interface OpenOptions {
   keepFromChoice?: boolean;
 }
 
-/** Opens (or refreshes) the conversation; settles once its feed is painted or the open was overtaken. Never fails. */
-export async function openThread(
+/**
+ * Opens (or refreshes) the conversation, the one way in for every opener; settles once its feed is
+ * painted or the open was overtaken. Never fails its caller.
+ */
+export function openThread(
+  companyId: Id | null | undefined,
+  contact: string,
+  line?: string | null,
+  opts?: OpenOptions,
+): Promise<void> {
+  try {
+    // The call menu never stays open over another contact.
+    hideCallMenu();
+    return openNow(companyId, contact, line, opts).catch((err: unknown) => {
+      console.warn('[sms] opening a conversation failed:', (err as Error)?.message ?? err);
+    });
+  } catch (err) {
+    console.warn('[sms] opening a conversation failed:', (err as Error)?.message ?? err);
+    return Promise.resolve();
+  }
+}
+
+async function openNow(
   companyIdIn: Id | null | undefined,
   contact: string,
   lineIn?: string | null,

@@ -26,8 +26,9 @@ import type { TimelineItem } from '../rules/feedFold';
 import type { Conversation } from '../rules/inboxStore';
 import { newEpoch } from '../session';
 import { state } from '../state';
-import { inbox } from './port';
+import { seed } from './inboxFixture.test-support';
 import { HIDDEN_KEY, initProfileDom, renderContactRail, renderProfileContent, resetRail, toggleProfile } from './rail';
+import { resetStore } from './store';
 
 const KAREN = '+17205550142';
 const LUIS = '+13035550177';
@@ -49,7 +50,7 @@ function held<T>() {
 /** Opens that contact's conversation the way the opener leaves it, and rebuilds the rail for it. */
 function open(contact: string, patch: Partial<Conversation> = {}, company = '1'): Conversation {
   Object.assign(state, { activeThread: contact, activeThreadCompany: company, activeThreadLine: null });
-  const t = Object.assign(inbox().ensureThread(company, contact, 'Tarlowe', null), patch);
+  const t = seed(contact, null, patch, company);
   renderContactRail(t, contact);
   return t;
 }
@@ -79,7 +80,7 @@ beforeEach(() => {
   installFeatures({ ...noFeatures(), sms: { ...noFeatures().sms, callActiveThread } });
   Object.assign(window, { qel: { saveImage } });
   Object.assign(state, { companies: [{ id: 1 }], user: { id: 7, name: 'Marco Reyes' } });
-  inbox().threads().clear();
+  resetStore();
   resetRail();
   initProfileDom();
 });
@@ -297,7 +298,7 @@ describe('the controls', () => {
   });
 
   it('renames the contact for the company from the rail name and rebuilds the rail', async () => {
-    const other = Object.assign(inbox().ensureThread('1', KAREN, 'Tarlowe', '+13035550111'), { contact_name: null });
+    const other = seed(KAREN, '+13035550111', { contact_name: null });
     open(KAREN, { contact_name: 'Karen' });
     backend.setCallerName.mockResolvedValueOnce({ name: 'Karen Holloway' });
     rail().querySelector<HTMLButtonElement>('[data-act="rename"]')!.click();

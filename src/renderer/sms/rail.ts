@@ -23,8 +23,8 @@ import {
   mediaFrom,
   mediaKindFor,
   type ProfileMediaItem,
-} from '../rules/profile';
-import { contactInfoRows, orderCountText, orderView } from '../rules/railView';
+} from './rules/profile';
+import { contactInfoRows, orderCountText, orderView } from './rules/railView';
 import { currentEpoch, isCurrent, isolate } from '../session';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';
@@ -38,9 +38,9 @@ import {
 } from './contactNote';
 import { loadNotes, onAddNote, resetInternalNotes } from './internalNotes';
 import { labelFormParts, loadLabels, onAddLabel, removeLabel } from './labels';
-import { inbox } from './port';
 import { onRailRebuild, railActions } from './railActions';
 import { div, el, icon, outsideLink, textButton, toolButton } from './railDom';
+import { currentThread, openCompanyId } from './store';
 
 /** The page's layout width: wider windows have three columns, narrower ones the overlay. */
 export const LAYOUT_WIDTH = 1180;
@@ -189,7 +189,7 @@ export function refreshRailFacts(t: Conversation): void {
 
 /** The rail again for whatever conversation is open now, if any. */
 function rebuildOpen(): void {
-  const t = inbox().currentThread();
+  const t = currentThread();
   if (t && state.activeThread) renderContactRail(t, state.activeThread);
 }
 onRailRebuild(rebuildOpen);
@@ -199,7 +199,7 @@ onRailRebuild(rebuildOpen);
  * those last ten digits takes the answer. Another brand's conversation with the same number keeps its own.
  */
 const openHasNumber = (company: string, contact: string) =>
-  !!state.activeThread && last10(state.activeThread) === last10(contact) && inbox().openCompanyId() === company;
+  !!state.activeThread && last10(state.activeThread) === last10(contact) && openCompanyId() === company;
 
 // ---- CRM records and orders --------------------------------------------------------------------------
 
@@ -369,7 +369,7 @@ function onRailClick(ev: MouseEvent): void {
     return;
   }
   // Every other control acts only on an open conversation the store holds.
-  if (!inbox().currentThread()) return;
+  if (!currentThread()) return;
   const label = target.closest<HTMLElement>('.rail-label-x');
   if (label?.dataset.label !== undefined) {
     void removeLabel(label.dataset.label);

@@ -13,8 +13,9 @@ import { text } from '../rules/guards';
 import { currentEpoch, isCurrent } from '../session';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';
-import { inbox } from './port';
+import { renderThreadList } from './list';
 import { failureText } from './railDom';
+import { currentThread, ensureThread, threads } from './store';
 
 export const BLOCKED_TEXT = 'Blocked. Calls from this number go straight to voicemail.';
 export const UNBLOCKED_TEXT = 'Unblocked. This number can ring the team again.';
@@ -49,8 +50,7 @@ function renameContact(): void {
   const contact = state.activeThread;
   const company = text(state.activeThreadCompany);
   if (!contact || !company) return;
-  const port = inbox();
-  const record = port.currentThread() ?? port.ensureThread(company, contact, null, state.activeThreadLine);
+  const record = currentThread() ?? ensureThread(company, contact, null, state.activeThreadLine);
   const current = record.contact_name ?? '';
   inlineRename($('rail-name') ?? $('thread-head-title'), {
     current,
@@ -62,18 +62,18 @@ function renameContact(): void {
       const answer = decodeCallerLookup(await api.setCallerName(contact, company, name));
       if (!isCurrent(epoch)) return;
       const resolved = answer.name;
-      for (const t of port.threads().values()) {
+      for (const t of threads.values()) {
         if (text(t.company_id) === company && t.contact === contact) t.contact_name = resolved;
       }
       if (state.activeThread === contact && text(state.activeThreadCompany) === company) paintHeaderName(contact, resolved);
-      port.renderThreadList();
+      renderThreadList();
       rebuild();
     },
   });
 }
 
 async function toggleContactBlock(): Promise<void> {
-  const t = inbox().currentThread();
+  const t = currentThread();
   if (!t) return;
   const button = $<HTMLButtonElement>('rail-block-btn');
   if (button) button.disabled = true;

@@ -47,5 +47,5 @@ export function outsideLink(url: string, className = ''): HTMLAnchorElement | HT
   return a;
 }
 
-/** The failure's own message, else the Part's fall-back words. */
+/** The failure's own message, else the words the caller gives for it. */
 export const failureText = (err: unknown, fallback: string): string => (err as Error)?.message || fallback;

@@ -8,10 +8,12 @@ import { companyColorIndex } from '../rules/companyTint';
 import { formatPhone } from '../rules/format';
 import { text } from '../rules/guards';
 import { isBrandSection, type CallLine, type Line, type SendLine } from '../rules/lineRecords';
-import { defaultSendLine, isStateLineThread, mustWaitForSendLines, textOnlyLines } from '../rules/sendLine';
+import { defaultSendLine, isStateLineThread, mustWaitForSendLines, textOnlyLines } from './rules/sendLine';
 import { currentEpoch, isCurrent } from '../session';
 import { companyNameFor, state } from '../state';
-import { inbox, type Conversation } from './port';
+import type { Conversation } from '../rules/inboxStore';
+import { focusComposer } from './composer';
+import { currentThread } from './store';
 
 /** A line a reply may leave from: one the rep may text from, or one of the rep's own. */
 export type ReplyLine = SendLine | Line;
@@ -93,7 +95,7 @@ export function markSendLinesStale(companyId: unknown): void {
   if (!company) return;
   sendLinesFailed.add(company);
   void loadSendLines(company).then(() => {
-    if (text(inbox().currentThread()?.company_id) === company) refreshFromChip();
+    if (text(currentThread()?.company_id) === company) refreshFromChip();
   });
 }
 
@@ -155,7 +157,7 @@ function fromSelect(allowed: readonly SendLine[], chosenId: string): HTMLSelectE
   }
   select.addEventListener('change', () => {
     smsFromChoice = allowed.find((l) => text(l.id) === select.value) ?? null;
-    inbox().focusComposer();
+    focusComposer();
   });
   return select;
 }
@@ -190,7 +192,7 @@ export function updateFromChip(t: Conversation | null | undefined): void {
 
 /** The chip for the open conversation; the core calls it after every change of the active line. */
 export function refreshFromChip(): void {
-  updateFromChip(inbox().currentThread());
+  updateFromChip(currentThread());
 }
 
 // ---- Every company's lines --------------------------------------------------------------------------

@@ -13,14 +13,21 @@ vi.mock('../api', async () => {
   };
 });
 
+// The real store, whose filing one test breaks.
+vi.mock('./store', async (original) => {
+  const real = await original<typeof import('./store')>();
+  return { ...real, ensureThread: vi.fn(real.ensureThread) };
+});
+
 import { ApiError } from '../restClient';
 import { newEpoch } from '../session';
 import { state, type LineEntry } from '../state';
 import { attachFile, resetAttachments, stagedAttachments } from './attachments';
 import { composerText, initComposerDom, setComposerText } from './composer';
-import { inbox } from './port';
+import { seed, stored as storedIn } from './inboxFixture.test-support';
 import { resetReplyLine } from './replyLine';
 import { holdUntilAnswered, onSend, resetSend, sendInFlightTo } from './send';
+import { ensureThread, resetStore } from './store';
 
 const FIXTURE = `
   <div id="toast-wrap"></div>
@@ -55,14 +62,14 @@ const stored = (o: Record<string, unknown> = {}) => ({
     ...o,
   },
 });
-const conversation = () => inbox().findThread('1', CONTACT, '+13035550100');
+const conversation = () => storedIn(CONTACT, '+13035550100');
 const openOn = (contact: string, company: string, line: string | null) =>
   Object.assign(state, { activeThread: contact, activeThreadCompany: company, activeThreadLine: line });
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   document.body.innerHTML = FIXTURE;
-  inbox().threads().clear();
+  resetStore();
   resetReplyLine();
   resetAttachments();
   resetSend();
@@ -77,7 +84,7 @@ beforeEach(() => {
     activeNumber: MARCO_LINE as LineEntry,
   });
   openOn(CONTACT, '1', '+13035550100');
-  inbox().ensureThread('1', CONTACT, 'Tarlowe', '+13035550100');
+  seed(CONTACT, '+13035550100');
 });
 
 describe('a send', () => {
@@ -148,7 +155,7 @@ describe('a send', () => {
 
   it("waits for the company's send lines on a line that is not the rep's own, then leaves from the chip's line", async () => {
     Object.assign(state, { activeThreadLine: '+13035550177' });
-    inbox().ensureThread('1', CONTACT, 'Tarlowe', '+13035550177');
+    seed(CONTACT, '+13035550177');
     let lines!: (v: unknown) => void;
     backend.sendLines.mockReturnValueOnce(new Promise((r) => (lines = r)));
     setComposerText('Desk reply');
@@ -162,7 +169,7 @@ describe('a send', () => {
 
   it('stops silently when another conversation opened during that wait, the text kept', async () => {
     Object.assign(state, { activeThreadLine: '+13035550177' });
-    inbox().ensureThread('1', CONTACT, 'Tarlowe', '+13035550177');
+    seed(CONTACT, '+13035550177');
     let lines!: (v: unknown) => void;
     backend.sendLines.mockReturnValueOnce(new Promise((r) => (lines = r)));
     setComposerText('Desk reply');
@@ -176,7 +183,7 @@ describe('a send', () => {
 
   it("names a state line by the conversation's own line id", async () => {
     Object.assign(state, { numbers: [], activeNumber: null, activeThreadLine: '+13075550100' });
-    const t = inbox().ensureThread('1', CONTACT, 'Tarlowe', '+13075550100');
+    const t = seed(CONTACT, '+13075550100');
     Object.assign(t, { dialed_state: 'WY', line_id: 501 });
     setComposerText('State reply');
     await onSend();
@@ -193,7 +200,7 @@ describe('a send', () => {
     ['without any line', [], 'No line assigned - contact your admin.'],
   ])('refuses in the banner without a line %s, keeping the text', async (_n, numbers, text) => {
     Object.assign(state, { numbers, activeNumber: null, activeThreadLine: null });
-    inbox().threads().clear();
+    resetStore();
     setComposerText('Anyone?');
     await onSend();
     expect([banner().hidden, banner().textContent, composerText(), sent().length]).toEqual([false, text, 'Anyone?', 0]);
@@ -205,11 +212,7 @@ describe('a send', () => {
     await onSend();
     expect(bubbles()).toHaveLength(0);
     expect(toastTexts()).toEqual(['Sent from (303) 555-0199; it shows in that conversation.']);
-    expect(
-      inbox()
-        .findThread('1', CONTACT, '+13035550199')!
-        .messages!.map((m) => m.message_sid),
-    ).toEqual(['SM1']);
+    expect(storedIn(CONTACT, '+13035550199')!.messages!.map((m) => m.message_sid)).toEqual(['SM1']);
     expect(conversation()!.messages).toBeUndefined();
   });
 
@@ -234,8 +237,7 @@ describe('a send', () => {
   });
 
   it('logs a failure to file the accepted text instead of showing "Send failed"', async () => {
-    const port = inbox();
-    const ensure = vi.spyOn(port, 'ensureThread').mockImplementation(() => {
+    const ensure = vi.mocked(ensureThread).mockImplementationOnce(() => {
       throw new Error('store broke');
     });
     setComposerText('Hello');

@@ -5,8 +5,8 @@
 import { api } from '../api';
 import { last10 } from '../rules/format';
 import { isRecord, text } from '../rules/guards';
-import { ATTACH_FAILED } from '../rules/attachRules';
-import { makeSendGate } from '../rules/sendLine';
+import { ATTACH_FAILED } from './rules/attachRules';
+import { makeSendGate } from './rules/sendLine';
 import {
   GONE_TEXT,
   MEDIA_GONE_REASON,
@@ -24,7 +24,7 @@ import {
   sentElsewhereText,
   type SendCapture,
   type SendFailureFacts,
-} from '../rules/sendRules';
+} from './rules/sendRules';
 import { currentEpoch, isCurrent } from '../session';
 import { companyNameFor, state } from '../state';
 import { toastError, toastInfo } from '../toast';
@@ -38,14 +38,20 @@ import {
   type StagedAttachment,
 } from './attachments';
 import { composerText, setComposerText } from './composer';
-import { inbox, type SmsMessage } from './port';
+import type { SmsMessage } from '../rules/feedFold';
+import type { Conversation } from '../rules/inboxStore';
+import { hideBanner, showBanner } from './banner';
+import { appendBubble, applyStatus, bubbleById, msgSid, setBubbleId } from './feed';
+import { renderThreadList } from './list';
+import { refreshRailFacts } from './rail';
 import { lineForCompany, loadSendLines, markSendLinesStale, sendLineFor, waitingForSendLines } from './replyLine';
+import { currentThread, ensureThread, isOpen, markAnswered as markAnsweredInStore, openCompanyId } from './store';
 
 const gate = makeSendGate();
 
 /** The open conversation as a send captures it. */
 function openNow(): SendCapture {
-  return { contact: state.activeThread ?? '', company: inbox().openCompanyId(), line: state.activeThreadLine ?? null };
+  return { contact: state.activeThread ?? '', company: openCompanyId(), line: state.activeThreadLine ?? null };
 }
 
 // ---- Sends in flight, and the statuses that arrive before their answer ---------------------------
@@ -104,7 +110,6 @@ export function onSend(ev?: Event | null, acknowledgeBrand = false, refused?: Re
 
 /** Sends, and completes once the send was reconciled or refused; never fails its caller. */
 export async function sendNow(acknowledgeBrand: boolean, refused?: Refused): Promise<void> {
-  const port = inbox();
   const fromComposer = () => ({ text: composerText().trim(), staged: stagedAttachments() });
   const draft = refused ?? fromComposer();
   if ((!draft.text && draft.staged.length === 0) || !state.activeThread) return;
@@ -112,23 +117,23 @@ export async function sendNow(acknowledgeBrand: boolean, refused?: Refused): Pro
     toastInfo(UPLOADING_TEXT);
     return;
   }
-  const company = port.openCompanyId();
-  let record = port.currentThread();
+  const company = openCompanyId();
+  let record = currentThread();
   if (record && waitingForSendLines(record)) {
     const before = openNow();
     const epoch = currentEpoch();
     await loadSendLines(record.company_id);
     // Another conversation was opened meanwhile: nothing is sent, the composer keeps its text.
     if (!isCurrent(epoch) || !sameConversation(before, openNow())) return;
-    record = port.currentThread() ?? record;
+    record = currentThread() ?? record;
   }
   const replyLine = record ? sendLineFor(record) : lineForCompany(company);
   const fromNumberId = fromNumberIdFor(replyLine, record);
   if (!fromNumberId) {
-    port.showBanner(noLineText(company ? companyNameFor(company) : '', state.numbers.length > 0), 'err');
+    showBanner(noLineText(company ? companyNameFor(company) : '', state.numbers.length > 0), 'err');
     return;
   }
-  port.hideBanner();
+  hideBanner();
   const capture = openNow();
 
   // What goes is read now: the rep may have typed on while the send lines arrived.
@@ -141,8 +146,8 @@ export async function sendNow(acknowledgeBrand: boolean, refused?: Refused): Pro
     setComposerText('');
     globalThis.__resetSmsComposer?.();
   }
-  port.appendBubble(optimistic as SmsMessage, true);
-  const bubble = port.bubbleById(String(optimistic.message_sid));
+  appendBubble(optimistic as SmsMessage, true);
+  const bubble = bubbleById(String(optimistic.message_sid));
 
   const flight: InFlight = { company: capture.company, contact10: last10(capture.contact), held: [] };
   inFlight.add(flight);
@@ -170,26 +175,31 @@ export async function sendNow(acknowledgeBrand: boolean, refused?: Refused): Pro
   settle(flight, answerId);
 }
 
+/** A reply the backend took: the conversation is answered, in the list, its counts and the rail. */
+function markAnswered(t: Conversation): void {
+  markAnsweredInStore(t);
+  if (isOpen(t)) refreshRailFacts(t);
+}
+
 const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 /** Re-marks the bubble, files the stored message under the line it left from; answers its id. */
 function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | null, staged: StagedAttachment[]): string | null {
-  const port = inbox();
   const message = isRecord(answer) && isRecord(answer.message) ? (answer.message as SmsMessage) : null;
   if (!message) {
     console.warn('[sms] the send answer carries no message; the bubble stays as it is');
-    port.renderThreadList();
+    renderThreadList();
     return null;
   }
   if (staged.length) message.media_playback_urls = staged.map(displayAddress);
-  const id = port.msgSid(message);
+  const id = msgSid(message);
   if (!id) console.warn('[sms] the sent message carries no id; its bubble keeps the temporary one');
   if (bubble) {
-    if (id) port.setBubbleId(bubble, id);
-    port.applyStatus(bubble, message.status, message.error_code, message.error_text);
+    if (id) setBubbleId(bubble, id);
+    applyStatus(bubble, message.status, message.error_code, message.error_text);
   }
   const { line, staysHere } = leftFrom(message, capture.line);
-  const t = port.ensureThread(capture.company, capture.contact, null, line);
+  const t = ensureThread(capture.company, capture.contact, null, line);
   (t.messages ??= []).push(message);
   t.last_message = typeof message.body === 'string' ? message.body : '';
   t.last_direction = 'outbound';
@@ -198,33 +208,32 @@ function reconcile(answer: unknown, capture: SendCapture, bubble: HTMLElement | 
     typeof message.created_at === 'string' && message.created_at ? message.created_at : new Date().toISOString();
   t.sms_count = count(t.sms_count) + 1;
   t.event_count = count(t.event_count) + 1;
-  port.markAnswered(t);
+  markAnswered(t);
   if (!staysHere) {
     if (sameConversation(capture, openNow())) bubble?.remove();
     toastInfo(sentElsewhereText(String(message.from_e164)));
   }
-  port.renderThreadList();
+  renderThreadList();
   return id;
 }
 
 function failed(err: unknown, capture: SendCapture, bubble: HTMLElement | null, refused: Refused) {
-  const port = inbox();
   const e: SendFailureFacts = typeof err === 'object' && err !== null ? err : {};
   const failure = sendFailure(e);
   const reason = failure.goneMedia ? MEDIA_GONE_REASON : typeof e.message === 'string' && e.message ? e.message : 'unknown error';
   if (!sameConversation(capture, openNow())) {
-    port.applyStatus(bubble, 'failed', null, reason);
+    applyStatus(bubble, 'failed', null, reason);
     toastError(notSentText(capture.contact));
     return;
   }
-  port.showBanner(
+  showBanner(
     failure.text,
     failure.kind,
     failure.action ? { label: failure.action, onClick: () => brandResend(capture, refused) } : undefined,
   );
   if (failure.toast) toastError(failure.toast);
   if (failure.staleLines) markSendLinesStale(capture.company);
-  port.applyStatus(bubble, 'failed', null, reason);
+  applyStatus(bubble, 'failed', null, reason);
   // An attachment the backend no longer holds would refuse every retry: it goes, wherever it is.
   const gone = failure.goneMedia ? goneAttachments(e.body, refused.staged).map((a) => a.url) : [];
   if (gone.length > 0) {

@@ -12,9 +12,9 @@ import type { SmsTemplateRecord } from '../rules/contactRecords';
 import { filterTemplates } from '../rules/templateFilter';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { toastError, toastInfo } from '../toast';
-import { composerText, insertTemplate as putIntoComposer } from './composer';
-import { inbox } from './port';
+import { composerText, focusComposer, insertTemplate as putIntoComposer } from './composer';
 import { div, el, failureText, icon, textButton, toolButton } from './railDom';
+import { openCompanyId } from './store';
 
 export const TEMPLATE_NAME_MAX = 80;
 export const TEMPLATE_TEXT_MAX = 1200;
@@ -76,7 +76,7 @@ export function insertTemplate(words: string): void {
 
 /** Fetches the templates of the open company (else the active one) and rebuilds the picker. */
 export async function renderTemplatePop(): Promise<void> {
-  const company = inbox().openCompanyId();
+  const company = openCompanyId();
   const ticket = paints.begin();
   const epoch = currentEpoch();
   let rows: SmsTemplateRecord[] | null = null;
@@ -326,7 +326,7 @@ function onEscape(ev: KeyboardEvent): void {
     return;
   }
   closeTemplatePop();
-  inbox().focusComposer();
+  focusComposer();
 }
 
 /** Once at start, from the inbox's wiring: before the core's keyboard shortcuts. */

@@ -4,7 +4,7 @@
 import { $ } from '../../../src/renderer/dom';
 import { foldVoicemails, isCall, isVoicemail, itemTime } from '../../../src/renderer/rules/feedFold';
 import type { SmsMessage, TimelineItem } from '../../../src/renderer/rules/feedFold';
-import { deliveryMark, lineCaption, linkify, msgSid } from '../../../src/renderer/rules/feedText';
+import { deliveryMark, lineCaption, linkify, msgSid } from '../../../src/renderer/sms/rules/feedText';
 import { dayKey, dayLabel, messageStamp } from '../../../src/renderer/rules/timeLabels';
 import { state } from '../../../src/renderer/state';
 import { appendCallCard, appendVoicemailCard } from '../../../src/renderer/sms/cards';

@@ -9,10 +9,10 @@ import {
   voicemailCardView,
   type CardFacts,
 } from './callCards';
-import type { CallRecord } from './callOutcome';
-import type { VoicemailRecord } from './feedFold';
+import type { CallRecord } from '../../rules/callOutcome';
+import type { VoicemailRecord } from '../../rules/feedFold';
 import { companiesWithLines, decodeCapability, decodeThreadAnswer, normalizeToE164 } from './inboxActions';
-import type { LineEntry } from './lineRecords';
+import type { LineEntry } from '../../rules/lineRecords';
 
 const KAREN = '+17205550142';
 const MAIN = '+13035550100';

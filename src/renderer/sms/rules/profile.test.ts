@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { typeForExtension } from './attachTypes';
-import type { TimelineItem } from './feedFold';
+import type { TimelineItem } from '../../rules/feedFold';
 import { attachmentLabel, attachmentSaveName, attachNameFromUrl, linksFrom, linkText, mediaFrom, mediaKindFor } from './profile';
 
 const UUID = '0f8e2c1a-3b4d-4e5f-9a6b-7c8d9e0f1a2b';

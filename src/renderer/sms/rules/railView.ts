@@ -2,10 +2,10 @@
 // rows, an order's three lines, the contact note's stamp, an internal note's author and the label
 // suggestions still worth offering. Pure: no DOM, timer or network; the clock and the locale are
 // arguments.
-import type { ContactNote, ContactOrder, ThreadNote } from './contactRecords';
-import { formatPhone } from './format';
-import { assigneeLabel, type Conversation } from './inboxStore';
-import { relativeTime } from './timeLabels';
+import type { ContactNote, ContactOrder, ThreadNote } from '../../rules/contactRecords';
+import { formatPhone } from '../../rules/format';
+import { assigneeLabel, type Conversation } from '../../rules/inboxStore';
+import { relativeTime } from '../../rules/timeLabels';
 
 // ---- Contact information --------------------------------------------------------------------------
 

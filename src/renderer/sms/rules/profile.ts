@@ -2,8 +2,8 @@
 // addresses its texts hold, and the attachment rules the feed shares with it (kind, name, label,
 // the name a save offers). Pure: no DOM, timer or network.
 import { typeForExtension } from './attachTypes';
-import type { TimelineItem } from './feedFold';
-import { list } from './guards';
+import type { TimelineItem } from '../../rules/feedFold';
+import { list } from '../../rules/guards';
 
 export type MediaKind = 'image' | 'video' | 'audio' | 'file';
 

@@ -2,8 +2,8 @@
 // before any upload (type, size, count), the stamp that ties an upload to its conversation, and what
 // an upload answer must hold. Pure: no DOM, timer or network.
 import { ATTACH_CT_FOR_EXT, typeForExtension } from './attachTypes';
-import { last10 } from './format';
-import { isRecord } from './guards';
+import { last10 } from '../../rules/format';
+import { isRecord } from '../../rules/guards';
 
 export const MAX_ATTACHMENTS = 10;
 export const IMAGE_MAX_BYTES = 6 * 1024 * 1024;

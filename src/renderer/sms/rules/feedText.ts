@@ -1,9 +1,9 @@
 // The words of a conversation's feed: a message's id, the caption under a bubble (the line it came in
 // on or left from, and who sent it), the delivery mark with its failure reason, and the text of a
 // bubble with its web addresses made links. Pure: no DOM, timer or network.
-import { escapeHtml, formatPhone, last10 } from './format';
-import { text } from './guards';
-import type { SmsMessage } from './feedFold';
+import { escapeHtml, formatPhone, last10 } from '../../rules/format';
+import { text } from '../../rules/guards';
+import type { SmsMessage } from '../../rules/feedFold';
 
 /** A message's id: `message_sid`, else `sid`, else `messageSid`; none when it carries none. */
 export function msgSid(message: unknown): string | null {

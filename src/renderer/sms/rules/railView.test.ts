@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeOrders } from './contactRecords';
-import type { Conversation } from './inboxStore';
+import { decodeOrders } from '../../rules/contactRecords';
+import type { Conversation } from '../../rules/inboxStore';
 import {
   contactInfoRows,
   deliveryDay,

@@ -2,12 +2,12 @@
 // the headline from the rep's point of view, the route over our line, the meta line, the audio, the
 // texts a card shows and copies. Every text is returned as text; the screen never reads it as markup.
 // Pure: no DOM, timer or network.
-import { isInboundCall, type CallRecord } from './callOutcome';
-import type { VoicemailRecord } from './feedFold';
-import { formatPhone, last10 } from './format';
-import { isRecord, records, text } from './guards';
-import { isBrandSection, type LineEntry } from './lineRecords';
-import { clockTime } from './timeLabels';
+import { isInboundCall, type CallRecord } from '../../rules/callOutcome';
+import type { VoicemailRecord } from '../../rules/feedFold';
+import { formatPhone, last10 } from '../../rules/format';
+import { isRecord, records, text } from '../../rules/guards';
+import { isBrandSection, type LineEntry } from '../../rules/lineRecords';
+import { clockTime } from '../../rules/timeLabels';
 
 /** Only an https address is ever loaded, played, downloaded or read. */
 export const isHttps = (url: unknown): url is string => typeof url === 'string' && /^https:\/\/[^\s/?#]/i.test(url);

@@ -1,9 +1,9 @@
 // Which line a reply leaves from. A state-line conversation answers from its own state line; any
 // other from a line the user may text from in that company, never from another company's.
 // Numbers compare by their last ten digits, ids as text. Pure: no DOM, timer or network.
-import { last10 } from './format';
-import { isRecord } from './guards';
-import type { CallLine, SendLine, TextOnlyLine as TextOnlyRecord } from './lineRecords';
+import { last10 } from '../../rules/format';
+import { isRecord } from '../../rules/guards';
+import type { CallLine, SendLine, TextOnlyLine as TextOnlyRecord } from '../../rules/lineRecords';
 
 export type { CallLine, SendLine };
 

@@ -1,8 +1,8 @@
 // Sending a text: which conversation a send belongs to, the line it names, the request's body, the
 // rep's own bubble shown before the backend answers, where the answer is filed, and the banner for
 // each refusal. Pure: no DOM, timer or network.
-import { formatPhone, last10 } from './format';
-import { isRecord } from './guards';
+import { formatPhone, last10 } from '../../rules/format';
+import { isRecord } from '../../rules/guards';
 
 /** The conversation a send was made in, as it was open when the line was known. */
 export interface SendCapture {

@@ -2,10 +2,10 @@
 // from and the one shown as picked, the companies a new conversation may be started as, a typed
 // number in E.164, and the backend's answers to assign, status and the call-back permission.
 // Pure: no DOM, timer or network.
-import type { CallbackCapability } from './callback';
-import { isRecord, shaped, text } from './guards';
-import { assignClass, assignedToMe, type AssignClass, type Conversation } from './inboxStore';
-import { isBrandSection, type CallLine, type Company, type LineEntry } from './lineRecords';
+import type { CallbackCapability } from '../../rules/callback';
+import { isRecord, shaped, text } from '../../rules/guards';
+import { assignClass, assignedToMe, type AssignClass, type Conversation } from '../../rules/inboxStore';
+import { isBrandSection, type CallLine, type Company, type LineEntry } from '../../rules/lineRecords';
 
 // ---- The header ------------------------------------------------------------------------------------
 

@@ -9,6 +9,7 @@ import pageCss from '../../src/renderer/styles.css' with { type: 'text' };
 import actionsCss from '../../src/renderer/sms-actions.css' with { type: 'text' };
 import smsCss from '../../src/renderer/sms.css' with { type: 'text' };
 import uiCss from '../../src/renderer/ui.css' with { type: 'text' };
+import controlsCss from '../../src/renderer/controls.css' with { type: 'text' };
 
 const ROUNDS = 30;
 const LONG_ROUNDS = 10;
@@ -42,7 +43,7 @@ function feedItems(count: number) {
 
 function page() {
   const style = document.createElement('style');
-  style.textContent = pageCss + uiCss + smsCss + actionsCss;
+  style.textContent = pageCss + uiCss + controlsCss + smsCss + actionsCss;
   document.head.append(style);
   document.body.innerHTML = `
     <section class="tab-panel active" data-tab="sms" id="panel-sms" style="height:820px">

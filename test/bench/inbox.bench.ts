@@ -13,6 +13,7 @@ import { decodeFrame, dispatch, type WsHandlers } from '../../src/renderer/ws';
 import pageCss from '../../src/renderer/styles.css' with { type: 'text' };
 import smsCss from '../../src/renderer/sms.css' with { type: 'text' };
 import uiCss from '../../src/renderer/ui.css' with { type: 'text' };
+import controlsCss from '../../src/renderer/controls.css' with { type: 'text' };
 
 const COMPANIES = 10;
 const PER_COMPANY = 300;
@@ -48,7 +49,7 @@ function rows(company: number, round = 0, count = PER_COMPANY) {
 
 function page() {
   const style = document.createElement('style');
-  style.textContent = pageCss + uiCss + smsCss;
+  style.textContent = pageCss + uiCss + controlsCss + smsCss;
   document.head.append(style);
   document.body.innerHTML = `
     <section class="tab-panel active" data-tab="sms" id="panel-sms" style="height:820px">

@@ -13,6 +13,7 @@ import { decodeFrame, dispatch, type WsHandlers } from '../../src/renderer/ws';
 import pageCss from '../../src/renderer/styles.css' with { type: 'text' };
 import smsCss from '../../src/renderer/sms.css' with { type: 'text' };
 import uiCss from '../../src/renderer/ui.css' with { type: 'text' };
+import controlsCss from '../../src/renderer/controls.css' with { type: 'text' };
 
 const MESSAGES = 50;
 const CONTACTS = 12;
@@ -170,7 +171,7 @@ function storedRows(company: number): Row[] {
 /** The Inbox panel with the page's own styles, as a rep's window lays it out. */
 function styledPage() {
   const style = document.createElement('style');
-  style.textContent = pageCss + uiCss + smsCss;
+  style.textContent = pageCss + uiCss + controlsCss + smsCss;
   document.head.append(style);
   document.body.innerHTML = `
     <section class="tab-panel active" data-tab="sms" id="panel-sms" style="height:820px">

@@ -12,6 +12,7 @@ import { state, type LineEntry } from '../../src/renderer/state';
 import linesCss from '../../src/renderer/lines.css' with { type: 'text' };
 import pageCss from '../../src/renderer/styles.css' with { type: 'text' };
 import uiCss from '../../src/renderer/ui.css' with { type: 'text' };
+import controlsCss from '../../src/renderer/controls.css' with { type: 'text' };
 
 const COMPANIES = 10;
 const SIZES = [200, 2_000];
@@ -137,7 +138,7 @@ async function measure(lineCount: number): Promise<Figures> {
 export async function run(): Promise<Record<string, string>> {
   // The page's own styles and the sidebar's shape, so layout costs what it costs in the app.
   const style = document.createElement('style');
-  style.textContent = pageCss + uiCss + linesCss;
+  style.textContent = pageCss + uiCss + controlsCss + linesCss;
   document.head.append(style);
   document.body.innerHTML =
     '<div class="workspace" style="height:800px"><aside class="sidebar"><nav class="nav"><span id="sms-badge" class="badge"></span></nav>' +

@@ -4,27 +4,24 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DANA, MARCO, SAM, enterAs, launchAs, lineRow, openTab, signOut } from './driver';
 import { startStack, type RunningApp, type Stack } from './harness';
+import {
+  INBOX_WINDOW,
+  KAREN,
+  TARLOWE_MAIN,
+  VEXMOOR_MAIN,
+  inboxAsks,
+  karenKey,
+  logMark,
+  noraKey,
+  row,
+  startInbox,
+  threadKey,
+  toMainLine,
+} from './inboxKit';
 
-const KAREN = '+17205550142';
-const NORA = '+17205550110';
-const TARLOWE_MAIN = '+13035550100';
-const VEXMOOR_MAIN = '+14805550200';
-const karenKey = `1::${TARLOWE_MAIN}::${KAREN}`;
-const noraKey = `1::${TARLOWE_MAIN}::${NORA}`;
-
-const row = (key: string) => `#thread-list [data-key="${key}"]`;
 const names = (page: Page) => page.$$eval('#thread-list .thread-row .thread-name', (els) => els.map((e) => e.textContent));
 const brands = (page: Page) => page.$$eval('#thread-list .thread-row .company-pill', (els) => els.map((e) => e.textContent));
 const chip = (value: string) => `#sms-read-filter [data-chip="${value}"]`;
-
-/** The inbox requests sent from the moment `since` was taken. */
-async function inboxAsks(stack: Stack, since: number) {
-  return (await stack.control.requests({ since, path: '/me/inbox' })).filter((r) => r.method === 'GET');
-}
-/** Where the request log stands now. */
-async function mark(stack: Stack) {
-  return Math.max(0, ...(await stack.control.requests()).map((r) => r.seq));
-}
 
 describe('Marco’s inbox', () => {
   let stack: Stack;
@@ -34,21 +31,15 @@ describe('Marco’s inbox', () => {
   // One signed-in app for these tests, which run in order on it.
   beforeEach(async () => {
     if (app) return;
-    stack = await startStack();
-    app = await launchAs(stack, MARCO);
-    page = app.page;
-    await page.setViewportSize({ width: 1280, height: 820 });
-    await openTab(page, 'sms');
-    await page.waitForSelector('#thread-list .thread-row');
+    ({ stack, app, page } = await startInbox(MARCO, INBOX_WINDOW));
   });
   afterAll(async () => {
     await stack?.stop();
   });
 
   it('scopes to a clicked line with one request, lists its conversations newest first with brand pills and counts, and widens from the header', async () => {
-    const since = await mark(stack);
-    await page.click(lineRow(101));
-    await page.waitForSelector(row(karenKey));
+    const since = await logMark(stack);
+    await toMainLine(page);
     await expect.poll(() => page.textContent('#thread-list-scope')).toBe('(303) 555-0100 ×');
     const asked = await inboxAsks(stack, since);
     expect(asked.map((r) => r.query)).toEqual([{ companyId: '1', line: TARLOWE_MAIN, limit: '300' }]);
@@ -56,7 +47,7 @@ describe('Marco’s inbox', () => {
     expect(await brands(page)).toEqual(['Tarlowe Landscape Supply', 'Tarlowe Landscape Supply']);
     expect(await page.textContent(chip('unresponded'))).toBe('Unanswered 2');
 
-    const widened = await mark(stack);
+    const widened = await logMark(stack);
     await page.click('#thread-list-scope');
     await expect.poll(() => page.textContent('#thread-list-scope')).toBe('All Tarlowe Landscape Supply lines');
     expect(await page.isDisabled('#thread-list-scope')).toBe(true);
@@ -70,12 +61,11 @@ describe('Marco’s inbox', () => {
     await page.waitForSelector('#thread-list [data-key^="2::"]');
     expect(await names(page)).toEqual(['Ortiz Builders', 'Jenna Park']);
     expect(new Set(await brands(page))).toEqual(new Set(['Vexmoor Aggregates']));
-    await page.click(lineRow(101));
-    await page.waitForSelector(row(karenKey));
+    await toMainLine(page);
   });
 
   it('asks for the unread ones with "Unread", shows the call log with "Calls", and "Mark all read" clears the dots', async () => {
-    const since = await mark(stack);
+    const since = await logMark(stack);
     await page.click(chip('unread'));
     expect(await page.getAttribute(chip('unread'), 'class')).toContain('active');
     await expect.poll(async () => (await inboxAsks(stack, since)).map((r) => r.query.filter)).toEqual(['unread']);
@@ -99,8 +89,8 @@ describe('Marco’s inbox', () => {
 
   it('"Mark all read" clears only the scope it marked when the rep moved to another line before its answer', async () => {
     const [ray, gil] = ['+16025550177', '+17205550166'];
-    const rayKey = `2::${VEXMOOR_MAIN}::${ray}`;
-    const gilKey = `1::${TARLOWE_MAIN}::${gil}`;
+    const rayKey = threadKey(2, VEXMOOR_MAIN, ray);
+    const gilKey = threadKey(1, TARLOWE_MAIN, gil);
     await stack.control.inboundSms({ from: ray, to: VEXMOOR_MAIN, body: 'Need 3 tons of DG', companyId: 2 });
     await stack.control.inboundSms({ from: gil, to: TARLOWE_MAIN, body: 'Any pea gravel left?', companyId: 1 });
     await page.waitForSelector(`${row(gilKey)} .unread-dot`);
@@ -120,7 +110,7 @@ describe('Marco’s inbox', () => {
   });
 
   it('opens a conversation with its day separators and captions, and marks it read', async () => {
-    const since = await mark(stack);
+    const since = await logMark(stack);
     await page.click(row(karenKey));
     await page.waitForSelector('#thread-messages .feed-call');
     expect(await page.textContent('#thread-head-title')).toBe('Karen Holloway');

@@ -5,18 +5,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DANA, MARCO, enterAs, launchAs, lineRow, openTab, toasts } from './driver';
-import { launchApp, makeSandbox, startStack, type RunningApp, type Sandbox, type Stack } from './harness';
-
-const KAREN = '+17205550142';
-const NORA = '+17205550110';
-const JENNA = '+16025550188';
-const TOM = '+16025550144';
-const TARLOWE_MAIN = '+13035550100';
-const VEXMOOR_MAIN = '+14805550200';
-const karenKey = `1::${TARLOWE_MAIN}::${KAREN}`;
-const noraKey = `1::${TARLOWE_MAIN}::${NORA}`;
-const jennaKey = `2::${VEXMOOR_MAIN}::${JENNA}`;
+import { DANA, MARCO, enterAs, lineRow, openTab, toasts } from './driver';
+import { launchApp, makeSandbox, type RunningApp, type Sandbox, type Stack } from './harness';
+import {
+  KAREN,
+  NORA,
+  RAIL_WINDOW,
+  TARLOWE_MAIN,
+  TOM,
+  jennaKey,
+  karenKey,
+  logMark,
+  noraKey,
+  openConversation,
+  row,
+  startInbox,
+  threadKey,
+} from './inboxKit';
 
 let stack: Stack;
 let app: RunningApp;
@@ -26,13 +31,7 @@ const others: { app: RunningApp; sandbox: Sandbox }[] = [];
 // One signed-in app for the file; the tests run in order on it.
 beforeEach(async () => {
   if (app) return;
-  stack = await startStack();
-  app = await launchAs(stack, MARCO);
-  page = app.page;
-  await page.setViewportSize({ width: 1320, height: 860 });
-  await openTab(page, 'sms');
-  await page.click(lineRow(101));
-  await page.waitForSelector(row(karenKey));
+  ({ stack, app, page } = await startInbox(MARCO, RAIL_WINDOW, { mainLine: true }));
 });
 afterAll(async () => {
   for (const o of others) {
@@ -42,7 +41,6 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-const row = (key: string) => `#thread-list [data-key="${key}"]`;
 const openThread = (p: Page) =>
   p.evaluate(() => {
     const st = (window as unknown as { __qelState: Record<string, unknown> }).__qelState;
@@ -50,7 +48,7 @@ const openThread = (p: Page) =>
   });
 const downloads = () => path.join(stack.sandbox.home, 'Downloads');
 const downloaded = () => (fs.existsSync(downloads()) ? fs.readdirSync(downloads()).sort() : []);
-const since = async () => Math.max(0, ...(await stack.control.requests()).map((r) => r.seq));
+const since = () => logMark(stack);
 const sent = async (from: number, p: string, method = 'PUT') =>
   (await stack.control.requests({ since: from, path: p })).filter((r) => r.method === method).map((r) => r.body);
 
@@ -67,11 +65,9 @@ async function anotherApp(email: string): Promise<Page> {
   return other.page;
 }
 
-async function openRow(key: string) {
-  await page.click(row(key));
-  await page.waitForSelector('#thread-view-head:not([hidden])');
-  await page.waitForSelector('#thread-messages .bubble, #thread-messages .feed-card');
-}
+/** Opens the conversation by its row and waits for its header and the first item of its feed. */
+const openRow = (key: string) =>
+  openConversation(page, key, '#thread-view-head:not([hidden])', '#thread-messages .bubble, #thread-messages .feed-card');
 
 describe('the header', () => {
   it('assigns, resolves and blocks, and a second rep’s open conversation follows the assignment and status pushes', async () => {
@@ -140,7 +136,7 @@ describe('the header', () => {
 
 describe('call and voicemail cards', () => {
   const CALLER = '+19705550104';
-  const callerKey = `1::${TARLOWE_MAIN}::${CALLER}`;
+  const callerKey = threadKey(1, TARLOWE_MAIN, CALLER);
 
   it('a missed call with a voicemail is one card whose voicemail plays and downloads, and whose Call back dials with the line’s permission', async () => {
     const { voicemail } = await stack.control.playCall({

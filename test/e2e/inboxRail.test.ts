@@ -3,14 +3,24 @@
 // the rail hidden across a relaunch.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { DANA, MARCO, deviceOf, enterAs, launchAs, lineRow, openTab, toasts } from './driver';
-import { startStack, type RunningApp, type Stack } from './harness';
+import { DANA, MARCO, deviceOf, launchAs, lineRow, toasts } from './driver';
+import type { RunningApp, Stack } from './harness';
+import {
+  KAREN,
+  RAIL_WINDOW,
+  TARLOWE_MAIN,
+  VEXMOOR_MAIN,
+  karenKey,
+  logMark,
+  noraKey,
+  openConversation,
+  openInbox,
+  row,
+  startInbox,
+  threadKey,
+  toMainLine,
+} from './inboxKit';
 
-const KAREN = '+17205550142';
-const NORA = '+17205550110';
-const TARLOWE_MAIN = '+13035550100';
-const karenKey = `1::${TARLOWE_MAIN}::${KAREN}`;
-const noraKey = `1::${TARLOWE_MAIN}::${NORA}`;
 const CONFLICT =
   'Another rep saved this note just now. Save again to replace their version with yours, or reopen the conversation to see theirs.';
 
@@ -21,26 +31,16 @@ let page: Page;
 // One signed-in app for the file; the tests run in order on it.
 beforeEach(async () => {
   if (app) return;
-  stack = await startStack();
-  app = await launchAs(stack, MARCO);
-  page = app.page;
-  await page.setViewportSize({ width: 1320, height: 860 });
-  await openTab(page, 'sms');
-  await page.click(lineRow(101));
-  await page.waitForSelector(row(karenKey));
+  ({ stack, app, page } = await startInbox(MARCO, RAIL_WINDOW, { mainLine: true }));
 });
 afterAll(async () => {
   await stack?.stop();
 });
 
-const row = (key: string) => `#thread-list [data-key="${key}"]`;
 const noteBox = '#contact-note-box';
 
 /** Opens the conversation by its row and waits for the rail's note box to have loaded. */
-async function openRow(key: string) {
-  await page.click(row(key));
-  await page.waitForSelector(`${noteBox}:not([disabled])`);
-}
+const openRow = (key: string) => openConversation(page, key, `${noteBox}:not([disabled])`);
 const noteSaves = async () =>
   (await stack.control.requests({ path: '/history/contacts/note' })).filter((r) => r.method === 'PUT');
 
@@ -176,11 +176,10 @@ describe('the contact rail', () => {
   });
 
   it("keeps one brand's CRM records and orders off another brand's conversation with the same number", async () => {
-    const VEXMOOR_MAIN = '+14805550200';
-    const karenAtVexmoor = `2::${VEXMOOR_MAIN}::${KAREN}`;
+    const karenAtVexmoor = threadKey(2, VEXMOOR_MAIN, KAREN);
     await stack.control.inboundSms({ from: KAREN, to: VEXMOOR_MAIN, body: 'Do you deliver to Mesa too?' });
     await openRow(noraKey);
-    const since = (await stack.control.requests()).at(-1)!.seq;
+    const since = await logMark(stack);
     await stack.control.fail('lookupCaller', { delayMs: 3_000, times: 1 });
     await stack.control.fail('contactOrders', { delayMs: 3_000, times: 1 });
     // Tarlowe's answers for Karen are still out when the rep opens her Vexmoor conversation.
@@ -195,21 +194,17 @@ describe('the contact rail', () => {
     await page.waitForTimeout(300);
     expect(await page.isHidden('#rail-crm')).toBe(true);
     expect(await page.isHidden('#rail-order-sec')).toBe(true);
-    await page.click(lineRow(101));
-    await page.waitForSelector(row(karenKey));
+    await toMainLine(page);
   });
 
   it('stays hidden after a relaunch once the rep hid it', async () => {
     await page.click('#thread-profile-btn');
     await expect.poll(() => page.isVisible('#contact-rail')).toBe(false);
     await app.stop();
-    app = await stack.launch();
+    app = await launchAs(stack, MARCO);
     page = app.page;
-    await page.setViewportSize({ width: 1320, height: 860 });
-    await enterAs(stack, page, MARCO);
-    await openTab(page, 'sms');
-    await page.click(lineRow(101));
-    await page.waitForSelector(row(karenKey));
+    await openInbox(page, RAIL_WINDOW);
+    await toMainLine(page);
     await page.click(row(karenKey));
     await page.waitForSelector('#contact-rail:not([hidden]) #rail-name', { state: 'attached' });
     expect(await page.isVisible('#contact-rail')).toBe(false);

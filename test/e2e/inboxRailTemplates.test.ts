@@ -2,10 +2,9 @@
 // composer's text as one, editing and deleting, and Escape with the focus on the page.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { MARCO, launchAs, lineRow, openTab, toasts } from './driver';
-import { startStack, type RunningApp, type Stack } from './harness';
-
-const karenKey = '1::+13035550100::+17205550142';
+import { MARCO, toasts } from './driver';
+import type { RunningApp, Stack } from './harness';
+import { RAIL_WINDOW, karenKey, openConversation, startInbox } from './inboxKit';
 
 let stack: Stack;
 let app: RunningApp;
@@ -13,14 +12,8 @@ let page: Page;
 
 beforeEach(async () => {
   if (app) return;
-  stack = await startStack();
-  app = await launchAs(stack, MARCO);
-  page = app.page;
-  await page.setViewportSize({ width: 1320, height: 860 });
-  await openTab(page, 'sms');
-  await page.click(lineRow(101));
-  await page.click(`#thread-list [data-key="${karenKey}"]`);
-  await page.waitForSelector('#sms-form:not([hidden])');
+  ({ stack, app, page } = await startInbox(MARCO, RAIL_WINDOW, { mainLine: true }));
+  await openConversation(page, karenKey);
 });
 afterAll(async () => {
   await stack?.stop();

@@ -2,15 +2,22 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { demoPng } from '../../local-backend/media';
-import { DANA, MARCO, SAM, deviceOf, enterAs, launchAs, lineRow, openTab, signOut, toasts } from './driver';
-import { startStack, type RunningApp, type Stack } from './harness';
-
-const KAREN = '+17205550142';
-const TARLOWE_MAIN = '+13035550100';
-const JENNA = '+16025550188';
-const NORA = '+17205550110';
-const karenKey = `1::${TARLOWE_MAIN}::${KAREN}`;
-const noraKey = `1::${TARLOWE_MAIN}::${NORA}`;
+import { DANA, MARCO, SAM, deviceOf, enterAs, openTab, signOut, toasts } from './driver';
+import type { RunningApp, Stack } from './harness';
+import {
+  INBOX_WINDOW,
+  JENNA,
+  KAREN,
+  NORA,
+  TARLOWE_MAIN,
+  inboxAsks,
+  karenKey,
+  noraKey,
+  openConversation,
+  row,
+  startInbox,
+  threadKey,
+} from './inboxKit';
 
 let stack: Stack;
 let app: RunningApp;
@@ -19,28 +26,18 @@ let page: Page;
 // One signed-in app for the whole file; the tests run in order on it.
 beforeEach(async () => {
   if (app) return;
-  stack = await startStack();
-  app = await launchAs(stack, MARCO);
-  page = app.page;
-  await page.setViewportSize({ width: 1280, height: 820 });
-  await openTab(page, 'sms');
-  // The Inbox scoped to Tarlowe's main line, where Karen's conversation lives.
-  await page.click(lineRow(101));
-  await page.waitForSelector(row(karenKey));
+  ({ stack, app, page } = await startInbox(MARCO, INBOX_WINDOW, { mainLine: true }));
 });
 afterAll(async () => {
   await stack?.stop();
 });
 
-const row = (key: string) => `#thread-list [data-key="${key}"]`;
 /** The feed's bubble that shows this text. */
 const bubble = (words: string) => page.locator('#thread-messages .bubble', { hasText: words }).last();
-const inboxAsks = async () => (await stack.control.requests({ path: '/me/inbox' })).filter((r) => r.method === 'GET');
 const sends = async () => (await stack.control.requests({ path: '/sms/send' })).map((r) => r.body as Record<string, unknown>);
 
 async function openKaren() {
-  await page.click(row(karenKey));
-  await page.waitForSelector('#sms-form:not([hidden])');
+  await openConversation(page, karenKey);
   await expect.poll(() => page.textContent('#sms-from-chip')).toContain('Texting from');
 }
 
@@ -285,7 +282,7 @@ describe('live inbox events', () => {
 
   it('keeps a conversation a text just brought when a reload asked before the text answers after it, and its follow-up fails', async () => {
     const NEW = '+17205550188';
-    const newKey = `1::${TARLOWE_MAIN}::${NEW}`;
+    const newKey = threadKey(1, TARLOWE_MAIN, NEW);
     const marco = await deviceOf(stack, MARCO);
     // The list as the backend held it before the new customer texted.
     const before = await marco(`/me/inbox?companyId=1&line=${encodeURIComponent(TARLOWE_MAIN)}&limit=300`);
@@ -293,12 +290,12 @@ describe('live inbox events', () => {
     await stack.control.fail('inbox', { status: 200, body: before.json, delayMs: 2_000, times: 1 });
     // Karen's text asks for a reload, which goes out and answers late with the list of before.
     await stack.control.inboundSms({ from: KAREN, to: TARLOWE_MAIN, body: 'Actually make it 14 tons' });
-    await expect.poll(async () => (await inboxAsks()).length).toBe(1);
+    await expect.poll(async () => (await inboxAsks(stack)).length).toBe(1);
     await stack.control.fail('inbox', { status: 503, body: { error: 'down' }, times: 1 });
     await stack.control.inboundSms({ from: NEW, to: TARLOWE_MAIN, body: 'Do you deliver to Golden?' });
     await page.waitForSelector(row(newKey));
     // The late answer lands, then the follow-up reload fails.
-    await expect.poll(async () => (await inboxAsks()).map((r) => r.status), { timeout: 6_000 }).toEqual([200, 503]);
+    await expect.poll(async () => (await inboxAsks(stack)).map((r) => r.status), { timeout: 6_000 }).toEqual([200, 503]);
     await page.waitForTimeout(200);
     expect(await page.locator(`${row(newKey)} .preview-text`).allTextContents()).toEqual(['Do you deliver to Golden?']);
   });

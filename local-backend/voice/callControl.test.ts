@@ -119,7 +119,12 @@ describe('claiming a waiting caller', () => {
 
   it('merges a second re-ring within seconds into the first; a caller connected before the expiry stays connected', async () => {
     const desk = await registered(MARCO);
-    const { call } = await t.control.voiceWaiting({ userId: 2, companyId: 1, line: CO_LINE, from: OTHER, expiresInMs: 1500 });
+    // The expiry leaves room for two claims and an answer on a busy machine. A second caller offered
+    // just after with the same expiry goes to voicemail only once the first one's expiry has passed.
+    const offer = async () =>
+      (await t.control.voiceWaiting({ userId: 2, companyId: 1, line: CO_LINE, from: OTHER, expiresInMs: 4000 })).call;
+    const call = await offer();
+    const unclaimed = await offer();
     const first = await post(MARCO, '/voice/claim-waiting', { waitingCallSid: call.sid, auto: true });
     const second = await post(MARCO, '/voice/claim-waiting', { waitingCallSid: call.sid, auto: true });
     expect([first.json, second.json]).toMatchObject([
@@ -140,7 +145,7 @@ describe('claiming a waiting caller', () => {
       parentCallSid: call.sid,
     });
     await until(async () => (await callerHears(call.sid)) > 0.1);
-    await new Promise((r) => setTimeout(r, 1600 - (Date.now() - call.invitedAt)));
+    await until(async () => (await view(unclaimed.sid)).status === 'no-answer', 10_000);
     expect(await view(call.sid)).toMatchObject({ status: 'in-progress', waiting: false });
   });
 

@@ -55,7 +55,9 @@ describe('registration', () => {
   });
 
   it('tells an expired token with 31205, refuses its register and its calls, and takes a fresh token on the same socket', async () => {
-    await t.control.setVoiceTokenTtl(1);
+    // A token lives until the whole second its lifetime ends in: one of 1 s may already be dead when its
+    // listen lands, one of 2 s lives at least a second, room for the listen and the register.
+    await t.control.setVoiceTokenTtl(2);
     const s = await t.signalSocket();
     const rep = repPeer();
     try {

@@ -18,12 +18,15 @@ export async function signInAs(page: Page, email: string, password = demoAccount
   await page.click('#login-btn');
 }
 
-/** Signs in and waits for the end of entry, which opens the rep's realtime channel last but one. */
+/**
+ * Signs in and waits for the end of entry, which opens the rep's realtime channel last but one. The
+ * entry's loads come first, and on a busy machine they may take some seconds after the workspace shows.
+ */
 export async function enterAs(stack: Stack, page: Page, email: string) {
   const { id } = demoAccount(email);
   await signInAs(page, email);
   await page.waitForSelector('#app-view:not([hidden])');
-  await expect.poll(async () => (await stack.control.sockets()).some((s) => s.userId === id)).toBe(true);
+  await expect.poll(async () => (await stack.control.sockets()).some((s) => s.userId === id), { timeout: 10_000 }).toBe(true);
 }
 
 /** A fresh launch of the app in the stack's sandbox, signed in as the account. */

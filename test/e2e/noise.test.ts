@@ -1,6 +1,7 @@
 // Noise suppression in real Chromium, through the browser host, on a copy of the built app whose noise
-// folder each test writes: RNNoise on a noisy fake microphone, a stand-in DeepFilterNet engine and
-// published processor (the real one is not bundled), and every fall-back a broken folder leads to.
+// folder each test writes: RNNoise on a noisy room played in the filter's own audio graph, a stand-in
+// DeepFilterNet engine and published processor (the real one is not bundled), and every fall-back a
+// broken folder leads to.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

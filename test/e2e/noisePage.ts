@@ -1,9 +1,11 @@
 // The noise tests' driver inside the app's page (bundled and evaluated by the test): the real noise
-// filter and processors on the page's own noise folder, the fake microphone, and level measurements.
+// filter and processors on the page's own noise folder, the fake microphone, a noisy room played in
+// the filter's own audio graph, and level measurements.
 import { DFN_PROCESSOR, NOISE_FILES } from '../../src/renderer/noise/constants';
 import { noiseUrl } from '../../src/renderer/noise/engines';
-import { createNoiseContext, dfnNode, rnnoiseNode, type FilterNode } from '../../src/renderer/noise/nodes';
-import { makeMicFilter, type MicFilter } from '../../src/renderer/phone/audio/noiseFilter';
+import { createNoiseContext, dfnNode, prepareRnnoise, rnnoiseNode, type FilterNode } from '../../src/renderer/noise/nodes';
+import { makeMicFilter, type MicFilter, type NoiseGraphBuilder } from '../../src/renderer/phone/audio/noiseFilter';
+import { noisyRoom, ROOM_RATE } from './noisyRoom';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -18,17 +20,9 @@ export interface Level {
 const openMicrophone = () =>
   navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
 
-/** Levels of several streams, heard together for `ms`. */
-async function levels(streams: MediaStream[], ms: number): Promise<Level[]> {
-  const ctx = new AudioContext({ sampleRate: 48000 });
-  await ctx.resume();
-  const analysers = streams.map((stream) => {
-    const analyser = ctx.createAnalyser();
-    analyser.fftSize = 2048;
-    ctx.createMediaStreamSource(stream).connect(analyser);
-    return analyser;
-  });
-  const sums = streams.map(() => ({ rms: 0, noise: 0 }));
+/** Levels of several points of one audio graph, heard together for `ms`. */
+async function levels(analysers: AnalyserNode[], ms: number): Promise<Level[]> {
+  const sums = analysers.map(() => ({ rms: 0, noise: 0 }));
   const time = new Float32Array(2048);
   const freq = new Float32Array(1024);
   const from = Math.ceil(2000 / (48000 / 2048));
@@ -44,8 +38,61 @@ async function levels(streams: MediaStream[], ms: number): Promise<Level[]> {
       sums[i].noise += power / (freq.length - from);
     });
   }
-  await ctx.close();
   return sums.map((s) => ({ rms: s.rms / reads, noise: s.noise / reads }));
+}
+
+/** Where the room enters the filter's graph and what the filter sends, heard in that graph. */
+interface Taps {
+  room: AnalyserNode;
+  sent: AnalyserNode;
+}
+let taps: Taps | null = null;
+
+/**
+ * The filter's own audio graph, with the room played in it: the microphone stream the filter is
+ * handed stands for the room, and what it sends is heard before its stream. The browser's fake
+ * microphone reads its file on a timer that a busy machine starves, and its gaps reach the filter as
+ * sudden sounds, which no filter takes out; played in the graph, the room reaches the filter whole
+ * however late the graph renders.
+ */
+const roomGraph: NoiseGraphBuilder = {
+  createContext() {
+    const ctx = createNoiseContext();
+    const buffer = ctx.createBuffer(1, ROOM_RATE * 4, ROOM_RATE);
+    buffer.copyToChannel(noisyRoom(4), 0);
+    const here: Taps = { room: new AnalyserNode(ctx, { fftSize: 2048 }), sent: new AnalyserNode(ctx, { fftSize: 2048 }) };
+    taps = here;
+    let playing: AudioBufferSourceNode | null = null;
+    ctx.createMediaStreamSource = () => {
+      playing?.stop();
+      playing = new AudioBufferSourceNode(ctx, { buffer, loop: true });
+      // The filter's source is a node of its own, so its disconnect leaves the room's tap alone.
+      const source = new GainNode(ctx);
+      playing.connect(source);
+      playing.connect(here.room);
+      playing.start();
+      return source as unknown as MediaStreamAudioSourceNode;
+    };
+    ctx.createMediaStreamDestination = () => {
+      const dest = new MediaStreamAudioDestinationNode(ctx, { channelCount: 1 });
+      const entry = new GainNode(ctx, { channelCount: 1, channelCountMode: 'explicit' });
+      entry.connect(dest);
+      entry.connect(here.sent);
+      return Object.assign(entry, { stream: dest.stream }) as unknown as MediaStreamAudioDestinationNode;
+    };
+    return ctx;
+  },
+  prepareRnnoise: (ctx) => prepareRnnoise(ctx as AudioContext),
+  rnnoiseNode: (ctx) => rnnoiseNode(ctx as AudioContext),
+  dfnNode: (ctx) => dfnNode(ctx as AudioContext),
+  now: () => performance.now(),
+};
+
+/** The room against what the filter sends; the plain microphone is sent as it is. */
+async function ratios(plain: boolean, listenMs: number) {
+  if (plain || !taps) return { rmsRatio: 1, noiseRatio: 1 };
+  const [heard, out] = await levels([taps.room, taps.sent], listenMs);
+  return { rmsRatio: out.rms / heard.rms, noiseRatio: out.noise / heard.noise };
 }
 
 const logs: string[] = [];
@@ -57,7 +104,8 @@ let current: { raw: MediaStream; sent: MediaStream } | null = null;
 /** A fresh filter, as the page makes its one filter, trying `model` first. */
 function makeFilter(model: string) {
   logs.length = 0;
-  filter = makeMicFilter({ model: () => model, log: (line) => logs.push(line) });
+  taps = null;
+  filter = makeMicFilter({ model: () => model, log: (line) => logs.push(line), graph: roomGraph });
 }
 
 /** A call's microphone through the filter: what the voice client would send, and how it sounds. */
@@ -70,13 +118,11 @@ async function call(listenMs = 1500) {
   current = { raw, sent };
   // Both engines need a few frames before their output settles.
   await sleep(300);
-  const [heard, out] = await levels([raw, sent], listenMs);
   return {
     plain: sent === raw,
     setupMs,
     track: sent.getAudioTracks()[0]?.readyState ?? 'none',
-    rmsRatio: out.rms / heard.rms,
-    noiseRatio: out.noise / heard.noise,
+    ...(await ratios(sent === raw, listenMs)),
     logs: [...logs],
     toasts: toasts(),
   };
@@ -85,9 +131,8 @@ async function call(listenMs = 1500) {
 /** Hears the call in progress again. */
 async function listen(listenMs = 1000) {
   if (!current) throw new Error('no call');
-  const [heard, out] = await levels([current.raw, current.sent], listenMs);
   return {
-    rmsRatio: out.rms / heard.rms,
+    rmsRatio: (await ratios(current.sent === current.raw, listenMs)).rmsRatio,
     track: current.sent.getAudioTracks()[0]?.readyState,
     logs: [...logs],
     toasts: toasts(),

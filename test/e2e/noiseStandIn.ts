@@ -8,6 +8,7 @@ import path from 'node:path';
 import { wavFile } from '../../local-backend/wav';
 import { DFN_ENGINE_FILE, DFN_PROCESSOR_FILE, writeNoiseFolder } from '../../scripts/noiseAssets.mjs';
 import { ROOT } from './harness';
+import { noisyRoom, ROOM_RATE } from './noisyRoom';
 
 // ---- the stand-in engine: a WebAssembly module with DeepFilterNet's df_* functions -------------------
 
@@ -245,23 +246,11 @@ export async function pageDriver(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/**
- * Four seconds of a 440 Hz tone in white noise, 16-bit mono at 48 kHz, for the fake capture device.
- * The noise is a fixed pseudo-random sequence, so every run hears the same room.
- */
+/** The noisy room (four seconds) as 16-bit mono at 48 kHz, for the fake capture device. */
 export function noisyMicrophone(file: string): string {
-  const rate = 48000;
-  const samples = rate * 4;
-  const data = Buffer.alloc(samples * 2);
-  let seed = 12345;
-  const noise = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed / 0x3fffffff - 1;
-  };
-  for (let i = 0; i < samples; i++) {
-    const v = 0.25 * Math.sin((2 * Math.PI * 440 * i) / rate) + 0.15 * noise();
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2);
-  }
-  fs.writeFileSync(file, wavFile(data, rate));
+  const room = noisyRoom(4);
+  const data = Buffer.alloc(room.length * 2);
+  room.forEach((v, i) => data.writeInt16LE(Math.round(v * 32767), i * 2));
+  fs.writeFileSync(file, wavFile(data, ROOM_RATE));
   return file;
 }

@@ -48,32 +48,58 @@ async function census(cdp, withDetached = true) {
     'media streams': await live('MediaStream'),
     'media stream tracks': await live('MediaStreamTrack'),
     'audio nodes': await live('AudioNode'),
-    'detached DOM nodes': withDetached ? await detachedNodes(cdp) : 0,
   };
+  const snapshot = withDetached ? await snapshotFigures(cdp) : { detached: 0, code: 0, platformSources: 0 };
+  counts['detached DOM nodes'] = snapshot.detached;
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return { counts, heap: usedSize };
+  return { counts, heap: usedSize, code: snapshot.code, platformSources: snapshot.platformSources };
 }
 
 /**
- * Detached DOM nodes as a heap snapshot marks them. (Asking the DOM agent for them would hold each one
- * it names for as long as the session lasts.)
+ * From one heap snapshot: the detached DOM nodes as it marks them (asking the DOM agent for them would
+ * hold each one it names for as long as the session lasts); the bytes of compiled code, which the
+ * engine adds as the calls' paths grow hot and which no call leaves behind; and the stream sources the
+ * platform keeps for audio-graph stream sources the page has long let go (it holds each, with its
+ * stream's source, until that audio graph closes).
  */
-async function detachedNodes(cdp) {
+async function snapshotFigures(cdp) {
   const chunks = [];
   const take = (event) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
   const snapshot = JSON.parse(chunks.join(''));
-  const fields = snapshot.snapshot.meta.node_fields;
+  const { meta } = snapshot.snapshot;
+  const fields = meta.node_fields;
   const at = fields.indexOf('detachedness');
   const kindAt = fields.indexOf('type');
-  const native = snapshot.snapshot.meta.node_types[0].indexOf('native');
+  const nameAt = fields.indexOf('name');
+  const sizeAt = fields.indexOf('self_size');
+  const edgesAt = fields.indexOf('edge_count');
+  const native = meta.node_types[0].indexOf('native');
+  const codeKind = meta.node_types[0].indexOf('code');
+  const edgeFields = meta.edge_fields.length;
+  const edgeKindAt = meta.edge_fields.indexOf('type');
+  const edgeNameAt = meta.edge_fields.indexOf('name_or_index');
+  const indexed = new Set(['element', 'hidden'].map((k) => meta.edge_types[0].indexOf(k)));
   let detached = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length)
+  let code = 0;
+  let platformSources = 0;
+  for (let i = 0, e = 0; i < snapshot.nodes.length; i += fields.length) {
+    const edges = snapshot.nodes[i + edgesAt];
     if (snapshot.nodes[i + at] === 2 && snapshot.nodes[i + kindAt] === native) detached++;
-  return detached;
+    if (snapshot.nodes[i + kindAt] === codeKind) code += snapshot.nodes[i + sizeAt];
+    if (snapshot.strings[snapshot.nodes[i + nameAt]] === 'C++ Persistent roots')
+      for (let k = e; k < e + edges * edgeFields; k += edgeFields)
+        if (
+          !indexed.has(snapshot.edges[k + edgeKindAt]) &&
+          snapshot.strings[snapshot.edges[k + edgeNameAt]].includes('WebAudioMediaStreamAudioSink')
+        )
+          platformSources++;
+    e += edges * edgeFields;
+  }
+  return { detached, code, platformSources };
 }
 
 /** The page's steps of a call, on its own controls. */
@@ -330,8 +356,13 @@ export async function benchCallLeaks(root) {
         `${before} → ${after} (${change >= 0 ? '+' : ''}${change.toFixed(1)} %, goal within ± 2 %)`;
     }
     const mb = (bytes) => (bytes / 1048576).toFixed(2);
+    const grown = last.heap - first.heap;
+    const codeGrown = last.code - first.code;
     figures[`${CALLS} calls: JS heap after a forced collection, after the first call → after the last`] =
-      `${mb(first.heap)} → ${mb(last.heap)} MB (+${mb(last.heap - first.heap)} MB, goal ≤ 1 MB)`;
+      `${mb(first.heap)} → ${mb(last.heap)} MB (+${mb(grown)} MB, goal ≤ 1 MB; of it compiled code ` +
+      `${mb(first.code)} → ${mb(last.code)} MB, +${mb(codeGrown)} MB, and everything else +${mb(grown - codeGrown)} MB)`;
+    figures[`${CALLS} calls: stream sources the platform still keeps for audio graphs (until a graph closes)`] =
+      `${first.platformSources} → ${last.platformSources} (${((last.platformSources - first.platformSources) / (CALLS - 1)).toFixed(1)} per call)`;
     return figures;
   } finally {
     await stop();

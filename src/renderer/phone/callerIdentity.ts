@@ -25,8 +25,11 @@ interface RenameTarget {
   company: string;
   /** The name the backend holds now; empty for none. */
   current: string;
-  /** The live call the button was wired for. */
-  call: VoiceCall | null;
+  /**
+   * The live call the button was wired for, held weakly: the target outlives the call until the next
+   * one, and the call would keep its connection's tracks and stream sources alive all that time.
+   */
+  call: WeakRef<VoiceCall> | null;
 }
 
 let renameTarget: RenameTarget | null = null;
@@ -66,7 +69,8 @@ export function wireCallRename(number: string, company: string | null, current: 
     if (button) button.hidden = true;
     return;
   }
-  renameTarget = { number, company, current, call: liveCall() };
+  const live = liveCall();
+  renameTarget = { number, company, current, call: live ? new WeakRef(live) : null };
   if (button) button.hidden = false;
 }
 
@@ -74,7 +78,7 @@ export function wireCallRename(number: string, company: string | null, current: 
 export function startCallRename(): void {
   const target = renameTarget;
   // Wired for a call that is no longer the one on the card (a resumed caller is not looked up again).
-  if (!target || target.call !== liveCall() || currentCallMode() !== 'full') return;
+  if (!target || (target.call?.deref() ?? null) !== liveCall() || currentCallMode() !== 'full') return;
   inlineRename($('call-peer'), {
     current: target.current,
     placeholder: RENAME_PLACEHOLDER,
@@ -86,8 +90,9 @@ export function startCallRename(): void {
 async function saveCallerName(target: RenameTarget, name: string): Promise<void> {
   const answer = decodeCallerLookup(await api.setCallerName(target.number, target.company, name));
   target.current = answer.name ?? '';
-  if (!target.call || liveCall() !== target.call) return;
-  setLiveDisplay(target.call, answer.name);
+  const call = target.call?.deref();
+  if (!call || liveCall() !== call) return;
+  setLiveDisplay(call, answer.name);
   setCallPeer(answer.name || formatPhone(target.number) || target.number);
 }
 

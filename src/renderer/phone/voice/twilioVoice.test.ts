@@ -74,6 +74,40 @@ describe('a device of the SDK', () => {
     device.destroy();
     expect(sounds.size).toBe(0);
   });
+  it('reads the microphone’s level on each display frame only while someone listens for it', () => {
+    // The SDK starts its per-frame reading at every answer and at every microphone it opens, listened
+    // to or not: each reading asks the page for a frame, and each makes another stream source.
+    const frames = vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    const device = sdkDevice('a.b.c', {
+      closeProtection: true,
+      logLevel: 'error',
+      allowIncomingWhileBusy: true,
+      signalingHost: null,
+    });
+    const audio = device.audio as unknown as {
+      isVolumeSupported: boolean;
+      _inputVolumeAnalyser: unknown;
+      _localProcessedStream: unknown;
+      _updateVolumeSource(): void;
+      _maybeStartPollingVolume(): void;
+      on(event: string, listener: () => void): void;
+    };
+    const sources = vi.spyOn(audio, '_updateVolumeSource').mockImplementation(() => {});
+    // A platform with audio graphs, and a call's microphone open through the noise filter.
+    audio.isVolumeSupported = true;
+    audio._inputVolumeAnalyser = { frequencyBinCount: 4, getByteFrequencyData: () => {} };
+    audio._localProcessedStream = {};
+    audio._maybeStartPollingVolume();
+    expect(frames).not.toHaveBeenCalled();
+    expect(sources).not.toHaveBeenCalled();
+    audio.on('inputVolume', () => {});
+    return Promise.resolve().then(() => {
+      expect(sources).toHaveBeenCalled();
+      expect(frames).toHaveBeenCalled();
+      frames.mockRestore();
+      device.destroy();
+    });
+  });
 });
 
 describe('the peer connections the SDK makes', () => {

@@ -110,6 +110,7 @@ function dropHandlers(target: object): void {
 export function sdkDevice(token: string, options: VoiceDeviceOptions): VoiceDevice {
   const device = new Device(token, sdkOptions(options) as Device.Options);
   releaseOnDestroy(device);
+  readLevelsOnlyWhenHeard(device);
   return device as unknown as VoiceDevice;
 }
 
@@ -149,6 +150,34 @@ function releaseOnDestroy(device: Device): void {
     for (const sound of internals._soundcache?.values() ?? []) sound.stop?.();
     internals._soundcache?.clear();
   };
+}
+
+/** The SDK's audio helper, as far as its reading of the microphone's level goes. */
+interface LevelReading {
+  _maybeStartPollingVolume?: () => void;
+  listenerCount(event: string): number;
+  on(event: string, listener: (event: string) => void): void;
+}
+
+/**
+ * The SDK starts reading the microphone's level on every display frame at each answer and at each
+ * microphone it opens, whether anyone listens for that level or not (the page does not: the call card
+ * shows the call's own levels). Each reading makes the page render a frame, a few points of a core for
+ * the whole call, and each start makes one more stream source on its audio graph. It reads only while
+ * someone listens, from the moment they do.
+ */
+function readLevelsOnlyWhenHeard(device: Device): void {
+  const audio = device.audio as unknown as LevelReading | null;
+  const start = audio?._maybeStartPollingVolume;
+  if (!audio || typeof start !== 'function') return;
+  const heard = () => audio.listenerCount('inputVolume') > 0;
+  audio._maybeStartPollingVolume = () => {
+    if (heard()) start.call(audio);
+  };
+  // The SDK starts it as a listener is being added, before it counts: once added, it is counted.
+  audio.on('newListener', (event) => {
+    if (event === 'inputVolume') queueMicrotask(() => audio._maybeStartPollingVolume?.());
+  });
 }
 
 /** The SDK as a voice library; none when it failed to load or cannot run in this browser. */

@@ -21,7 +21,7 @@ type Driver = {
 };
 interface CallReport {
   plain: boolean;
-  setupMs: number;
+  rnnoiseNodesMade: number;
   track: string;
   rmsRatio: number;
   noiseRatio: number;
@@ -95,7 +95,7 @@ describe('RNNoise on a noisy microphone', () => {
     const second = await driver('call');
     expect(second.noiseRatio).toBeLessThan(0.1);
     expect(second.logs).toEqual([NO_DFN_ENGINE]);
-    expect(second.setupMs).toBeLessThan(first.setupMs + 200);
+    expect([first.rnnoiseNodesMade, second.rnnoiseNodesMade]).toEqual([1, 1]);
     await driver('hangUp');
   });
 

@@ -1,13 +1,23 @@
 // The noise tests' driver inside the app's page (bundled and evaluated by the test): the real noise
 // filter and processors on the page's own noise folder, the fake microphone, a noisy room played in
 // the filter's own audio graph, and level measurements.
-import { DFN_PROCESSOR, NOISE_FILES } from '../../src/renderer/noise/constants';
+import { DFN_PROCESSOR, NOISE_FILES, RNNOISE_PROCESSOR } from '../../src/renderer/noise/constants';
 import { noiseUrl } from '../../src/renderer/noise/engines';
 import { createNoiseContext, dfnNode, prepareRnnoise, rnnoiseNode, type FilterNode } from '../../src/renderer/noise/nodes';
 import { makeMicFilter, type MicFilter, type NoiseGraphBuilder } from '../../src/renderer/phone/audio/noiseFilter';
 import { noisyRoom, ROOM_RATE } from './noisyRoom';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** RNNoise nodes the page has made so far: a call on a pooled node makes none. */
+let rnnoiseNodesMade = 0;
+const PlatformWorkletNode = AudioWorkletNode;
+globalThis.AudioWorkletNode = class extends PlatformWorkletNode {
+  constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+    super(context, name, options);
+    if (name === RNNOISE_PROCESSOR) rnnoiseNodesMade += 1;
+  }
+};
 
 export interface Level {
   /** Root mean square of the whole signal. */
@@ -112,15 +122,13 @@ function makeFilter(model: string) {
 async function call(listenMs = 1500) {
   if (!filter) throw new Error('no filter');
   const raw = await openMicrophone();
-  const started = performance.now();
   const sent = await filter.createProcessedStream(raw);
-  const setupMs = Math.round(performance.now() - started);
   current = { raw, sent };
   // Both engines need a few frames before their output settles.
   await sleep(300);
   return {
     plain: sent === raw,
-    setupMs,
+    rnnoiseNodesMade,
     track: sent.getAudioTracks()[0]?.readyState ?? 'none',
     ...(await ratios(sent === raw, listenMs)),
     logs: [...logs],

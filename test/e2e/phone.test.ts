@@ -177,10 +177,23 @@ describe('outgoing calls', () => {
     await expect.poll(() => toasts(page)).toContain('Phone is still connecting — try again in a moment.');
     expect(await page.textContent('#conn-label')).toBe('Reconnecting');
 
-    // Six tries with 23 s of waits between them, then the sentence and the link shown offline.
+    // Six tries with 23 s of waits between them, then the sentence and the link shown offline. The link
+    // is read as the sentence appears: the last try's device stays, and its refused token's refresh, or
+    // any later event of it, may show the link reconnecting again afterwards.
+    const sentence = "Can't reach the phone service. We'll keep trying.";
+    await page.evaluate((text) => {
+      const seen: string[] = [];
+      Object.assign(globalThis, { linkAtSentence: seen });
+      new MutationObserver(() => {
+        const shown = [...document.querySelectorAll('.toast-msg')].some((t) => t.textContent === text);
+        if (shown && seen.length === 0) seen.push(document.getElementById('conn-label')?.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, sentence);
     waits.skip();
-    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain("Can't reach the phone service. We'll keep trying.");
-    expect(await page.textContent('#conn-label')).toBe('Offline');
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain(sentence);
+    expect(await page.evaluate(() => (globalThis as unknown as { linkAtSentence: string[] }).linkAtSentence)).toEqual([
+      'Offline',
+    ]);
     expect(await s.control.voiceCalls()).toEqual([]);
 
     // The slow retry 15 s on starts a new series, which a good token ends registered.

@@ -23,7 +23,7 @@ import { decodeRoster } from './rules/roster';
 import { decodeSearchResult } from './rules/searchResult';
 import { decodeParticipants, decodeTeam } from './rules/transferRules';
 import { decodeVoiceToken } from './rules/voiceToken';
-import { decodeChatList, decodeOpenedChat, decodeSendAnswer, decodeSuggestions } from './rules/webChatDesk';
+import { decodeChatList, decodeOpenedChat, decodeSendAnswer, decodeSuggestions } from './rules/webChatAnswers';
 
 type Id = number | string;
 const enc = encodeURIComponent;

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WebChat, WebChatEvent } from './rules/webChatModel';
+import type { WebChat, WebChatEvent } from './rules/webChatAnswers';
 
 const html = fs.readFileSync(path.join(__dirname, 'index.html'), 'utf8');
 const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));

@@ -4,8 +4,9 @@
 import { $ } from './dom';
 import { noFeatures, type Id, type WebchatActions, type WebchatFeature } from './features';
 import { isRecord } from './rules/guards';
-import { pushedLine, pushedNotice, pushedToast } from './rules/webChatDesk';
-import { applyWsEvent, chatId, decodeChat, decodeEvent, inWebChatScope } from './rules/webChatModel';
+import { chatId, decodeChat, decodeEvent } from './rules/webChatAnswers';
+import { pushedLine, pushedNotice, pushedToast } from './webchat/rules/webChatDesk';
+import { applyWsEvent, inWebChatScope } from './webchat/rules/webChatModel';
 import { toastInfo } from './toast';
 import { alertRunningFor, dismissAlert, forgetAlerts, openFromAlert } from './webchat/alert';
 import { chipText, hideChips, scheduleChips } from './webchat/chips';

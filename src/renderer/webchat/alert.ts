@@ -4,17 +4,9 @@
 import { $ } from '../dom';
 import { features } from '../features';
 import { alertGate } from '../presence';
-import { waitingNotice } from '../rules/webChatDesk';
-import {
-  alertAllowed,
-  alertEnd,
-  alertFor,
-  alertText,
-  formatLeft,
-  missedText,
-  type ChatAlert,
-  type WebChat,
-} from '../rules/webChatModel';
+import { alertAllowed, alertEnd, alertFor, alertText, formatLeft, missedText, type ChatAlert } from './rules/webChatModel';
+import { waitingNotice } from './rules/webChatDesk';
+import type { WebChat } from '../rules/webChatAnswers';
 import { isolate } from '../session';
 import { state } from '../state';
 import { backendNow, brandOf, desk, isWatching } from './deskState';

@@ -3,8 +3,8 @@
 // shown as chips that put their text in the box.
 import { api } from '../api';
 import { $, el } from '../dom';
-import { lastVisitorEventId } from '../rules/webChatDesk';
-import { suggestionsStale } from '../rules/webChatModel';
+import { lastVisitorEventId } from './rules/webChatDesk';
+import { suggestionsStale } from './rules/webChatModel';
 import { beginRequest, chosenChat, desk, stillCurrent } from './deskState';
 
 export const SUGGESTION_ASKS_MS = [12_000, 30_000, 55_000] as const;

@@ -1,7 +1,7 @@
 // The composer's look and its slash popup: note mode (the note look, the hint, "Save note", no Note
 // button), the commands offered while one is being typed, and which of its buttons may be pressed.
 import { $, el } from '../dom';
-import { parseCompose, slashMatches, type SlashCommand } from '../rules/webChatModel';
+import { parseCompose, slashMatches, type SlashCommand } from './rules/webChatModel';
 import { desk } from './deskState';
 
 /** Escape hid the popup; the next change of the text shows it again. */

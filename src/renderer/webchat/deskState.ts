@@ -2,7 +2,8 @@
 // the thread view shows, the access flag, the marks and the visitor-waiting alert's state, and the
 // few questions every part of the desk asks of them.
 import { isTabShown } from '../nav';
-import { chatBrandFull, webChatCompanies, type ChatMap, type WebChat } from '../rules/webChatModel';
+import type { WebChat } from '../rules/webChatAnswers';
+import { chatBrandFull, webChatCompanies, type ChatMap } from './rules/webChatModel';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { companyNameFor, state } from '../state';
 

@@ -2,7 +2,7 @@
 // drives the visitor-waiting alert.
 import { api } from '../api';
 import { isApiError } from '../restClient';
-import { mergeCompanyLists, type CompanyChatRows } from '../rules/webChatModel';
+import { mergeCompanyLists, type CompanyChatRows } from './rules/webChatModel';
 import { toastError } from '../toast';
 import { syncAlerts } from './alert';
 import { beginRequest, chatCompanies, desk, noteClock, stillCurrent } from './deskState';

@@ -1,7 +1,7 @@
 // Opening a chat: it is chosen at once, fetched, merged with what is held, drawn, marked read and
 // given its reply suggestions; an answer for a chat no longer chosen is dropped.
 import { api } from '../api';
-import { mergeOpened } from '../rules/webChatModel';
+import { mergeOpened } from './rules/webChatModel';
 import { toastError } from '../toast';
 import { scheduleChips } from './chips';
 import { composeInput } from './compose';

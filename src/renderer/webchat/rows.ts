@@ -4,8 +4,9 @@ import { $, el } from '../dom';
 import { initials } from '../rules/format';
 import { companyColorIndex } from '../rules/companyTint';
 import { relativeTime } from '../rules/timeLabels';
-import { chatSnippet } from '../rules/webChatDesk';
-import { brandShort, sortChats, unreadTotal, type WebChat } from '../rules/webChatModel';
+import type { WebChat } from '../rules/webChatAnswers';
+import { chatSnippet } from './rules/webChatDesk';
+import { brandShort, sortChats, unreadTotal } from './rules/webChatModel';
 import { state } from '../state';
 import { brandOf, desk } from './deskState';
 

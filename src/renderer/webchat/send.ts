@@ -2,8 +2,9 @@
 // its button or an end command. One send at a time; the typed text stays on every failure.
 import { api } from '../api';
 import { isApiError } from '../restClient';
-import { holderOf, type SendAnswer } from '../rules/webChatDesk';
-import { applyWsEvent, parseCompose, sentEvent, type WebChat } from '../rules/webChatModel';
+import type { SendAnswer, WebChat } from '../rules/webChatAnswers';
+import { holderOf } from './rules/webChatDesk';
+import { applyWsEvent, parseCompose, sentEvent } from './rules/webChatModel';
 import { state } from '../state';
 import { toastError, toastInfo } from '../toast';
 import { hideChips } from './chips';

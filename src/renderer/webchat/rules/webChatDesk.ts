@@ -1,50 +1,11 @@
-// What the website-chat desk reads from the backend's answers and the texts it builds from a chat:
-// the list snippet, the page path, the visitor card, the toast and the two notices, and the holder a
-// refused reply names. Pure: no DOM, timer or network.
-import { isRecord, list, nonEmpty } from './guards';
-import { bannerFor, decodeChat, decodeChats, decodeEvent, type ChatRep, type WebChat, type WebChatEvent } from './webChatModel';
+// The website-chat desk's texts built from a chat: the list snippet, the page path, the visitor
+// card, the toast and the two notices, and the holder a refused reply names. Pure: no DOM, timer or
+// network.
+import { isRecord, nonEmpty } from '../../rules/guards';
+import type { WebChat, WebChatEvent } from '../../rules/webChatAnswers';
+import { bannerFor, type ChatRep } from './webChatModel';
 
-// ---- Answers ----------------------------------------------------------------------------------
-
-/** A company's list answer: its chat rows, or none when the answer is no list of chats at all. */
-export function decodeChatList(raw: unknown): WebChat[] | undefined {
-  if (!isRecord(raw) || !Array.isArray(raw.chats)) return undefined;
-  return decodeChats(raw.chats);
-}
-
-export interface OpenedChat {
-  chat?: WebChat;
-  events: WebChatEvent[];
-}
-
-/** An opened chat: its row, when it is one, and its events (none when they are no list). */
-export function decodeOpenedChat(raw: unknown): OpenedChat {
-  const answer = isRecord(raw) ? raw : {};
-  return { chat: decodeChat(answer.chat), events: list(answer.events).filter(isRecord).map(decodeEvent) };
-}
-
-export interface SendAnswer {
-  event?: WebChatEvent;
-  event_id?: number | string;
-  chat?: WebChat;
-}
-
-/** The answer to a reply, a note or an end: the stored event or its id, and the chat when given. */
-export function decodeSendAnswer(raw: unknown): SendAnswer {
-  const answer = isRecord(raw) ? raw : {};
-  const out: SendAnswer = {};
-  if (isRecord(answer.event)) out.event = decodeEvent(answer.event);
-  if (typeof answer.event_id === 'number' || typeof answer.event_id === 'string') out.event_id = answer.event_id;
-  const chat = decodeChat(answer.chat);
-  if (chat) out.chat = chat;
-  return out;
-}
-
-/** The reply suggestions: their texts in order; anything that is no text is left out. */
-export function decodeSuggestions(raw: unknown): string[] {
-  const answer = isRecord(raw) ? raw : {};
-  return list(answer.suggestions).filter((s): s is string => typeof s === 'string' && s.trim() !== '');
-}
+// ---- A refused reply --------------------------------------------------------------------------
 
 /** The rep a refused reply says holds the chat: the body's `claimed_by`, else "another rep". */
 export function holderOf(body: unknown): string {

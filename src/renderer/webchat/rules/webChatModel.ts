@@ -1,57 +1,13 @@
-// The website chat's rules: which companies have a chat and how a chat names its brand; how the
+// The website chat's model: which companies have a chat and how a chat names its brand; how the
 // per-company list loads, an opened chat and pushed events merge into one chat list, and its order;
 // the holder banner; what the composer's text will do; the event a send stored; whether a chat
 // alerts now and why an alert ended; the alert and missed texts; the unread total; stale reply
-// suggestions; and the lines the thread shows for replies, notes and system events.
+// suggestions; and the lines the thread shows for replies, notes and system events. A chat and its
+// events as they come off the wire, and their decoders, are the core's (rules/webChatAnswers).
 // Pure: every operation reads its arguments (a time among them where it needs one) and returns a
 // value; only applyWsEvent writes, into the map it is given.
-import { idOf, isRecord, list, nonEmpty, records, shaped, text } from './guards';
-
-export interface WebChatEvent {
-  /** Unique: a chat holds each event once. */
-  event_id?: number | string;
-  type?: string;
-  body?: string;
-  sender_label?: string;
-  /** The relay of a reply or note; when absent, the payload's relay is read. */
-  relay?: string;
-  created_at?: string;
-  payload?: Record<string, unknown>;
-  [member: string]: unknown;
-}
-
-export interface WebChat {
-  /** A whole number: the chat and its key in the chat list. */
-  id: number;
-  company_id?: number | string;
-  status?: string;
-  brand?: string;
-  site_name?: string;
-  source?: string;
-  source_conversation_id?: number | string;
-  visitor_name?: string;
-  visitor_email?: string;
-  visitor_phone?: string;
-  visitor_city?: string;
-  visitor_region?: string;
-  visitor_country?: string;
-  referrer?: string;
-  current_page?: string;
-  claimed_by_label?: string;
-  claimed_user_id?: number | string | null;
-  /** Set while the visitor waits for a reply: the moment it must come by. */
-  answer_by?: string;
-  answer_window_sec?: number;
-  auto_closes?: boolean;
-  last_event_at?: string;
-  last_text?: string;
-  last_sender?: string;
-  unread?: number;
-  server_now?: string;
-  /** The events as held here, in the order received; a received row's own are never read. */
-  events?: WebChatEvent[];
-  [member: string]: unknown;
-}
+import { idOf, isRecord, list, nonEmpty, records, text } from '../../rules/guards';
+import { chatId, type WebChat, type WebChatEvent } from '../../rules/webChatAnswers';
 
 /** The chat list: chat id to chat, in the order the chats went in. */
 export type ChatMap = Map<number, WebChat>;
@@ -111,72 +67,6 @@ export const SLASH_COMMANDS: readonly SlashCommand[] = Object.freeze([
 
 /** How long past answer_by a website that closes unanswered chats may take to close one. */
 export const CLOSE_GRACE_MS = 60_000;
-
-// ---- Reading what the backend sent ------------------------------------------------------------
-
-/** A chat id: a whole number, or digits as text; anything else is none. */
-export function chatId(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value.trim());
-  return undefined;
-}
-
-const CHAT_SHAPE = {
-  company_id: 'id',
-  status: 'text',
-  brand: 'text',
-  site_name: 'text',
-  source: 'text',
-  source_conversation_id: 'id',
-  visitor_name: 'text',
-  visitor_email: 'text',
-  visitor_phone: 'text',
-  visitor_city: 'text',
-  visitor_region: 'text',
-  visitor_country: 'text',
-  referrer: 'text',
-  current_page: 'text',
-  claimed_by_label: 'text',
-  claimed_user_id: 'idOrNull',
-  answer_by: 'text',
-  answer_window_sec: 'number',
-  auto_closes: 'flag',
-  last_event_at: 'text',
-  last_text: 'text',
-  last_sender: 'text',
-  unread: 'number',
-  server_now: 'text',
-  events: 'records',
-} as const;
-
-const EVENT_SHAPE = {
-  event_id: 'id',
-  type: 'text',
-  body: 'text',
-  sender_label: 'text',
-  relay: 'text',
-  created_at: 'text',
-  payload: 'record',
-} as const;
-
-/** A chat row as it enters: a member of the wrong kind counts as missing; no whole-number id, no chat. */
-export function decodeChat(raw: unknown): WebChat | undefined {
-  const id = isRecord(raw) ? chatId(raw.id) : undefined;
-  if (id === undefined) return undefined;
-  const chat = shaped(raw, CHAT_SHAPE);
-  return { ...chat, id, ...(chat.events ? { events: chat.events.map(decodeEvent) } : {}) } as WebChat;
-}
-
-export function decodeEvent(raw: unknown): WebChatEvent {
-  return shaped(raw, EVENT_SHAPE) as WebChatEvent;
-}
-
-/** The chat rows of a list answer; anything that is no chat is left out. */
-export function decodeChats(raw: unknown): WebChat[] {
-  return list(raw)
-    .map(decodeChat)
-    .filter((chat): chat is WebChat => chat !== undefined);
-}
 
 /** A payload value shown as text: text and numbers only. */
 const shown = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');

@@ -2,10 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   chatSnippet,
   cut,
-  decodeChatList,
-  decodeOpenedChat,
-  decodeSendAnswer,
-  decodeSuggestions,
   holderOf,
   lastVisitorEventId,
   pagePath,
@@ -15,41 +11,12 @@ import {
   visitorCard,
   waitingNotice,
 } from './webChatDesk';
-import type { WebChat } from './webChatModel';
+import type { WebChat } from '../../rules/webChatAnswers';
 
 const me = { id: 7, name: 'Dana Ruiz' };
 const chat = (fields: Partial<WebChat> = {}): WebChat => ({ id: 1, status: 'open', ...fields });
 
 describe('reading the answers', () => {
-  it('takes only chat rows with a whole-number id, and no list at all as a failed load', () => {
-    expect(decodeChatList({ chats: [{ id: 4 }, { id: 'x' }, { id: 2.5 }, 'row', { id: '9', unread: 'many' }] })).toEqual([
-      { id: 4 },
-      { id: 9 },
-    ]);
-    for (const raw of [null, [], 'chats', { chats: {} }]) expect(decodeChatList(raw)).toBeUndefined();
-  });
-
-  it('opens a chat only from a record row, with its events when they are a list of records', () => {
-    expect(decodeOpenedChat({ chat: { id: 3 }, events: [{ event_id: 'a' }, 7, null] })).toEqual({
-      chat: { id: 3 },
-      events: [{ event_id: 'a' }],
-    });
-    expect(decodeOpenedChat({ chat: 'x', events: 'none' })).toEqual({ chat: undefined, events: [] });
-    expect(decodeOpenedChat(undefined)).toEqual({ chat: undefined, events: [] });
-  });
-
-  it('keeps what a send answered that has its kind, and the suggestion texts', () => {
-    expect(decodeSendAnswer({ event: { event_id: 'e1', body: 5 }, event_id: 'e1', chat: { id: 2 } })).toEqual({
-      event: { event_id: 'e1' },
-      event_id: 'e1',
-      chat: { id: 2 },
-    });
-    expect(decodeSendAnswer({ event: 'e', event_id: {}, chat: { id: 'no' } })).toEqual({});
-    expect(decodeSendAnswer('ok')).toEqual({});
-    expect(decodeSuggestions({ suggestions: ['Yes', 3, '  ', 'No'] })).toEqual(['Yes', 'No']);
-    expect(decodeSuggestions({ suggestions: 'Yes' })).toEqual([]);
-  });
-
   it.each([
     [{ claimed_by: 'Marco Reyes' }, 'Marco Reyes'],
     [{ claimed_by: '' }, 'another rep'],

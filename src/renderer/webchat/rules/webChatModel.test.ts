@@ -8,9 +8,7 @@ import {
   bannerFor,
   brandShort,
   chatBrandFull,
-  chatId,
   closeReason,
-  decodeChats,
   formatLeft,
   inWebChatScope,
   isNewer,
@@ -29,9 +27,8 @@ import {
   unreadTotal,
   webChatCompanies,
   type ChatMap,
-  type WebChat,
-  type WebChatEvent,
 } from './webChatModel';
+import type { WebChat, WebChatEvent } from '../../rules/webChatAnswers';
 
 const T0 = Date.parse('2024-05-01T12:00:00Z');
 const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
@@ -390,22 +387,5 @@ describe('lines of the thread', () => {
       isWebAddress('javascript:alert(1)'),
       isWebAddress(undefined),
     ]).toEqual([true, true, false, false]);
-  });
-});
-
-describe('decoding chats', () => {
-  it('keeps rows with a whole-number id, members of the right kind, and their events decoded', () => {
-    const raw = [
-      { id: '5', status: 'open', unread: 'two', answer_by: 12, events: [{ event_id: 'e', body: 7 }, 'x'] },
-      { id: 2.5 },
-      'chat',
-      { id: 6, claimed_user_id: null },
-    ];
-    expect(decodeChats(raw)).toEqual([
-      { id: 5, status: 'open', events: [{ event_id: 'e' }] },
-      { id: 6, claimed_user_id: null },
-    ]);
-    expect(decodeChats({ chats: [] })).toEqual([]);
-    expect([chatId(3), chatId(' 4 '), chatId('x'), chatId(-1)]).toEqual([3, 4, undefined, undefined]);
   });
 });

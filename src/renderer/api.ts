@@ -18,7 +18,7 @@ import { decodeInbox, decodeMessages, decodeTimeline } from './rules/inboxAnswer
 import { decodeMe } from './rules/me';
 import { decodePending } from './rules/pendingCounts';
 import { decodePresenceSettings } from './rules/presenceSettings';
-import { decodePriceLookup } from './rules/priceResult';
+import { decodePriceLookup } from './rules/priceAnswer';
 import { decodeRoster } from './rules/roster';
 import { decodeSearchResult } from './rules/searchResult';
 import { decodeParticipants, decodeTeam } from './rules/transferAnswers';

@@ -13,15 +13,15 @@ import {
   decodeUpdatedNote,
 } from './rules/contactRecords';
 import { decodeLines, decodeNumbers } from './rules/lineRecords';
-import { decodeCallerContext } from './rules/otherCall';
+import { decodeCallerContext } from './rules/callerContext';
 import { decodeInbox, decodeMessages, decodeTimeline } from './rules/inboxAnswer';
 import { decodeMe } from './rules/me';
 import { decodePending } from './rules/pendingCounts';
 import { decodePresenceSettings } from './rules/presenceSettings';
-import { decodePriceLookup } from './rules/priceResult';
+import { decodePriceLookup } from './rules/priceAnswer';
 import { decodeRoster } from './rules/roster';
 import { decodeSearchResult } from './rules/searchResult';
-import { decodeParticipants, decodeTeam } from './rules/transferRules';
+import { decodeParticipants, decodeTeam } from './rules/transferAnswers';
 import { decodeVoiceToken } from './rules/voiceToken';
 import { decodeChatList, decodeOpenedChat, decodeSendAnswer, decodeSuggestions } from './rules/webChatAnswers';
 

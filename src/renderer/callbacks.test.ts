@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallbackCaller, CallbacksPayload } from './rules/callbacksModel';
+import type { CallbackCaller, CallbacksPayload } from './rules/callbacksPayload';
 
 type Api = (typeof import('./api'))['api'];
 let callbacks: (typeof import('./callbacks'))['callbacks'];

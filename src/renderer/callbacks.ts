@@ -5,15 +5,8 @@ import { api } from './api';
 import { callbackRow, type ResolveDraft } from './callbacks/row';
 import { createVoicemailPlayer } from './callbacks/player';
 import { noFeatures, type CallbacksActions, type CallbacksFeature } from './features';
-import {
-  headline,
-  resolveReasons,
-  rowKey,
-  sortCallers,
-  type CallbackCaller,
-  type CallbacksPayload,
-} from './rules/callbacksModel';
-import { badgeCount, badgeText } from './rules/callbacksPayload';
+import { badgeCount, badgeText, headline, resolveReasons, rowKey, sortCallers } from './callbacks/rules/callbacksModel';
+import type { CallbackCaller, CallbacksPayload } from './rules/callbacksPayload';
 import { currentEpoch, isCurrent, isolate, latestAnswer } from './session';
 import { state } from './state';
 import { $, emptyStateRow, formatPhone, skeletonRows, toastError, toastInfo } from './ui';

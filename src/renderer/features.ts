@@ -5,7 +5,7 @@
 // page starts and enters the workspace whatever is built.
 import type { CallRecord } from './rules/callOutcome';
 import type { CallbackCapability, CallbackDial, CallbackInputs, CallbackPlan, CallbackTarget } from './rules/callback';
-import type { CallbackCaller } from './rules/callbacksModel';
+import type { CallbackCaller } from './rules/callbacksPayload';
 import type { Id } from './rules/guards';
 import type { ThreadFilter } from './rules/inboxList';
 import { isolate } from './session';
@@ -102,7 +102,7 @@ export interface SmsFeature {
 // ---- Callbacks, search, web chat, price lookup, the calculator, history ----------------------------
 
 /** One caller still owed a call back, as the queue hands it to its Call and Text actions. */
-export type { CallbackCaller } from './rules/callbacksModel';
+export type { CallbackCaller } from './rules/callbacksPayload';
 
 export interface CallbacksActions {
   onCall(caller: CallbackCaller): void | Promise<void>;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PriceLookupResult } from './rules/priceResult';
+import type { PriceLookupResult } from './rules/priceAnswer';
 
 type Api = (typeof import('./api'))['api'];
 let priceLookup: (typeof import('./priceLookup'))['priceLookup'];

@@ -4,7 +4,7 @@
 // of the box has come after it.
 import { api } from './api';
 import { noFeatures, type PriceLookupFeature } from './features';
-import { priceView, type PriceView } from './rules/priceResult';
+import { priceView, type PriceView } from './priceLookup/rules/priceResult';
 import { latestAnswer } from './session';
 import { activeCompanyId, companyNameFor } from './state';
 import { $, clickedOutside, el } from './ui';

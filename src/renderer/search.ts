@@ -4,7 +4,8 @@
 import { api } from './api';
 import { features, noFeatures, type SearchFeature } from './features';
 import { selectTab } from './nav';
-import { searchRowView, type SearchItem, type SearchKind, type SearchResult } from './rules/searchResult';
+import type { SearchItem, SearchKind, SearchResult } from './rules/searchResult';
+import { searchRowView } from './search/rules/searchRow';
 import { isolate, latestAnswer } from './session';
 import { $, el, toastError } from './ui';
 

@@ -1,7 +1,8 @@
 // One row of the callbacks queue, built as elements: every text from the backend is set as text.
 import { el } from '../dom';
 import { formatPhone } from '../rules/format';
-import { chipView, statusView, whenLabel, type CallbackCaller, type ResolveReason } from '../rules/callbacksModel';
+import type { CallbackCaller } from '../rules/callbacksPayload';
+import { chipView, statusView, whenLabel, type ResolveReason } from './rules/callbacksModel';
 
 /** What the rep has chosen and typed in a row's resolve form; it outlives every repaint. */
 export interface ResolveDraft {

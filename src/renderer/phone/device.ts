@@ -13,7 +13,8 @@
 import { api } from '../api';
 import { setConnState } from '../connState';
 import { isApiError, reportClientError } from '../restClient';
-import { refreshDelayMs, type VoiceToken } from '../rules/voiceToken';
+import type { VoiceToken } from '../rules/voiceToken';
+import { refreshDelayMs } from './rules/tokenRefresh';
 import { newestRun } from '../session';
 import { state } from '../state';
 import { toastError } from '../toast';

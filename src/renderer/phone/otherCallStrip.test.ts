@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeCallerContext, type CallerContext } from '../rules/otherCall';
+import { decodeCallerContext, type CallerContext } from '../rules/callerContext';
 import { FakeAudioContext, device, installFakeAudioContext, installSettingsBridge } from '../../../test/fakes/audioFakes';
 import { setDeviceList } from './audio/audioRouting';
 

@@ -6,6 +6,7 @@
 // over the workspace while the card is a bar, and nothing here throws at its caller.
 import { api } from '../api';
 import { $, el, setFields } from '../dom';
+import type { CallerContext } from '../rules/callerContext';
 import { plainName } from '../rules/format';
 import { sinkIdFor } from './audio/rules/audioDevices';
 import { UNKNOWN_CALLER } from './rules/incomingCall';
@@ -21,12 +22,11 @@ import {
   peerText,
   waitingExpired,
   waitingStatus,
-  type CallerContext,
-} from '../rules/otherCall';
+} from './rules/otherCall';
 import { currentEpoch, isCurrent, isolate, latestAnswer } from '../session';
 import { outputSinkId, routeTo, routingWait, type Routable } from './audio/audioRouting';
 
-export type { CallerContext } from '../rules/otherCall';
+export type { CallerContext } from '../rules/callerContext';
 
 /** A caller offered on the strip while the rep is on a call. */
 export interface WaitingOffer {

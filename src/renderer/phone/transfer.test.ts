@@ -37,7 +37,7 @@ const body = html.slice(html.indexOf('<body>') + 6, html.indexOf('<script'));
 
 const card = await import('./callCard');
 const transfer = await import('./transfer');
-const { decodeParticipants, decodeTeam } = await import('../rules/transferRules');
+const { decodeParticipants, decodeTeam } = await import('../rules/transferAnswers');
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -6,16 +6,8 @@ import { api } from '../api';
 import { $, el } from '../dom';
 import { formatPhone } from '../rules/format';
 import { text } from '../rules/guards';
-import {
-  chooseTarget,
-  confLegLabel,
-  isPickable,
-  memberLabel,
-  targetName,
-  type ConferenceParticipant,
-  type Target,
-  type TeamMember,
-} from '../rules/transferRules';
+import type { ConferenceParticipant, TeamMember } from '../rules/transferAnswers';
+import { chooseTarget, confLegLabel, isPickable, memberLabel, targetName, type Target } from './rules/transferRules';
 import { currentEpoch, isCurrent, latestAnswer } from '../session';
 import { toastError, toastInfo } from '../toast';
 import { onCardHidden, togglePanel } from './callCard';

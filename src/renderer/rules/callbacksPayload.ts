@@ -1,8 +1,63 @@
-// The callbacks queue's answer (GET /me/callbacks) decoded where it enters: every member the panel and
-// the queue rules read is of its kind or absent, so nothing downstream meets a list that is no list, a
-// count that is no number or a label that is no text. Pure: no DOM, timer or network.
+// The callbacks queue's answer (GET /me/callbacks): its types, and the answer decoded where it enters:
+// every member the panel and the queue rules read is of its kind or absent, so nothing downstream
+// meets a list that is no list, a count that is no number or a label that is no text. The core's
+// contracts name a caller by these types. Pure: no DOM, timer or network.
 import { isRecord, records, shaped } from './guards';
-import type { CallbackCaller, CallbacksCompany, CallbacksPayload } from './callbacksModel';
+
+/** The CRM record a caller matches: an order makes them an existing customer, anything else is a lead. */
+export interface CallbackMatch {
+  kind?: string;
+  url?: string;
+  /** The order's number. */
+  label?: string;
+  name?: string;
+  status?: string;
+}
+
+/** One caller still owed a call back. Every member may be missing; a missing one reads as empty. */
+export interface CallbackCaller {
+  company_id?: number | string;
+  phone?: string;
+  phone10?: string;
+  display?: string;
+  company_name?: string;
+  brand?: string;
+  line_label?: string;
+  /** A number, or digits as text. */
+  attempts?: number | string;
+  /** Clock times already worded by the backend in Eastern time; shown as sent. */
+  first_call_et?: string;
+  last_call_et?: string;
+  last_call_at?: string;
+  status?: string;
+  status_label?: string;
+  callbacks?: number | string;
+  last_callback_sec?: number | string;
+  customer_texted?: boolean;
+  busy_only?: boolean;
+  voicemail?: { url?: string; text?: string };
+  match?: CallbackMatch;
+  /** Our line the caller rang: the Call and Text actions open the conversation on it. */
+  callback_line?: string;
+  [member: string]: unknown;
+}
+
+/** One company the backend asked for its list of callers. */
+export interface CallbacksCompany {
+  ok?: boolean;
+  name?: string;
+  slug?: string;
+  window?: { label?: string };
+}
+
+/** The answer of GET /me/callbacks. */
+export interface CallbacksPayload {
+  callers?: CallbackCaller[];
+  total?: number;
+  reasons?: Record<string, string>;
+  companies?: CallbacksCompany[];
+  [member: string]: unknown;
+}
 
 /** A count as sent: a number or digits as text; negative or anything else reads 0. */
 function count(value: unknown): number {
@@ -76,16 +131,4 @@ export function decodeCallbacks(answer: unknown): CallbacksPayload | null {
   if (reasons) payload.reasons = reasons;
   else delete payload.reasons;
   return payload;
-}
-
-/** What the navigation badge counts: `total`, else the number of callers. */
-export function badgeCount(payload: CallbacksPayload): number {
-  return payload.total ?? records(payload.callers).length;
-}
-
-/** The badge's text: nothing for none, "99+" above 99. */
-export function badgeText(value: unknown): string {
-  const n = count(value);
-  if (n === 0) return '';
-  return n > 99 ? '99+' : String(Math.floor(n));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeVoiceToken, plainHost, refreshDelayMs } from './voiceToken';
+import { decodeVoiceToken, plainHost } from './voiceToken';
 
 describe('decodeVoiceToken', () => {
   it.each([
@@ -59,22 +59,5 @@ describe('plainHost', () => {
   it('a value that is not text is not', () => {
     expect(plainHost(8443)).toBeNull();
     expect(plainHost(null)).toBeNull();
-  });
-});
-
-describe('refreshDelayMs', () => {
-  it.each([
-    [3600, 3_300_000],
-    [null, 3_300_000],
-    [0, 3_300_000],
-    [-1, 3_300_000],
-    [100, 30_000],
-    [300, 30_000],
-    [331, 31_000],
-    [330, 30_000],
-    // A lifetime beyond what a timer can wait would fire at once, over and over.
-    [1e12, 2 ** 31 - 1],
-  ])('a ttl of %s s is refreshed after %s ms', (ttl, ms) => {
-    expect(refreshDelayMs(ttl)).toBe(ms);
   });
 });

@@ -1,5 +1,5 @@
-// The voice access token as the backend hands it over (POST /tokens/voice), decoded where it enters,
-// and when the next refresh of it is due. Pure: no DOM, timer or network.
+// The voice access token as the backend hands it over (POST /tokens/voice), decoded where it enters.
+// Pure: no DOM, timer or network.
 import { isRecord } from './guards';
 
 export interface VoiceToken {
@@ -14,12 +14,6 @@ export interface VoiceToken {
    */
   signalingHost: string | null;
 }
-
-export const DEFAULT_TTL_S = 3600;
-export const REFRESH_LEAD_S = 300;
-export const REFRESH_FLOOR_S = 30;
-/** A timer longer than this fires at once in every browser, so no wait may be longer. */
-export const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 // A host name or IPv4 address, or a bracketed IPv6 address, optionally with a port; nothing else (no
 // scheme, user, path, query or blank), since the voice client builds its address around it.
@@ -42,13 +36,4 @@ export function decodeVoiceToken(answer: unknown): VoiceToken | null {
   if (!isRecord(answer) || typeof answer.token !== 'string' || answer.token.trim() === '') return null;
   const ttl = typeof answer.ttl === 'number' && Number.isFinite(answer.ttl) && answer.ttl > 0 ? answer.ttl : null;
   return { token: answer.token, ttl, signalingHost: plainHost(answer.devSignalingHost) };
-}
-
-/**
- * How long after its arrival a token is refreshed: 300 s before it expires, never sooner than 30 s.
- * A token without a usable lifetime counts as one of 3600 s.
- */
-export function refreshDelayMs(ttl: number | null | undefined): number {
-  const lifetime = typeof ttl === 'number' && Number.isFinite(ttl) && ttl > 0 ? ttl : DEFAULT_TTL_S;
-  return Math.min(Math.max(REFRESH_FLOOR_S, lifetime - REFRESH_LEAD_S) * 1000, LONGEST_TIMER_MS);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { contextLine, decodeCallerContext, expiryOf, heldStatus, waitingExpired, waitingStatus } from './otherCall';
+import { decodeCallerContext } from '../../rules/callerContext';
+import { contextLine, expiryOf, heldStatus, waitingExpired, waitingStatus } from './otherCall';
 
 const NOW = Date.parse('2025-03-10T15:00:00Z');
 const MIN = 60_000;

@@ -1,33 +1,12 @@
-// The price lookup's answer (POST /lookup/price) decoded where it enters, and the texts the box shows.
-// The backend prices; nothing here does price arithmetic beyond rounding the money to show.
+// The texts the price lookup's box shows for an answer, which the core decodes where it enters. The
+// backend prices; nothing here does price arithmetic beyond rounding the money to show.
 // Pure: no DOM, timer or network.
-import { isRecord, shaped, type Shaped } from './guards';
-
-const RESULT = {
-  ok: 'flag',
-  product: 'text',
-  quantity: 'number',
-  unit: 'text',
-  quantity_label: 'text',
-  minimum_only: 'flag',
-  total_price: 'number',
-  line: 'text',
-  reason: 'text',
-  message: 'text',
-} as const;
-
-/** The answer with each member of its kind or absent; a number member is always finite. */
-export type PriceLookupResult = Shaped<typeof RESULT>;
+import type { PriceLookupResult } from '../../rules/priceAnswer';
 
 export type PriceView = { kind: 'ok'; product: string; total: string; line: string } | { kind: 'refused'; message: string };
 
 export const NO_PRICE = 'No price for that.';
 export const LOOKUP_FAILED = 'Lookup failed.';
-
-/** Null when the answer is no record: the box shows it as a failed lookup. */
-export function decodePriceLookup(answer: unknown): PriceLookupResult | null {
-  return isRecord(answer) ? shaped(answer, RESULT) : null;
-}
 
 const US_MONEY = new Intl.NumberFormat('en-US', { maximumFractionDigits: 2 });
 

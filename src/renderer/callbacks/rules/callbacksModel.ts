@@ -1,64 +1,11 @@
 // The callbacks queue's rules: the order of the callers still owed a call back, the key of a row, the
-// texts a row and the headline show, and the reasons a rep may give when resolving a caller. The
-// backend builds the list; these rules only order and word it. Pure: every operation reads its
-// argument only and returns a new value, so the panel can call them on every repaint.
-import { isRecord, nonEmpty, records, text } from './guards';
-import { last10 } from './format';
-
-/** The CRM record a caller matches: an order makes them an existing customer, anything else is a lead. */
-export interface CallbackMatch {
-  kind?: string;
-  url?: string;
-  /** The order's number. */
-  label?: string;
-  name?: string;
-  status?: string;
-}
-
-/** One caller still owed a call back. Every member may be missing; a missing one reads as empty. */
-export interface CallbackCaller {
-  company_id?: number | string;
-  phone?: string;
-  phone10?: string;
-  display?: string;
-  company_name?: string;
-  brand?: string;
-  line_label?: string;
-  /** A number, or digits as text. */
-  attempts?: number | string;
-  /** Clock times already worded by the backend in Eastern time; shown as sent. */
-  first_call_et?: string;
-  last_call_et?: string;
-  last_call_at?: string;
-  status?: string;
-  status_label?: string;
-  callbacks?: number | string;
-  last_callback_sec?: number | string;
-  customer_texted?: boolean;
-  busy_only?: boolean;
-  voicemail?: { url?: string; text?: string };
-  match?: CallbackMatch;
-  /** Our line the caller rang: the Call and Text actions open the conversation on it. */
-  callback_line?: string;
-  [member: string]: unknown;
-}
-
-/** One company the backend asked for its list of callers. */
-export interface CallbacksCompany {
-  ok?: boolean;
-  name?: string;
-  slug?: string;
-  window?: { label?: string };
-}
-
-/** The answer of GET /me/callbacks. */
-export interface CallbacksPayload {
-  callers?: CallbackCaller[];
-  total?: number;
-  reasons?: Record<string, string>;
-  companies?: CallbacksCompany[];
-  [member: string]: unknown;
-}
+// texts a row, the headline and the navigation badge show, and the reasons a rep may give when
+// resolving a caller. The backend builds the list; these rules only order and word it. The answer's
+// types are the core's, where it is decoded. Pure: every operation reads its argument only and
+// returns a new value, so the panel can call them on every repaint.
+import type { CallbackCaller, CallbackMatch, CallbacksCompany, CallbacksPayload } from '../../rules/callbacksPayload';
+import { isRecord, nonEmpty, records, text } from '../../rules/guards';
+import { last10 } from '../../rules/format';
 
 export interface StatusView {
   tone: 'urgent' | 'warn';
@@ -200,4 +147,16 @@ export function resolveReasons(payload: CallbacksPayload | null | undefined): Re
   const given = isRecord(payload) && isRecord(payload.reasons) ? Object.entries(payload.reasons) : [];
   const usable = given.length > 0 && given.every(([, label]) => typeof label === 'string');
   return (usable ? given : Object.entries(DEFAULT_REASONS)).map(([key, label]) => ({ key, label: String(label) }));
+}
+
+/** What the navigation badge counts: `total`, else the number of callers. */
+export function badgeCount(payload: CallbacksPayload): number {
+  return payload.total ?? records(payload.callers).length;
+}
+
+/** The badge's text: nothing for none (or for a count it cannot read), "99+" above 99. */
+export function badgeText(value: unknown): string {
+  const n = count(value) || 0;
+  if (n === 0) return '';
+  return n > 99 ? '99+' : String(Math.floor(n));
 }

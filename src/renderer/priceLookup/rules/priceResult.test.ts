@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodePriceLookup, moneyText, priceView } from './priceResult';
+import { decodePriceLookup } from '../../rules/priceAnswer';
+import { moneyText, priceView } from './priceResult';
 
 const view = (answer: unknown) => priceView(decodePriceLookup(answer));
 const priced = { ok: true, product: 'Driveway Gravel', quantity: 20, unit: 'ton', total_price: 845, line: '$38/ton' };

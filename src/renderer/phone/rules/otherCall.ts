@@ -1,7 +1,8 @@
-// What the other-call strip says: why a waiting caller matters (the caller-context answer read into one
-// clause, the strongest reason first), the waiting caller's countdown and line, the parked caller's time
-// on hold, and when a waiting call has rung out. Pure: no DOM, timer or network.
-import { isRecord, records, text } from './guards';
+// What the other-call strip says: why a waiting caller matters (the caller-context answer, which the
+// core decodes, read into one clause, the strongest reason first), the waiting caller's countdown and
+// line, the parked caller's time on hold, and when a waiting call has rung out. Pure: no DOM, timer or
+// network.
+import type { CallerContext } from '../../rules/callerContext';
 
 export const UNKNOWN_WAITING_CALLER = 'Unknown caller';
 export const WAITING_ICON = '📞';
@@ -10,45 +11,6 @@ export const CLAIM_TEXT = 'Hold & answer';
 export const RESUME_TEXT = 'Resume';
 export const IGNORE_TEXT = 'Ignore';
 const SEP = ' · ';
-
-/** A record the caller matches: its kind ("order", "vendor job", ...) and its number, when it has one. */
-export interface CallerLink {
-  type: string;
-  ref: string;
-}
-
-/** Why a caller matters, as the backend knows it; every part may be missing. */
-export interface CallerContext {
-  owedCallback: boolean;
-  links: CallerLink[];
-  /** The last call with this caller, `at` in epoch milliseconds; none when missing or unreadable. */
-  lastCall: { at: number; answered: boolean } | null;
-}
-
-/** A time as the backend sends it (an ISO text or epoch milliseconds), in epoch milliseconds; NaN when unreadable. */
-function timeOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value === 'string' && value.trim() !== '') return Date.parse(value);
-  return NaN;
-}
-
-/** The `/me/caller-context` answer; anything that is not a record gives no context at all. */
-export function decodeCallerContext(raw: unknown): CallerContext | null {
-  if (!isRecord(raw)) return null;
-  const links = records(raw.links)
-    .filter((l) => typeof l.type === 'string')
-    .map((l) => ({
-      type: l.type as string,
-      ref: typeof l.ref === 'string' || typeof l.ref === 'number' ? text(l.ref).trim() : '',
-    }));
-  const last = isRecord(raw.lastCall) ? raw.lastCall : null;
-  const at = last ? timeOf(last.at) : NaN;
-  return {
-    owedCallback: raw.owedCallback === true,
-    links,
-    lastCall: last && Number.isFinite(at) ? { at, answered: last.answered === true } : null,
-  };
-}
 
 const ORDER_TYPES = new Set(['order', 'vendor job']);
 

@@ -28,6 +28,7 @@ import {
 } from './audioRouting';
 import { audioSettings, saveAudio, setVolumeInMemory } from './audioStore';
 import type { VoiceCallEvents } from './audioTypes';
+import { drawOffThread, paintOffThread } from './levelBars';
 
 export const RINGTONE_URL = new URL('../../assets/incoming.mp3', import.meta.url).href;
 export const RING_TEST_MS = 3000;
@@ -331,7 +332,7 @@ const labelledAt = new WeakMap<HTMLElement, number>();
 export function setBar(bar: HTMLElement | null, level: number): void {
   if (!bar) return;
   const share = Math.min(1, Math.max(0, Number.isFinite(level) ? level : 0));
-  bar.style.setProperty('--level', share.toFixed(3));
+  if (!paintOffThread(bar, share)) bar.style.setProperty('--level', share.toFixed(3));
   const now = performance.now();
   if (share === 0 || now - (labelledAt.get(bar) ?? -Infinity) >= BAR_LABEL_MS) {
     labelledAt.set(bar, now);
@@ -353,6 +354,8 @@ export function onCallVolume(inputVolume: number, outputVolume: number): void {
 /** The call card shows a connected call. */
 export function onCallActive(): void {
   show('call-levels', true);
+  drawOffThread($('call-level-in'));
+  drawOffThread($('call-level-out'));
   syncVolumeUi();
 }
 

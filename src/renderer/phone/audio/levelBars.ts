@@ -1,0 +1,116 @@
+// The call card's level bars move on every reading of the voice client, about 20 a second. A style
+// write per reading makes the page render a whole frame each time; so each bar's fill is drawn on a
+// canvas inside it whose drawing belongs to a small worker, and a reading is only a message to it.
+// Where the page has no worker or no offscreen canvas, or the worker fails, the bars keep their
+// style-driven fill (`--level`) for the rest of the run.
+import { onThemeApplied } from '../../theme';
+import type { LevelBarMessage } from './levelDraw';
+
+/** Marks a bar whose fill the worker draws: the style sheet then hides the bar's own fill. */
+export const DRAWN_CLASS = 'drawn';
+
+interface Drawn {
+  canvas: HTMLCanvasElement;
+  level: number;
+}
+
+let worker: Worker | null = null;
+let failed = false;
+let observer: ResizeObserver | null = null;
+const drawn = new Map<HTMLElement, Drawn>();
+
+const canDraw = () =>
+  typeof Worker === 'function' &&
+  typeof OffscreenCanvas === 'function' &&
+  typeof ResizeObserver === 'function' &&
+  typeof HTMLCanvasElement.prototype.transferControlToOffscreen === 'function';
+
+const post = (message: LevelBarMessage, transfer: Transferable[] = []) => worker?.postMessage(message, transfer);
+
+const accentOf = (bar: HTMLElement) => getComputedStyle(bar).getPropertyValue('--accent').trim();
+
+/** The bar's box in device pixels: its CSS size times the screen's pixel ratio and the page's zoom. */
+function tellSize(entry: ResizeObserverEntry): void {
+  const bar = entry.target as HTMLElement;
+  if (!drawn.has(bar)) return;
+  const box = entry.devicePixelContentBoxSize?.[0];
+  const rect = bar.getBoundingClientRect();
+  const width = Math.round(box ? box.inlineSize : rect.width * devicePixelRatio);
+  const height = Math.round(box ? box.blockSize : rect.height * devicePixelRatio);
+  post({ type: 'size', id: bar.id, width, height });
+}
+
+function tellColours(): void {
+  for (const bar of drawn.keys()) post({ type: 'colour', id: bar.id, colour: accentOf(bar) });
+}
+
+/** The worker failed: every bar gets its own fill back, at the level it showed. */
+function giveUp(): void {
+  failed = true;
+  worker?.terminate();
+  worker = null;
+  observer?.disconnect();
+  observer = null;
+  for (const [bar, { canvas, level }] of drawn) {
+    canvas.remove();
+    bar.classList.remove(DRAWN_CLASS);
+    bar.style.setProperty('--level', level.toFixed(3));
+  }
+  drawn.clear();
+}
+
+function startWorker(): boolean {
+  if (worker) return true;
+  if (failed) return false;
+  if (!canDraw()) {
+    failed = true;
+    return false;
+  }
+  try {
+    worker = new Worker(new URL('./levelWorker.ts', import.meta.url), { type: 'module', name: 'level-bars' });
+  } catch (err) {
+    console.warn('level bars: worker did not start', err);
+    failed = true;
+    return false;
+  }
+  worker.addEventListener('error', (event) => {
+    console.warn('level bars: worker failed', event.message);
+    giveUp();
+  });
+  worker.addEventListener('messageerror', giveUp);
+  observer = new ResizeObserver((entries) => entries.forEach(tellSize));
+  // A worker starts once per run: after a failure the bars keep their own fill.
+  onThemeApplied(tellColours);
+  return true;
+}
+
+/** Hands the bar's fill to the worker, once per bar; nothing where the worker cannot run. */
+export function drawOffThread(bar: HTMLElement | null): void {
+  if (!bar || drawn.has(bar) || !startWorker()) return;
+  const canvas = document.createElement('canvas');
+  canvas.className = 'level-fill';
+  canvas.setAttribute('aria-hidden', 'true');
+  bar.append(canvas);
+  try {
+    const offscreen = canvas.transferControlToOffscreen();
+    post({ type: 'canvas', id: bar.id, canvas: offscreen, colour: accentOf(bar) }, [offscreen]);
+    // The device-pixel box changes with the window's zoom and pixel ratio, not only with the layout.
+    observer!.observe(bar, { box: 'device-pixel-content-box' });
+  } catch (err) {
+    console.warn('level bars: canvas not handed over', err);
+    canvas.remove();
+    giveUp();
+    return;
+  }
+  drawn.set(bar, { canvas, level: 0 });
+  bar.classList.add(DRAWN_CLASS);
+}
+
+/** Sends the bar's level (0–1) to the worker; false when the bar's fill is not the worker's. */
+export function paintOffThread(bar: HTMLElement, level: number): boolean {
+  const entry = drawn.get(bar);
+  if (!entry || !worker) return false;
+  entry.level = level;
+  post({ type: 'level', id: bar.id, level: Math.round(level * 1000) / 1000 });
+  return true;
+}

@@ -99,7 +99,7 @@ afterEach(() => {
 });
 
 describe('call card bars drawn by the worker', () => {
-  it('hands each bar’s canvas over once, and sends the levels, sizes and colours with no style write', () => {
+  it('hands each bar’s canvas over once, and sends the levels, sizes and colours with no style write', async () => {
     platform();
     sounds.onCallActive();
     sounds.onCallActive();
@@ -116,13 +116,27 @@ describe('call card bars drawn by the worker', () => {
       { type: 'canvas', id: 'call-level-out', canvas: 'offscreen', colour: '#2fb3a7' },
     ]);
 
+    // One message per turn carries both bars' readings, the last of each.
     sounds.onCallVolume(0.3, 0.1);
+    await Promise.resolve();
+    sounds.onCallVolume(0.5, 0.1);
     sounds.onCallVolume(0.7, 0.0004);
+    await Promise.resolve();
     expect(worker.take()).toEqual([
-      { type: 'level', id: 'call-level-in', level: 0.6 },
-      { type: 'level', id: 'call-level-out', level: 0.2 },
-      { type: 'level', id: 'call-level-in', level: 1 },
-      { type: 'level', id: 'call-level-out', level: 0.15 },
+      {
+        type: 'levels',
+        levels: [
+          ['call-level-in', 0.6],
+          ['call-level-out', 0.2],
+        ],
+      },
+      {
+        type: 'levels',
+        levels: [
+          ['call-level-in', 1],
+          ['call-level-out', 0.15],
+        ],
+      },
     ]);
     expect(levelStyles()).toEqual(['', '']);
     // The accessible values keep their own pace: at once, then not again within 300 ms.
@@ -146,9 +160,15 @@ describe('call card bars drawn by the worker', () => {
     ]);
 
     sounds.resetCallLevels();
+    await Promise.resolve();
     expect(worker.take()).toEqual([
-      { type: 'level', id: 'call-level-in', level: 0 },
-      { type: 'level', id: 'call-level-out', level: 0 },
+      {
+        type: 'levels',
+        levels: [
+          ['call-level-in', 0],
+          ['call-level-out', 0],
+        ],
+      },
     ]);
     expect([ariaValues(), levelStyles()]).toEqual([
       ['0', '0'],
@@ -207,25 +227,28 @@ describe('the level worker’s drawing', () => {
     return { canvas, calls, take: () => calls.splice(0) };
   }
 
-  it('draws the share from the left in the colour it was told, only when something changed', () => {
+  it('draws the share from the left in whole pixels, in the colour it was told, only when they change', () => {
     const paint = levelPainter();
     const { canvas, take } = fakeCanvas();
+    const level = (id: string, value: number): LevelBarMessage => ({ type: 'levels', levels: [[id, value]] });
     paint({ type: 'canvas', id: 'in', canvas, colour: '#2fb3a7' });
     paint({ type: 'size', id: 'in', width: 56, height: 5 });
     const steps: Array<[LevelBarMessage, unknown[]]> = [
       [
-        { type: 'level', id: 'in', level: 0.5 },
+        level('in', 0.5),
         [
           ['clear', 0, 0, 56, 5],
           ['fill', '#2fb3a7', 0, 0, 28, 5],
         ],
       ],
-      [{ type: 'level', id: 'in', level: 0.5 }, []],
+      [level('in', 0.5), []],
+      // A reading that moves the fill by less than half a pixel draws nothing.
+      [level('in', 0.505), []],
       [
         { type: 'size', id: 'in', width: 73, height: 7 },
         [
           ['clear', 0, 0, 73, 7],
-          ['fill', '#2fb3a7', 0, 0, 36.5, 7],
+          ['fill', '#2fb3a7', 0, 0, 37, 7],
         ],
       ],
       [{ type: 'size', id: 'in', width: 73, height: 7 }, []],
@@ -233,18 +256,33 @@ describe('the level worker’s drawing', () => {
         { type: 'colour', id: 'in', colour: '#0f766e' },
         [
           ['clear', 0, 0, 73, 7],
-          ['fill', '#0f766e', 0, 0, 36.5, 7],
+          ['fill', '#0f766e', 0, 0, 37, 7],
         ],
       ],
       [
-        { type: 'level', id: 'in', level: 1.4 },
+        level('in', 1.4),
         [
           ['clear', 0, 0, 73, 7],
           ['fill', '#0f766e', 0, 0, 73, 7],
         ],
       ],
-      [{ type: 'level', id: 'in', level: 0 }, [['clear', 0, 0, 73, 7]]],
-      [{ type: 'level', id: 'out', level: 0.5 }, []],
+      [level('in', Number.NaN), [['clear', 0, 0, 73, 7]]],
+      [level('in', 0), []],
+      [level('out', 0.5), []],
+      // Both bars in one message, one of them unknown.
+      [
+        {
+          type: 'levels',
+          levels: [
+            ['out', 0.9],
+            ['in', 0.2],
+          ],
+        },
+        [
+          ['clear', 0, 0, 73, 7],
+          ['fill', '#0f766e', 0, 0, 15, 7],
+        ],
+      ],
     ];
     for (const [message, drawn] of steps) {
       take();

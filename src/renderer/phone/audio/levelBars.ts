@@ -18,6 +18,8 @@ let worker: Worker | null = null;
 let failed = false;
 let observer: ResizeObserver | null = null;
 const drawn = new Map<HTMLElement, Drawn>();
+// The readings of one turn (the call card moves both bars on one reading) go to the worker as one message.
+const unsent = new Map<string, number>();
 
 const canDraw = () =>
   typeof Worker === 'function' &&
@@ -47,6 +49,7 @@ function tellColours(): void {
 /** The worker failed: every bar gets its own fill back, at the level it showed. */
 function giveUp(): void {
   failed = true;
+  unsent.clear();
   worker?.terminate();
   worker = null;
   observer?.disconnect();
@@ -106,11 +109,21 @@ export function drawOffThread(bar: HTMLElement | null): void {
   bar.classList.add(DRAWN_CLASS);
 }
 
-/** Sends the bar's level (0–1) to the worker; false when the bar's fill is not the worker's. */
+function sendLevels(): void {
+  if (unsent.size === 0) return;
+  post({ type: 'levels', levels: [...unsent] });
+  unsent.clear();
+}
+
+/**
+ * Sends the bar's level (0–1) to the worker, with the other bars' readings of the same turn; false
+ * when the bar's fill is not the worker's.
+ */
 export function paintOffThread(bar: HTMLElement, level: number): boolean {
   const entry = drawn.get(bar);
   if (!entry || !worker) return false;
   entry.level = level;
-  post({ type: 'level', id: bar.id, level: Math.round(level * 1000) / 1000 });
+  if (unsent.size === 0) queueMicrotask(sendLevels);
+  unsent.set(bar.id, Math.round(level * 1000) / 1000);
   return true;
 }

@@ -7,18 +7,23 @@ export type LevelBarMessage =
   | { type: 'canvas'; id: string; canvas: OffscreenCanvas; colour: string }
   | { type: 'size'; id: string; width: number; height: number }
   | { type: 'colour'; id: string; colour: string }
-  | { type: 'level'; id: string; level: number };
+  | { type: 'levels'; levels: Array<[id: string, level: number]> };
 
 /** The part of a 2D context the fill needs. */
 export type FillContext = Pick<OffscreenCanvasRenderingContext2D, 'clearRect' | 'fillRect' | 'fillStyle'>;
 
-/** A bar's share from 0 to 1 as a fill from its left edge, in `colour`, on a canvas of width × height. */
-export function drawFill(ctx: FillContext, width: number, height: number, level: number, colour: string): void {
-  ctx.clearRect(0, 0, width, height);
+/** How many whole device pixels of a bar `width` wide a level from 0 to 1 fills. */
+export function fillWidth(width: number, level: number): number {
   const share = Math.min(1, Math.max(0, Number.isFinite(level) ? level : 0));
-  if (share === 0 || width <= 0 || height <= 0) return;
+  return width > 0 ? Math.round(width * share) : 0;
+}
+
+/** A fill `filled` pixels wide from the bar's left edge, in `colour`, on a canvas of width × height. */
+export function drawFill(ctx: FillContext, width: number, height: number, filled: number, colour: string): void {
+  ctx.clearRect(0, 0, width, height);
+  if (filled <= 0 || height <= 0) return;
   ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, width * share, height);
+  ctx.fillRect(0, 0, filled, height);
 }
 
 interface Bar {
@@ -26,20 +31,37 @@ interface Bar {
   ctx: FillContext;
   colour: string;
   level: number;
+  /** The fill's width in pixels as last drawn; -1 when the canvas needs drawing whatever the level. */
+  filled: number;
 }
 
 /**
- * The worker's state: takes each message and draws what it changed. A level equal to the one shown
- * draws nothing, so a silent call costs no frame.
+ * The worker's state: takes each message and draws what it changed. A reading whose fill covers the
+ * same whole pixels as the one shown draws nothing: a pushed canvas frame costs the worker and the
+ * compositor far more than the drawing, and a steady or silent call then costs none.
  */
 export function levelPainter(): (message: LevelBarMessage) => void {
   const bars = new Map<string, Bar>();
-  const draw = (bar: Bar) => drawFill(bar.ctx, bar.canvas.width, bar.canvas.height, bar.level, bar.colour);
+  const draw = (bar: Bar) => {
+    const filled = fillWidth(bar.canvas.width, bar.level);
+    if (filled === bar.filled) return;
+    bar.filled = filled;
+    drawFill(bar.ctx, bar.canvas.width, bar.canvas.height, filled, bar.colour);
+  };
   return (message) => {
     if (message.type === 'canvas') {
       const ctx = message.canvas.getContext('2d');
       if (!ctx) throw new Error('no 2D context for a level bar');
-      bars.set(message.id, { canvas: message.canvas, ctx, colour: message.colour, level: 0 });
+      bars.set(message.id, { canvas: message.canvas, ctx, colour: message.colour, level: 0, filled: 0 });
+      return;
+    }
+    if (message.type === 'levels') {
+      for (const [id, level] of message.levels) {
+        const bar = bars.get(id);
+        if (!bar) continue;
+        bar.level = level;
+        draw(bar);
+      }
       return;
     }
     const bar = bars.get(message.id);
@@ -49,13 +71,11 @@ export function levelPainter(): (message: LevelBarMessage) => void {
       if (bar.canvas.width === message.width && bar.canvas.height === message.height) return;
       bar.canvas.width = message.width;
       bar.canvas.height = message.height;
-    } else if (message.type === 'colour') {
+    } else {
       if (bar.colour === message.colour) return;
       bar.colour = message.colour;
-    } else {
-      if (bar.level === message.level) return;
-      bar.level = message.level;
     }
+    bar.filled = -1;
     draw(bar);
   };
 }

@@ -8,6 +8,7 @@ import { formatPhone, initials, plainName } from '../rules/format';
 import { callCardGone, onCallActive, resetCallLevels } from './audio/audioHooks';
 import { setOtherCallFloating } from './otherCallStrip';
 import { ringOver } from './ringing';
+import { everySecond } from '../secondTick';
 
 export type CardMode = 'incoming' | 'connecting' | 'active';
 export type CallMode = 'bar' | 'full';
@@ -45,7 +46,8 @@ const PANELS: readonly (readonly [button: string, panel: string])[] = [
 let callMode: CallMode = 'bar';
 /** The raw number behind the call on the card; empty for "Unknown" or no call. */
 let callPeerNumber = '';
-let timer: ReturnType<typeof setInterval> | null = null;
+/** Stops the call timer's once-a-second display; null while no timer runs. */
+let stopTimerTick: (() => void) | null = null;
 
 function setText(id: string, value: string) {
   const el = $(id);
@@ -241,12 +243,13 @@ export function startTimer(): void {
   stopTimer();
   const started = Date.now();
   setText('call-timer', '00:00');
-  timer = setInterval(() => setText('call-timer', timerText((Date.now() - started) / 1000)), 1000);
+  // On the page's shared beat: the whole seconds since the start, read when the beat comes.
+  stopTimerTick = everySecond(() => setText('call-timer', timerText((Date.now() - started) / 1000)));
 }
 
 export function stopTimer(): void {
-  if (timer) clearInterval(timer);
-  timer = null;
+  stopTimerTick?.();
+  stopTimerTick = null;
 }
 
 // ---- The layout ----------------------------------------------------------------------------------------

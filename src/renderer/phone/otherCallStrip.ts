@@ -6,6 +6,7 @@
 // over the workspace while the card is a bar, and nothing here throws at its caller.
 import { api } from '../api';
 import { $, el, setFields } from '../dom';
+import { everySecond } from '../secondTick';
 import type { CallerContext } from '../rules/callerContext';
 import { plainName } from '../rules/format';
 import { sinkIdFor } from './audio/rules/audioDevices';
@@ -109,7 +110,7 @@ let actions: OtherCallActions = { onClaim: () => {}, onResume: () => {}, onDismi
 let entry: OtherCallEntry | null = null;
 /** Whether "Hold & answer" is offered: not while the rep's own call still rings or dials. */
 let claimOffered = true;
-let tick: ReturnType<typeof setInterval> | null = null;
+let stopStripTick: (() => void) | null = null;
 let nag: { timer: ReturnType<typeof setInterval>; dueAt: number } | null = null;
 /** The strip's slot in the card, to which it returns when it stops floating. */
 let home: { parent: Node; next: Node | null } | null = null;
@@ -231,12 +232,12 @@ const paintQuietly = () => quietly('painting the other-call strip', paint);
 
 function startTick(): void {
   stopTick();
-  tick = setInterval(paintQuietly, TICK_MS);
+  stopStripTick = everySecond(paintQuietly);
 }
 
 function stopTick(): void {
-  if (tick) clearInterval(tick);
-  tick = null;
+  stopStripTick?.();
+  stopStripTick = null;
 }
 
 // ---- The entry -----------------------------------------------------------------------------------------

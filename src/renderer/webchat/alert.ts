@@ -2,6 +2,7 @@
 // time on the backend's clock, a chime at most every 5 s, the taskbar flash, one notice per alert, and
 // the missed marks and missed note a chat that ran out unanswered leaves behind.
 import { $ } from '../dom';
+import { everySecond } from '../secondTick';
 import { features } from '../features';
 import { alertGate } from '../presence';
 import { alertAllowed, alertEnd, alertFor, alertText, formatLeft, missedText, type ChatAlert } from './rules/webChatModel';
@@ -14,9 +15,8 @@ import { renderRows } from './rows';
 
 export const CHIME_EVERY_MS = 5_000;
 export const MISSED_NOTE_MS = 30_000;
-export const ALERT_TICK_MS = 1_000;
 
-let alertTimer: ReturnType<typeof setInterval> | null = null;
+let stopAlertTick: (() => void) | null = null;
 /** What the banner names: the chat it opens and, while it shows a waiting alert, that alert's key. */
 let bannerChatId: number | null = null;
 let bannerKey: string | null = null;
@@ -84,10 +84,10 @@ function renderAlert(shown: readonly ChatAlert[], now: number): void {
 }
 
 function setTicker(needed: boolean): void {
-  if (needed && alertTimer === null) alertTimer = setInterval(syncAlerts, ALERT_TICK_MS);
-  if (!needed && alertTimer !== null) {
-    clearInterval(alertTimer);
-    alertTimer = null;
+  if (needed && stopAlertTick === null) stopAlertTick = everySecond(syncAlerts);
+  if (!needed && stopAlertTick !== null) {
+    stopAlertTick();
+    stopAlertTick = null;
   }
 }
 

@@ -111,65 +111,61 @@ describe('call card bars drawn by the worker', () => {
       [true, 1],
     ]);
     expect(worker.transferred).toHaveLength(2);
+    // The bar's box in device pixels, as the observer measures it at the page's zoom.
+    const [inBar, outBar] = bars();
+    const entry = (target: Element, inlineSize: number, blockSize: number) =>
+      ({ target, devicePixelContentBoxSize: [{ inlineSize, blockSize }] }) as unknown as ResizeObserverEntry;
+    resized!([entry(inBar, 56, 5), entry(outBar, 56, 5)], {} as ResizeObserver);
+    await Promise.resolve();
+    const both = (a: number, b: number) => ({
+      type: 'levels',
+      levels: [
+        ['call-level-in', a],
+        ['call-level-out', b],
+      ],
+    });
     expect(worker.take()).toEqual([
       { type: 'canvas', id: 'call-level-in', canvas: 'offscreen', colour: '#2fb3a7' },
       { type: 'canvas', id: 'call-level-out', canvas: 'offscreen', colour: '#2fb3a7' },
+      { type: 'size', id: 'call-level-in', width: 56, height: 5 },
+      { type: 'size', id: 'call-level-out', width: 56, height: 5 },
+      both(0, 0),
     ]);
 
-    // One message per turn carries both bars' readings, the last of each.
+    // One message per turn carries both bars' readings, the last of each; a reading that moves
+    // neither fill by a whole pixel sends nothing.
     sounds.onCallVolume(0.3, 0.1);
     await Promise.resolve();
     sounds.onCallVolume(0.5, 0.1);
     sounds.onCallVolume(0.7, 0.0004);
     await Promise.resolve();
-    expect(worker.take()).toEqual([
-      {
-        type: 'levels',
-        levels: [
-          ['call-level-in', 0.6],
-          ['call-level-out', 0.2],
-        ],
-      },
-      {
-        type: 'levels',
-        levels: [
-          ['call-level-in', 1],
-          ['call-level-out', 0.15],
-        ],
-      },
-    ]);
+    sounds.onCallVolume(0.7, 0.075);
+    await Promise.resolve();
+    expect(worker.take()).toEqual([both(0.6, 0.2), both(1, 0.15)]);
     expect(levelStyles()).toEqual(['', '']);
     // The accessible values keep their own pace: at once, then not again within 300 ms.
     expect(ariaValues()).toEqual(['60', '20']);
     vi.advanceTimersByTime(300);
     sounds.onCallVolume(0.7, 0);
     expect(ariaValues()).toEqual(['100', '11']);
+    await Promise.resolve();
     worker.take();
 
-    // The bar's box in device pixels, as the observer measures it at the page's zoom.
-    const [inBar, outBar] = bars();
-    const entry = (target: Element, inlineSize: number, blockSize: number) =>
-      ({ target, devicePixelContentBoxSize: [{ inlineSize, blockSize }] }) as unknown as ResizeObserverEntry;
+    // A new size or theme: the worker is told, and given the levels again to draw at the new size.
     resized!([entry(inBar, 73, 7), entry(outBar, 73, 7)], {} as ResizeObserver);
     theme.applyTheme('light');
+    await Promise.resolve();
     expect(worker.take()).toEqual([
       { type: 'size', id: 'call-level-in', width: 73, height: 7 },
       { type: 'size', id: 'call-level-out', width: 73, height: 7 },
       { type: 'colour', id: 'call-level-in', colour: '#0f766e' },
       { type: 'colour', id: 'call-level-out', colour: '#0f766e' },
+      both(1, 0.113),
     ]);
 
     sounds.resetCallLevels();
     await Promise.resolve();
-    expect(worker.take()).toEqual([
-      {
-        type: 'levels',
-        levels: [
-          ['call-level-in', 0],
-          ['call-level-out', 0],
-        ],
-      },
-    ]);
+    expect(worker.take()).toEqual([both(0, 0)]);
     expect([ariaValues(), levelStyles()]).toEqual([
       ['0', '0'],
       ['', ''],

@@ -4,7 +4,7 @@
 // Where the page has no worker or no offscreen canvas, or the worker fails, the bars keep their
 // style-driven fill (`--level`) for the rest of the run.
 import { onThemeApplied } from '../../theme';
-import type { LevelBarMessage } from './levelDraw';
+import { fillWidth, type LevelBarMessage } from './levelDraw';
 
 /** Marks a bar whose fill the worker draws: the style sheet then hides the bar's own fill. */
 export const DRAWN_CLASS = 'drawn';
@@ -12,6 +12,10 @@ export const DRAWN_CLASS = 'drawn';
 interface Drawn {
   canvas: HTMLCanvasElement;
   level: number;
+  /** The bar's width in device pixels as last measured; 0 until the first measure. */
+  width: number;
+  /** The fill's width in device pixels the worker was last told of; -1 when it must be told again. */
+  told: number;
 }
 
 let worker: Worker | null = null;
@@ -40,6 +44,10 @@ function tellSize(entry: ResizeObserverEntry): void {
   const width = Math.round(box ? box.inlineSize : rect.width * devicePixelRatio);
   const height = Math.round(box ? box.blockSize : rect.height * devicePixelRatio);
   post({ type: 'size', id: bar.id, width, height });
+  const shown = drawn.get(bar)!;
+  shown.width = width;
+  shown.told = -1;
+  tellLevel(bar, shown);
 }
 
 function tellColours(): void {
@@ -105,7 +113,7 @@ export function drawOffThread(bar: HTMLElement | null): void {
     giveUp();
     return;
   }
-  drawn.set(bar, { canvas, level: 0 });
+  drawn.set(bar, { canvas, level: 0, width: 0, told: 0 });
   bar.classList.add(DRAWN_CLASS);
 }
 
@@ -115,15 +123,24 @@ function sendLevels(): void {
   unsent.clear();
 }
 
+/** Queues the bar's level for the worker unless its fill covers the whole pixels the worker shows. */
+function tellLevel(bar: HTMLElement, entry: Drawn): void {
+  const filled = fillWidth(entry.width, entry.level);
+  if (filled === entry.told) return;
+  entry.told = filled;
+  if (unsent.size === 0) queueMicrotask(sendLevels);
+  unsent.set(bar.id, Math.round(entry.level * 1000) / 1000);
+}
+
 /**
- * Sends the bar's level (0–1) to the worker, with the other bars' readings of the same turn; false
- * when the bar's fill is not the worker's.
+ * Sends the bar's level (0–1) to the worker, with the other bars' readings of the same turn; a
+ * reading that moves the fill by less than a whole pixel is not sent. False when the bar's fill is
+ * not the worker's.
  */
 export function paintOffThread(bar: HTMLElement, level: number): boolean {
   const entry = drawn.get(bar);
   if (!entry || !worker) return false;
   entry.level = level;
-  if (unsent.size === 0) queueMicrotask(sendLevels);
-  unsent.set(bar.id, Math.round(level * 1000) / 1000);
+  tellLevel(bar, entry);
   return true;
 }

@@ -54,6 +54,7 @@ let sounds: Sounds;
 let theme: Theme;
 const $ = (id: string) => document.getElementById(id)!;
 const bars = () => [$('call-level-in'), $('call-level-out')];
+const group = () => $('call-level-bars');
 const levelStyles = () => bars().map((b) => b.style.getPropertyValue('--level'));
 const ariaValues = () => bars().map((b) => b.getAttribute('aria-valuenow'));
 
@@ -83,9 +84,18 @@ beforeEach(async () => {
     [data-theme='light'] .level-bar { --accent: #0f766e; }
   </style>
   <div id="call-levels" hidden>
-    <div id="call-level-in" class="level-bar" role="meter" aria-valuenow="0"></div>
-    <div id="call-level-out" class="level-bar" role="meter" aria-valuenow="0"></div>
+    <div id="call-level-bars" class="call-level-bars">
+      <div id="call-level-in" class="level-bar" role="meter" aria-valuenow="0"></div>
+      <div id="call-level-out" class="level-bar" role="meter" aria-valuenow="0"></div>
+    </div>
   </div>`;
+  // The group's layout: two bars 56 × 5 CSS pixels, 4 apart.
+  const place = (id: string, left: number, top: number, width: number, height: number) =>
+    ($(id).getBoundingClientRect = () =>
+      ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top }) as DOMRect);
+  place('call-level-bars', 10, 20, 56, 14);
+  place('call-level-in', 10, 20, 56, 5);
+  place('call-level-out', 10, 29, 56, 5);
   // Each test starts with a page that has not tried the worker yet.
   vi.resetModules();
   sounds = await import('./sounds');
@@ -99,23 +109,23 @@ afterEach(() => {
 });
 
 describe('call card bars drawn by the worker', () => {
-  it('hands each bar’s canvas over once, and sends the levels, sizes and colours with no style write', async () => {
+  it('lays one canvas over the bars once, and sends their layout, colour and levels with no style write', async () => {
     platform();
     sounds.onCallActive();
     sounds.onCallActive();
     expect(FakeWorker.made).toHaveLength(1);
     const worker = FakeWorker.made[0];
     expect(worker.options.type).toBe('module');
-    expect(bars().map((b) => [b.classList.contains('drawn'), b.querySelectorAll('canvas.level-fill').length])).toEqual([
-      [true, 1],
-      [true, 1],
-    ]);
-    expect(worker.transferred).toHaveLength(2);
-    // The bar's box in device pixels, as the observer measures it at the page's zoom.
-    const [inBar, outBar] = bars();
+    expect([
+      group().querySelectorAll(':scope > canvas.level-fill').length,
+      bars().map((b) => b.classList.contains('drawn')),
+    ]).toEqual([1, [true, true]]);
+    expect(worker.transferred).toHaveLength(1);
+    // The group's box in device pixels as the observer measures it (twice its CSS size here), and
+    // each bar placed on it at that scale.
     const entry = (target: Element, inlineSize: number, blockSize: number) =>
       ({ target, devicePixelContentBoxSize: [{ inlineSize, blockSize }] }) as unknown as ResizeObserverEntry;
-    resized!([entry(inBar, 56, 5), entry(outBar, 56, 5)], {} as ResizeObserver);
+    resized!([entry(group(), 112, 28), entry(bars()[0], 112, 10), entry(bars()[1], 112, 10)], {} as ResizeObserver);
     await Promise.resolve();
     const both = (a: number, b: number) => ({
       type: 'levels',
@@ -124,11 +134,18 @@ describe('call card bars drawn by the worker', () => {
         ['call-level-out', b],
       ],
     });
+    const layout = (width: number, height: number, barHeight: number, outY: number) => ({
+      type: 'layout',
+      width,
+      height,
+      bars: [
+        ['call-level-in', { x: 0, y: 0, width, height: barHeight }],
+        ['call-level-out', { x: 0, y: outY, width, height: barHeight }],
+      ],
+    });
     expect(worker.take()).toEqual([
-      { type: 'canvas', id: 'call-level-in', canvas: 'offscreen', colour: '#2fb3a7' },
-      { type: 'canvas', id: 'call-level-out', canvas: 'offscreen', colour: '#2fb3a7' },
-      { type: 'size', id: 'call-level-in', width: 56, height: 5 },
-      { type: 'size', id: 'call-level-out', width: 56, height: 5 },
+      { type: 'canvas', canvas: 'offscreen', colour: '#2fb3a7' },
+      layout(112, 28, 10, 18),
       both(0, 0),
     ]);
 
@@ -151,17 +168,12 @@ describe('call card bars drawn by the worker', () => {
     await Promise.resolve();
     worker.take();
 
-    // A new size or theme: the worker is told, and given the levels again to draw at the new size.
-    resized!([entry(inBar, 73, 7), entry(outBar, 73, 7)], {} as ResizeObserver);
+    // A new size (a bar of its own is enough) or theme: the worker is told, and given the levels
+    // again to draw at the new size.
+    resized!([entry(bars()[0], 112, 10)], {} as ResizeObserver);
     theme.applyTheme('light');
     await Promise.resolve();
-    expect(worker.take()).toEqual([
-      { type: 'size', id: 'call-level-in', width: 73, height: 7 },
-      { type: 'size', id: 'call-level-out', width: 73, height: 7 },
-      { type: 'colour', id: 'call-level-in', colour: '#0f766e' },
-      { type: 'colour', id: 'call-level-out', colour: '#0f766e' },
-      both(1, 0.113),
-    ]);
+    expect(worker.take()).toEqual([layout(112, 28, 10, 18), { type: 'colour', colour: '#0f766e' }, both(1, 0.113)]);
 
     sounds.resetCallLevels();
     await Promise.resolve();
@@ -179,10 +191,7 @@ describe('call card bars drawn by the worker', () => {
     const worker = FakeWorker.made[0];
     worker.fail();
     expect(worker.terminated).toBe(true);
-    expect(bars().map((b) => [b.classList.contains('drawn'), b.querySelector('canvas')])).toEqual([
-      [false, null],
-      [false, null],
-    ]);
+    expect([bars().map((b) => b.classList.contains('drawn')), group().querySelector('canvas')]).toEqual([[false, false], null]);
     expect(levelStyles()).toEqual(['0.600', '0.200']);
     worker.take();
     sounds.onCallVolume(0.7, 0);
@@ -203,69 +212,72 @@ describe('call card bars drawn by the worker', () => {
       ['0.600', '0.200'],
       ['60', '20'],
     ]);
-    expect(bars().map((b) => [b.classList.contains('drawn'), b.querySelector('canvas')])).toEqual([
-      [false, null],
-      [false, null],
-    ]);
+    expect([bars().map((b) => b.classList.contains('drawn')), group().querySelector('canvas')]).toEqual([[false, false], null]);
   });
 });
 
 describe('the level worker’s drawing', () => {
-  /** A fake 2D context that notes each call with the fill colour it was made in. */
+  /** A fake 2D context that notes each call, fills with the colour they were made in. */
   function fakeCanvas() {
     const calls: unknown[] = [];
     const ctx = {
       fillStyle: '',
       clearRect: (...a: number[]) => calls.push(['clear', ...a]),
       fillRect: (...a: number[]) => calls.push(['fill', ctx.fillStyle, ...a]),
+      roundRect: (...a: number[]) => calls.push(['clip', ...a]),
+      save: () => undefined,
+      restore: () => undefined,
+      beginPath: () => undefined,
+      clip: () => undefined,
     };
     const canvas = { width: 300, height: 150, getContext: () => ctx } as unknown as OffscreenCanvas;
-    return { canvas, calls, take: () => calls.splice(0) };
+    return { canvas, take: () => calls.splice(0) };
   }
+  type Box = { x: number; y: number; width: number; height: number };
+  /** What drawing one bar leaves: a fill inside its rounded ends, if any. */
+  const bar = (b: Box, filled: number, colour = '#2fb3a7') =>
+    filled > 0
+      ? [
+          ['clip', b.x, b.y, b.width, b.height, b.height / 2],
+          ['fill', colour, b.x, b.y, filled, b.height],
+        ]
+      : [];
+  /** A frame: the whole canvas cleared, then every bar drawn. */
+  const frame = (width: number, height: number, ...bars: unknown[][]) => [['clear', 0, 0, width, height], ...bars.flat()];
 
-  it('draws the share from the left in whole pixels, in the colour it was told, only when they change', () => {
+  it('draws each share from the left in whole pixels, in the colour it was told, only when they change', () => {
     const paint = levelPainter();
     const { canvas, take } = fakeCanvas();
     const level = (id: string, value: number): LevelBarMessage => ({ type: 'levels', levels: [[id, value]] });
-    paint({ type: 'canvas', id: 'in', canvas, colour: '#2fb3a7' });
-    paint({ type: 'size', id: 'in', width: 56, height: 5 });
-    const steps: Array<[LevelBarMessage, unknown[]]> = [
-      [
-        level('in', 0.5),
-        [
-          ['clear', 0, 0, 56, 5],
-          ['fill', '#2fb3a7', 0, 0, 28, 5],
-        ],
+    const layout = (width: number, height: number, inBox: Box, outBox: Box): LevelBarMessage => ({
+      type: 'layout',
+      width,
+      height,
+      bars: [
+        ['in', inBox],
+        ['out', outBox],
       ],
+    });
+    const [in1, out1] = [
+      { x: 0, y: 0, width: 56, height: 5 },
+      { x: 0, y: 9, width: 56, height: 5 },
+    ];
+    const [in2, out2] = [
+      { x: 0, y: 0, width: 73, height: 7 },
+      { x: 0, y: 11, width: 73, height: 7 },
+    ];
+    paint({ type: 'canvas', canvas, colour: '#2fb3a7' });
+    const small = (inFill: number, outFill: number, colour?: string) =>
+      frame(56, 14, bar(in1, inFill, colour), bar(out1, outFill, colour));
+    const large = (inFill: number, outFill: number, colour?: string) =>
+      frame(73, 18, bar(in2, inFill, colour), bar(out2, outFill, colour));
+    const steps: Array<[LevelBarMessage, unknown[]]> = [
+      [layout(56, 14, in1, out1), small(0, 0)],
+      [level('in', 0.5), small(28, 0)],
       [level('in', 0.5), []],
       // A reading that moves the fill by less than half a pixel draws nothing.
       [level('in', 0.505), []],
-      [
-        { type: 'size', id: 'in', width: 73, height: 7 },
-        [
-          ['clear', 0, 0, 73, 7],
-          ['fill', '#2fb3a7', 0, 0, 37, 7],
-        ],
-      ],
-      [{ type: 'size', id: 'in', width: 73, height: 7 }, []],
-      [
-        { type: 'colour', id: 'in', colour: '#0f766e' },
-        [
-          ['clear', 0, 0, 73, 7],
-          ['fill', '#0f766e', 0, 0, 37, 7],
-        ],
-      ],
-      [
-        level('in', 1.4),
-        [
-          ['clear', 0, 0, 73, 7],
-          ['fill', '#0f766e', 0, 0, 73, 7],
-        ],
-      ],
-      [level('in', Number.NaN), [['clear', 0, 0, 73, 7]]],
-      [level('in', 0), []],
-      [level('out', 0.5), []],
-      // Both bars in one message, one of them unknown.
+      // Both bars in one message: one frame.
       [
         {
           type: 'levels',
@@ -274,17 +286,22 @@ describe('the level worker’s drawing', () => {
             ['in', 0.2],
           ],
         },
-        [
-          ['clear', 0, 0, 73, 7],
-          ['fill', '#0f766e', 0, 0, 15, 7],
-        ],
+        small(11, 50),
       ],
+      // A layout draws everything again, at its size.
+      [layout(56, 14, in1, out1), small(11, 50)],
+      [layout(73, 18, in2, out2), large(15, 66)],
+      [{ type: 'colour', colour: '#0f766e' }, large(15, 66, '#0f766e')],
+      [{ type: 'colour', colour: '#0f766e' }, []],
+      [level('in', 1.4), large(73, 66, '#0f766e')],
+      [level('in', Number.NaN), large(0, 66, '#0f766e')],
+      [level('in', 0), []],
+      [level('elsewhere', 0.5), []],
     ];
     for (const [message, drawn] of steps) {
-      take();
       paint(message);
       expect(take(), JSON.stringify(message)).toEqual(drawn);
     }
-    expect([canvas.width, canvas.height]).toEqual([73, 7]);
+    expect([canvas.width, canvas.height]).toEqual([73, 18]);
   });
 });

@@ -1,16 +1,15 @@
 // The call card's level bars move on every reading of the voice client, about 20 a second. A style
-// write per reading makes the page render a whole frame each time; so each bar's fill is drawn on a
-// canvas inside it whose drawing belongs to a small worker, and a reading is only a message to it.
-// Where the page has no worker or no offscreen canvas, or the worker fails, the bars keep their
-// style-driven fill (`--level`) for the rest of the run.
+// write per reading makes the page render a whole frame each time; so the bars' fills are drawn on one
+// canvas laid over the group of bars, whose drawing belongs to a small worker, and a reading is only a
+// message to it. Where the page has no worker or no offscreen canvas, or the worker fails, the bars
+// keep their style-driven fill (`--level`) for the rest of the run.
 import { onThemeApplied } from '../../theme';
-import { fillWidth, type LevelBarMessage } from './levelDraw';
+import { fillWidth, type BarBox, type LevelBarMessage } from './levelDraw';
 
 /** Marks a bar whose fill the worker draws: the style sheet then hides the bar's own fill. */
 export const DRAWN_CLASS = 'drawn';
 
 interface Drawn {
-  canvas: HTMLCanvasElement;
   level: number;
   /** The bar's width in device pixels as last measured; 0 until the first measure. */
   width: number;
@@ -21,6 +20,8 @@ interface Drawn {
 let worker: Worker | null = null;
 let failed = false;
 let observer: ResizeObserver | null = null;
+/** The group the worker's canvas lies over, with the canvas; one group per run. */
+let group: { element: HTMLElement; canvas: HTMLCanvasElement; width: number; height: number } | null = null;
 const drawn = new Map<HTMLElement, Drawn>();
 // The readings of one turn (the call card moves both bars on one reading) go to the worker as one message.
 const unsent = new Map<string, number>();
@@ -33,25 +34,49 @@ const canDraw = () =>
 
 const post = (message: LevelBarMessage, transfer: Transferable[] = []) => worker?.postMessage(message, transfer);
 
+/** The fill's colour: the bars' own accent, as their style-driven fill would show it. */
 const accentOf = (bar: HTMLElement) => getComputedStyle(bar).getPropertyValue('--accent').trim();
+const fillColour = () => {
+  const [first] = drawn.keys();
+  return first ? accentOf(first) : '';
+};
 
-/** The bar's box in device pixels: its CSS size times the screen's pixel ratio and the page's zoom. */
-function tellSize(entry: ResizeObserverEntry): void {
-  const bar = entry.target as HTMLElement;
-  if (!drawn.has(bar)) return;
-  const box = entry.devicePixelContentBoxSize?.[0];
-  const rect = bar.getBoundingClientRect();
-  const width = Math.round(box ? box.inlineSize : rect.width * devicePixelRatio);
-  const height = Math.round(box ? box.blockSize : rect.height * devicePixelRatio);
-  post({ type: 'size', id: bar.id, width, height });
-  const shown = drawn.get(bar)!;
-  shown.width = width;
-  shown.told = -1;
-  tellLevel(bar, shown);
+/**
+ * The canvas's size and each bar's box on it, in device pixels. The group's own entry gives the
+ * canvas's exact device-pixel size; the bars are placed by their layout boxes at the same scale.
+ */
+function tellLayout(entries: ResizeObserverEntry[]): void {
+  if (!group) return;
+  const groupRect = group.element.getBoundingClientRect();
+  const own = entries.find((e) => e.target === group!.element);
+  const box = own?.devicePixelContentBoxSize?.[0];
+  if (own) {
+    group.width = Math.round(box ? box.inlineSize : groupRect.width * devicePixelRatio);
+    group.height = Math.round(box ? box.blockSize : groupRect.height * devicePixelRatio);
+  }
+  const sx = groupRect.width > 0 ? group.width / groupRect.width : devicePixelRatio;
+  const sy = groupRect.height > 0 ? group.height / groupRect.height : devicePixelRatio;
+  const bars: Array<[string, BarBox]> = [];
+  for (const [bar, shown] of drawn) {
+    const r = bar.getBoundingClientRect();
+    const x = Math.round((r.left - groupRect.left) * sx);
+    const y = Math.round((r.top - groupRect.top) * sy);
+    const place = {
+      x,
+      y,
+      width: Math.round((r.right - groupRect.left) * sx) - x,
+      height: Math.round((r.bottom - groupRect.top) * sy) - y,
+    };
+    bars.push([bar.id, place]);
+    shown.width = place.width;
+    shown.told = -1;
+  }
+  post({ type: 'layout', width: group.width, height: group.height, bars });
+  for (const [bar, shown] of drawn) tellLevel(bar, shown);
 }
 
-function tellColours(): void {
-  for (const bar of drawn.keys()) post({ type: 'colour', id: bar.id, colour: accentOf(bar) });
+function tellColour(): void {
+  if (group) post({ type: 'colour', colour: fillColour() });
 }
 
 /** The worker failed: every bar gets its own fill back, at the level it showed. */
@@ -62,8 +87,9 @@ function giveUp(): void {
   worker = null;
   observer?.disconnect();
   observer = null;
-  for (const [bar, { canvas, level }] of drawn) {
-    canvas.remove();
+  group?.canvas.remove();
+  group = null;
+  for (const [bar, { level }] of drawn) {
     bar.classList.remove(DRAWN_CLASS);
     bar.style.setProperty('--level', level.toFixed(3));
   }
@@ -89,32 +115,42 @@ function startWorker(): boolean {
     giveUp();
   });
   worker.addEventListener('messageerror', giveUp);
-  observer = new ResizeObserver((entries) => entries.forEach(tellSize));
+  observer = new ResizeObserver(tellLayout);
   // A worker starts once per run: after a failure the bars keep their own fill.
-  onThemeApplied(tellColours);
+  onThemeApplied(tellColour);
   return true;
 }
 
-/** Hands the bar's fill to the worker, once per bar; nothing where the worker cannot run. */
-export function drawOffThread(bar: HTMLElement | null): void {
-  if (!bar || drawn.has(bar) || !startWorker()) return;
+/**
+ * Hands the fills of a group of bars to the worker, on one canvas laid over the group; once per run.
+ * Nothing where the worker cannot run, the group is missing, or another group has the canvas.
+ */
+export function drawOffThread(element: HTMLElement | null, bars: Array<HTMLElement | null>): void {
+  if (!element || group?.element === element) return;
+  if (group || !startWorker()) return;
   const canvas = document.createElement('canvas');
   canvas.className = 'level-fill';
   canvas.setAttribute('aria-hidden', 'true');
-  bar.append(canvas);
+  element.append(canvas);
+  const first = bars.find((bar) => bar !== null);
   try {
     const offscreen = canvas.transferControlToOffscreen();
-    post({ type: 'canvas', id: bar.id, canvas: offscreen, colour: accentOf(bar) }, [offscreen]);
+    post({ type: 'canvas', canvas: offscreen, colour: first ? accentOf(first) : '' }, [offscreen]);
     // The device-pixel box changes with the window's zoom and pixel ratio, not only with the layout.
-    observer!.observe(bar, { box: 'device-pixel-content-box' });
+    observer!.observe(element, { box: 'device-pixel-content-box' });
   } catch (err) {
     console.warn('level bars: canvas not handed over', err);
     canvas.remove();
     giveUp();
     return;
   }
-  drawn.set(bar, { canvas, level: 0, width: 0, told: 0 });
-  bar.classList.add(DRAWN_CLASS);
+  group = { element, canvas, width: 0, height: 0 };
+  for (const bar of bars) {
+    if (!bar) continue;
+    drawn.set(bar, { level: 0, width: 0, told: 0 });
+    bar.classList.add(DRAWN_CLASS);
+    observer!.observe(bar, { box: 'device-pixel-content-box' });
+  }
 }
 
 function sendLevels(): void {

@@ -354,8 +354,7 @@ export function onCallVolume(inputVolume: number, outputVolume: number): void {
 /** The call card shows a connected call. */
 export function onCallActive(): void {
   show('call-levels', true);
-  drawOffThread($('call-level-in'));
-  drawOffThread($('call-level-out'));
+  drawOffThread($('call-level-bars'), [$('call-level-in'), $('call-level-out')]);
   syncVolumeUi();
 }
 

@@ -61,6 +61,26 @@ const attention = (app: RunningApp) => ({
 });
 const farEnd = async (s: Stack, sid: string) => (await s.control.voiceCall(sid)).heard;
 
+/** How many of the element's pixels, as the screen shows them, are in the page's accent colour. */
+async function accentPixels(page: Page, selector: string): Promise<number> {
+  const png = await page.locator(selector).screenshot();
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    [canvas.width, canvas.height] = [img.width, img.height];
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim();
+    const want = [1, 3, 5].map((i) => parseInt(accent.slice(i, i + 2), 16));
+    const px = g.getImageData(0, 0, img.width, img.height).data;
+    let count = 0;
+    for (let i = 0; i < px.length; i += 4) if (want.every((v, k) => Math.abs(px[i + k] - v) < 24)) count++;
+    return count;
+  }, png.toString('base64'));
+}
+
 describe('incoming calls', () => {
   it('rings with its line row, a notification, the ringtone and the flash; Enter answers; mute, keypad, hold and the caller hanging up', async () => {
     const { s, app, page, notifications } = await marcoReady();
@@ -93,6 +113,10 @@ describe('incoming calls', () => {
     expect(await page.isVisible('#accept-btn')).toBe(false);
     expect(await page.isVisible('#call-timer')).toBe(true);
     expect(await page.isVisible('#call-levels')).toBe(true);
+    // The level bars' fills are drawn by their worker on the one canvas over the pair, and show.
+    expect(await page.$$eval('#call-level-bars > canvas.level-fill', (c) => c.length)).toBe(1);
+    expect(await page.$$eval('#call-level-bars .level-bar.drawn', (b) => b.length)).toBe(2);
+    await expect.poll(() => accentPixels(page, '#call-level-bars'), { timeout: 10_000 }).toBeGreaterThan(20);
     // The ring is over: its sound stopped and the flash ended.
     expect(await ringtone(page)).toEqual([{ file: 'incoming.mp3', loop: true, playing: false }]);
     await expect.poll(() => attention(app).ended).toBeGreaterThanOrEqual(1);

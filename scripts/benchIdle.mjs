@@ -1,4 +1,4 @@
-/* global window */
+/* global AudioContext, AudioWorkletNode, window */
 // What an answered call with nothing happening costs the renderer, beside its floor: a bare page on the
 // same Chromium and the same voice stand-in, holding one call on the same SDK with the app's own device
 // options and no UI. Three calls are up at once and measured over the same seconds, so the machine's
@@ -68,11 +68,46 @@ async function floorServer(root) {
   return { server, origin: `http://127.0.0.1:${server.address().port}` };
 }
 
-/** The floor: Sam's bare page on the same backend, registered with the app's options, answering one call. */
-async function floorOnCall(root, backend, executablePath) {
+/**
+ * An audio graph of the noise filter's shape that does nothing: the microphone into a processor on the
+ * audio thread that copies its input, out as a stream, in a 48 kHz graph at interactive latency with
+ * no output device. The voice client sends the call through it as it does through the noise filter.
+ */
+function passThroughProcessor() {
+  const processor = `registerProcessor('bench-pass', class extends AudioWorkletProcessor {
+    process(inputs, outputs) {
+      const from = inputs[0] && inputs[0][0];
+      const to = outputs[0] && outputs[0][0];
+      if (from && to) to.set(from);
+      return true;
+    }
+  });`;
+  let graph = null;
+  return {
+    async createProcessedStream(stream) {
+      if (!graph) {
+        const ctx = new AudioContext({ sampleRate: 48000, latencyHint: 'interactive', sinkId: { type: 'none' } });
+        await ctx.audioWorklet.addModule(URL.createObjectURL(new Blob([processor], { type: 'text/javascript' })));
+        graph = { ctx };
+      }
+      const source = graph.ctx.createMediaStreamSource(stream);
+      const node = new AudioWorkletNode(graph.ctx, 'bench-pass', { channelCount: 1, channelCountMode: 'explicit' });
+      const out = graph.ctx.createMediaStreamDestination();
+      source.connect(node).connect(out);
+      return out.stream;
+    },
+    async destroyProcessedStream() {},
+  };
+}
+
+/**
+ * The floor: Sam's bare page on the same backend, registered with the app's options, answering one
+ * call; with `graph`, the call's microphone goes through an empty graph of the noise filter's shape.
+ */
+async function floorOnCall(root, backend, executablePath, graph = false) {
   const { server, origin } = await floorServer(root);
   // A switch Chromium ignores, by which its process is found.
-  const mark = `--bench-floor=${process.pid}-${Date.now()}`;
+  const mark = `--bench-floor=${process.pid}-${Date.now()}${graph ? '-graph' : ''}`;
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -87,7 +122,7 @@ async function floorOnCall(root, backend, executablePath) {
   });
   const voice = await call(backend, '/tokens/voice', { body: {}, token: session });
   await page.evaluate(
-    async ({ token, host }) => {
+    async ({ token, host, graph, pass }) => {
       const device = window.floorLibrary.createDevice(token, {
         closeProtection: true,
         logLevel: 'error',
@@ -95,13 +130,14 @@ async function floorOnCall(root, backend, executablePath) {
         signalingHost: host,
       });
       device.audio?.incoming(false);
+      if (graph) await device.audio.addProcessor(new Function(`return (${pass})()`)(), false);
       device.on('incoming', (c) => {
         window.floorCall = c;
         c.accept();
       });
       await device.register();
     },
-    { token: voice.token, host: voice.devSignalingHost },
+    { token: voice.token, host: voice.devSignalingHost, graph, pass: passThroughProcessor.toString() },
   );
   await call(backend, '/voice/ring', { control: true, body: { userId: 4 } });
   await until(() => page.evaluate(() => window.floorCall?.status() === 'open'), 'floor call');
@@ -131,13 +167,16 @@ export async function benchIdleCall(root, executablePath, noiseRtf) {
     stops.push(on.stop);
     const floor = await floorOnCall(root, off.backend, executablePath);
     stops.push(floor.stop);
+    const graphFloor = await floorOnCall(root, on.backend, executablePath, true);
+    stops.push(graphFloor.stop);
     await sleep(SETTLE_MS);
     const sides = {
       floor: cpuMeter(floor.pids()),
+      graph: cpuMeter(graphFloor.pids()),
       off: cpuMeter(rendererPids(off.appPid)),
       on: cpuMeter(rendererPids(on.appPid)),
     };
-    const readings = { floor: [], off: [], on: [] };
+    const readings = { floor: [], graph: [], off: [], on: [] };
     for (let w = 0; w < WINDOWS; w++) {
       for (const meter of Object.values(sides)) meter.restart();
       await sleep(WINDOW_MS);
@@ -147,9 +186,10 @@ export async function benchIdleCall(root, executablePath, noiseRtf) {
       const total = median(readings[name].map((r) => r.total));
       return readings[name].find((r) => r.total === total);
     };
-    const [floorCpu, offCpu, onCpu] = [pick('floor'), pick('off'), pick('on')];
+    const [floorCpu, graphCpu, offCpu, onCpu] = [pick('floor'), pick('graph'), pick('off'), pick('on')];
     const over = offCpu.total - floorCpu.total;
     const noise = onCpu.total - offCpu.total;
+    const graphCost = graphCpu.total - floorCpu.total;
     const noiseGoal = noiseRtf === null ? null : 2 * noiseRtf * 100;
     await Promise.all([off.browser.close(), on.browser.close()]);
     return {
@@ -163,6 +203,10 @@ export async function benchIdleCall(root, executablePath, noiseRtf) {
       'idle call: noise reduction’s own share': `${noise.toFixed(1)} points of a core (goal ≤ ${
         noiseGoal === null ? '2 × its real-time factor' : `${noiseGoal.toFixed(1)}, 2 × its real-time factor`
       })`,
+      'idle call: the floor with the call’s microphone through an empty graph of the noise filter’s shape': `${pct(
+        graphCpu.total,
+      )}: the graph alone ${graphCost.toFixed(1)} points (${splitText(graphCpu.split)})`,
+      'idle call: noise reduction’s share beyond that graph': `${(noise - graphCost).toFixed(1)} points of a core`,
     };
   } finally {
     for (const stop of stops.reverse()) await stop();

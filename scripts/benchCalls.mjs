@@ -8,6 +8,11 @@
 import { CONTROL_KEY, backendRequest, signInWithVoice, sleep, startAppStack, until } from './benchStack.mjs';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 100);
+/**
+ * By this call the engine has compiled and tiered up the calls' paths (its compiled code stops growing
+ * at about the fifteenth): the heap from here to the last call is what calls keep, without the warm-up.
+ */
+const WARM_CALLS = 20;
 const CALLER = '+17205550142';
 const SECOND_CALLER = '+13035550177';
 const ANSWERS = '+19705550101';
@@ -264,6 +269,7 @@ export async function benchCallLeaks(root) {
     // The first and the last call take the same course, so that each leaves behind what the other does.
     const courseOf = (n) => (n === CALLS ? courses[0] : (oddOnes[n] ?? courses[(n - 1) % courses.length]));
     let first = null;
+    let warm = null;
     for (let n = 1; n <= CALLS; n++) {
       try {
         await courseOf(n)();
@@ -308,6 +314,7 @@ export async function benchCallLeaks(root) {
         const { counts, heap } = await census(cdp, false);
         console.log(n, JSON.stringify(counts), (heap / 1048576).toFixed(2));
       }
+      if (n === WARM_CALLS && CALLS > WARM_CALLS) warm = await census(cdp);
       if (n === 1) {
         await sleep(SETTLED_MS);
         first = await census(cdp);
@@ -361,6 +368,14 @@ export async function benchCallLeaks(root) {
     figures[`${CALLS} calls: JS heap after a forced collection, after the first call → after the last`] =
       `${mb(first.heap)} → ${mb(last.heap)} MB (+${mb(grown)} MB, goal ≤ 1 MB; of it compiled code ` +
       `${mb(first.code)} → ${mb(last.code)} MB, +${mb(codeGrown)} MB, and everything else +${mb(grown - codeGrown)} MB)`;
+    if (warm) {
+      const laterGrown = last.heap - warm.heap;
+      const laterCode = last.code - warm.code;
+      figures[`${CALLS} calls: JS heap after a forced collection, after call ${WARM_CALLS} → after the last`] =
+        `${mb(warm.heap)} → ${mb(last.heap)} MB (${laterGrown >= 0 ? '+' : ''}${mb(laterGrown)} MB, ` +
+        `${(laterGrown / (CALLS - WARM_CALLS) / 1024).toFixed(1)} KB a call; of it compiled code ` +
+        `${laterCode >= 0 ? '+' : ''}${mb(laterCode)} MB)`;
+    }
     figures[`${CALLS} calls: stream sources the platform still keeps for audio graphs (until a graph closes)`] =
       `${first.platformSources} → ${last.platformSources} (${((last.platformSources - first.platformSources) / (CALLS - 1)).toFixed(1)} per call)`;
     return figures;

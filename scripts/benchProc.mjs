@@ -77,14 +77,17 @@ function threadTicks(pids) {
   return ticks;
 }
 
-/** The thread's kind, for the split: the renderer's main thread is named after the process. */
+/**
+ * The thread's kind, for the split: the renderer's main thread is named after the process. With
+ * BENCH_THREAD_NAMES set, the rest are split by their own names (numbers dropped) instead of "other".
+ */
 function kindOf(name) {
   if (name === 'chromium' || name === 'chrome' || name.startsWith('CrRendererMain')) return 'main thread';
   if (name.startsWith('Compositor')) return 'compositor';
   if (/AudioW|AudioWorklet/.test(name)) return 'audio worklet';
   if (name.startsWith('WebRTC') || name.startsWith('WebRtc')) return 'WebRTC';
   if (/^Audio(Output|Input)Devi/.test(name)) return 'audio devices';
-  return 'other';
+  return process.env.BENCH_THREAD_NAMES ? `other:${name.replace(/[0-9]+$/, '')}` : 'other';
 }
 
 /** A running count of the CPU the processes' threads spend: `read()` gives percents of one core since the start. */

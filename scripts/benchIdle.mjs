@@ -12,7 +12,7 @@ import { browserPidWith, cpuMeter, rendererPids } from './benchProc.mjs';
 import { CONTROL_KEY, backendRequest as call, signInWithVoice, sleep, startAppStack, until } from './benchStack.mjs';
 
 const SETTLE_MS = 4000;
-const WINDOWS = 5;
+const WINDOWS = 7;
 const WINDOW_MS = 6000;
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -187,17 +187,26 @@ export async function benchIdleCall(root, executablePath, noiseRtf) {
       return readings[name].find((r) => r.total === total);
     };
     const [floorCpu, graphCpu, offCpu, onCpu] = [pick('floor'), pick('graph'), pick('off'), pick('on')];
-    const over = offCpu.total - floorCpu.total;
-    const noise = onCpu.total - offCpu.total;
-    const graphCost = graphCpu.total - floorCpu.total;
+    // The differences are taken within each window, whose seconds all sides shared, and their median
+    // given: the machine's load then weighs on both sides of each difference alike.
+    const apart = (a, b) => median(readings[a].map((r, w) => r.total - readings[b][w].total));
+    const over = apart('off', 'floor');
+    const noise = apart('on', 'off');
+    const graphCost = apart('graph', 'floor');
+    const beyond = median(
+      readings.on.map((r, w) => r.total - readings.off[w].total - (readings.graph[w].total - readings.floor[w].total)),
+    );
     const noiseGoal = noiseRtf === null ? null : 2 * noiseRtf * 100;
     await Promise.all([off.browser.close(), on.browser.close()]);
     return {
-      'idle call: floor, a bare page holding one call on the same SDK (renderer, median of 5 × 6 s)': pct(floorCpu.total),
+      [`idle call: floor, a bare page holding one call on the same SDK (renderer, median of ${WINDOWS} × ${WINDOW_MS / 1000} s)`]:
+        pct(floorCpu.total),
       'idle call: floor, by thread': splitText(floorCpu.split),
       'idle call: the app, noise reduction off (renderer)': pct(offCpu.total),
       'idle call: the app, noise reduction off, by thread': splitText(offCpu.split),
-      'idle call: the app over the floor, noise reduction off': `${over.toFixed(1)} points of a core (goal ≤ 5)`,
+      'idle call: the app over the floor, noise reduction off (median of the windows’ differences)': `${over.toFixed(
+        1,
+      )} points of a core (goal ≤ 5)`,
       'idle call: the app, noise reduction on (renderer)': pct(onCpu.total),
       'idle call: the app, noise reduction on, by thread': splitText(onCpu.split),
       'idle call: noise reduction’s own share': `${noise.toFixed(1)} points of a core (goal ≤ ${
@@ -206,7 +215,9 @@ export async function benchIdleCall(root, executablePath, noiseRtf) {
       'idle call: the floor with the call’s microphone through an empty graph of the noise filter’s shape': `${pct(
         graphCpu.total,
       )}: the graph alone ${graphCost.toFixed(1)} points (${splitText(graphCpu.split)})`,
-      'idle call: noise reduction’s share beyond that graph': `${(noise - graphCost).toFixed(1)} points of a core`,
+      'idle call: noise reduction’s share beyond that graph': `${beyond.toFixed(1)} points of a core${
+        noiseGoal === null ? '' : ` (goal ≤ ${noiseGoal.toFixed(1)}, 2 × its real-time factor)`
+      }`,
     };
   } finally {
     for (const stop of stops.reverse()) await stop();

@@ -617,6 +617,8 @@ describe('macOS', () => {
     ['redirects without end', { status: 307, body: '', location: '/again' }, {}, 'the download was redirected too many times'],
     ['an image shorter than announced', { body: 'disk', length: 16 }, {}, 'the disk image is incomplete (4 of 16 bytes)'],
     ['an image cut off by the connection', { body: 'disk', cut: true }, {}, 'the download was cut off'],
+    // The file is still being opened when the download fails: its partial file must not outlive it.
+    ['a connection cut before the first byte', { body: '', cut: true }, {}, 'the download was cut off'],
     ['an address that is not https', {}, { url: 'http://cdn.example.test/c.dmg' }, 'the disk image address is not https'],
   ])('%s ends in "error" and opens nothing', async (_case, dmg, answer, text) => {
     const r = await macRig();

@@ -3,7 +3,7 @@
 // two displays that each changed on their own second cost two frames a second where one will do.
 // A display that joins shows its first change within a second of joining, on the shared beat.
 
-export const SECOND_MS = 1000;
+const SECOND_MS = 1000;
 
 const ticking = new Set<() => void>();
 let timer: ReturnType<typeof setInterval> | null = null;

@@ -36,10 +36,7 @@ const post = (message: LevelBarMessage, transfer: Transferable[] = []) => worker
 
 /** The fill's colour: the bars' own accent, as their style-driven fill would show it. */
 const accentOf = (bar: HTMLElement) => getComputedStyle(bar).getPropertyValue('--accent').trim();
-const fillColour = () => {
-  const [first] = drawn.keys();
-  return first ? accentOf(first) : '';
-};
+const fillColour = (bar: HTMLElement | null | undefined = drawn.keys().next().value) => (bar ? accentOf(bar) : '');
 
 /**
  * The canvas's size and each bar's box on it, in device pixels. The group's own entry gives the
@@ -126,16 +123,14 @@ function startWorker(): boolean {
  * Nothing where the worker cannot run, the group is missing, or another group has the canvas.
  */
 export function drawOffThread(element: HTMLElement | null, bars: Array<HTMLElement | null>): void {
-  if (!element || group?.element === element) return;
-  if (group || !startWorker()) return;
+  if (!element || group || !startWorker()) return;
   const canvas = document.createElement('canvas');
   canvas.className = 'level-fill';
   canvas.setAttribute('aria-hidden', 'true');
   element.append(canvas);
-  const first = bars.find((bar) => bar !== null);
   try {
     const offscreen = canvas.transferControlToOffscreen();
-    post({ type: 'canvas', canvas: offscreen, colour: first ? accentOf(first) : '' }, [offscreen]);
+    post({ type: 'canvas', canvas: offscreen, colour: fillColour(bars.find((bar) => bar !== null)) }, [offscreen]);
     // The device-pixel box changes with the window's zoom and pixel ratio, not only with the layout.
     observer!.observe(element, { box: 'device-pixel-content-box' });
   } catch (err) {

@@ -43,7 +43,6 @@ export function drawFill(ctx: FillContext, box: BarBox, filled: number, colour: 
 
 interface Bar {
   box: BarBox;
-  level: number;
   /** The fill's width in pixels as last drawn; -1 when the bar needs drawing whatever its level. */
   filled: number;
 }
@@ -64,8 +63,8 @@ export function levelPainter(): (message: LevelBarMessage) => void {
   let bars = new Map<string, Bar>();
   const drawChanged = () => {
     let changed = false;
-    for (const bar of bars.values()) {
-      const filled = fillWidth(bar.box.width, bar.level);
+    for (const [id, bar] of bars) {
+      const filled = fillWidth(bar.box.width, levels.get(id) ?? 0);
       if (filled !== bar.filled) changed = true;
       bar.filled = filled;
     }
@@ -86,17 +85,13 @@ export function levelPainter(): (message: LevelBarMessage) => void {
         canvas.width = message.width;
         canvas.height = message.height;
       }
-      bars = new Map(message.bars.map(([id, box]) => [id, { box, level: levels.get(id) ?? 0, filled: -1 }]));
+      bars = new Map(message.bars.map(([id, box]) => [id, { box, filled: -1 }]));
     } else if (message.type === 'colour') {
       if (colour === message.colour) return;
       colour = message.colour;
       for (const bar of bars.values()) bar.filled = -1;
     } else {
-      for (const [id, level] of message.levels) {
-        levels.set(id, level);
-        const bar = bars.get(id);
-        if (bar) bar.level = level;
-      }
+      for (const [id, level] of message.levels) levels.set(id, level);
     }
     drawChanged();
   };
